@@ -1,0 +1,61 @@
+/**
+ * How a domain module plugs into the local backend. Each module owns its tables (created in `migrate`),
+ * its demo data (`seed`, run once on an empty store) and its routes under the "/api" prefix.
+ */
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ApiEnvelope } from '../src/api/types';
+
+export type Db = Database.Database;
+
+export interface AuthedUser {
+  id: number;
+}
+
+/** What the core hands every module. */
+export interface ModuleDeps {
+  db: Db;
+  /** The signed-in user of a request; replies 401 (and ends the request) when the token is missing or unknown. */
+  requireUser(req: FastifyRequest): AuthedUser;
+  /** Issues a fresh session for a user and returns the token (kept only hashed). */
+  createSession(userId: number): string;
+  /** Revokes one session (by token) or every session of a user. */
+  revokeSession(token: string): void;
+  revokeUserSessions(userId: number): void;
+  presence: PresenceHub;
+  /** Public origin of this backend (for absolute picture addresses). */
+  origin(): string;
+}
+
+/** The presence server as the other modules see it. */
+export interface PresenceHub {
+  isOnline(userId: number): boolean;
+  /** Closes the user's live connections (after a kick or a deleted account). */
+  disconnectUser(userId: number, kickMessage?: string): void;
+}
+
+export interface ServerModule {
+  name: string;
+  migrate(db: Db): void;
+  seed?(db: Db): void;
+  routes(app: FastifyInstance, deps: ModuleDeps): void;
+}
+
+/** A refusal the route handlers throw; the core turns it into an envelope with this code and message. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly statusCode = 200,
+  ) {
+    super(message);
+  }
+}
+
+export function ok<T>(data: T, message?: string): ApiEnvelope<T> {
+  return message ? { code: 0, message, data } : { code: 0, data };
+}
+
+export function fail(message: string, code = 1): never {
+  throw new ApiError(code, message);
+}
