@@ -4,7 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ApiEnvelope } from '../src/api/types';
+import type { ApiEnvelope, UserInfo } from '../src/api/types';
 
 export type Db = Database.Database;
 
@@ -39,6 +39,10 @@ export interface ServerModule {
   migrate(db: Db): void;
   seed?(db: Db): void;
   routes(app: FastifyInstance, deps: ModuleDeps): void;
+  /** Adds this module's part of the signed-in user's record (decorations, counters, …). */
+  extendUserInfo?(db: Db, userId: number, info: UserInfo, origin: string): void;
+  /** Users who see this user's online changes (friends, followers); merged over every module. */
+  presenceWatchers?(db: Db, userId: number): number[];
 }
 
 /** A refusal the route handlers throw; the core turns it into an envelope with this code and message. */

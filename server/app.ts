@@ -1,0 +1,245 @@
+/**
+ * The local backend: one Fastify server for the JSON interface under "/api", the built client, its
+ * runtime settings and static pictures, plus the presence server beside it.
+ */
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ApiEnvelope } from '../src/api/types';
+import type { RuntimeSettings } from '../src/app/settings';
+import { openDb, prepareStore } from './db';
+import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
+import { MODULES } from './modules/index';
+import {
+  createSession,
+  findSessionUser,
+  revokeSession,
+  revokeUserSessions,
+  useUserInfoHooks,
+} from './modules/users';
+import { publicHost, startPresence, type PresenceServer } from './presence';
+
+const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
+const REPO_DIR = resolve(SERVER_DIR, '..');
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** Presence WebSocket port; 0 picks a free one. */
+  presencePort?: number;
+  /** Status-query port; defaults to the socket port + 1 (0 when the socket port is 0). */
+  statusPort?: number;
+  /** Folder of the store file (default `.data/` in the repository). */
+  dataDir?: string;
+  /** An in-memory store that is gone on close. */
+  memory?: boolean;
+  /** Tells the client to register the vendor simulators. */
+  simulators?: boolean;
+  /** Serves the built client from `dist/` at "/" when it exists. */
+  serveClient?: boolean;
+  /** Browser origins allowed beyond the backend's own, Vite's dev server and Capacitor's. */
+  corsOrigins?: string[];
+  /** Presence: a connection silent for this long goes offline (default 45 s). */
+  heartbeatTimeoutMs?: number;
+  /** The domain modules to mount (default: all of them). */
+  modules?: readonly ServerModule[];
+  /** Directory of the built client (default `dist/` in the repository). */
+  clientDir?: string;
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  apiBaseUrl: string;
+  presenceUrl: string;
+  statusUrl: string;
+  db: Db;
+  deps: ModuleDeps;
+  app: FastifyInstance;
+  presence: PresenceServer;
+  close(): Promise<void>;
+}
+
+const CLIENT_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+const SESSION_EXPIRED = '登录已过期';
+
+function bearerToken(req: FastifyRequest): string {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return '';
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1]! : '';
+}
+
+function clientErrorMessage(err: FastifyError): string {
+  if (err.code?.startsWith('FST_ERR_CTP_BODY_TOO_LARGE')) return '请求内容过大';
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '不支持的请求格式';
+  if (err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError) return '请求格式错误';
+  return '请求无效';
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 8280;
+  const presencePort = options.presencePort ?? 8282;
+  const statusPort = options.statusPort ?? (presencePort === 0 ? 0 : presencePort + 1);
+  const modules = options.modules ?? MODULES;
+
+  const db = openDb({ dataDir: options.dataDir ?? join(REPO_DIR, '.data'), memory: options.memory });
+  let presence: PresenceServer | undefined;
+  let app: FastifyInstance | undefined;
+  try {
+    prepareStore(db, modules);
+    useUserInfoHooks(db, modules);
+
+    let origin = `http://${publicHost(host)}:${port}`;
+    const allowed = new Set([...CLIENT_ORIGINS, ...(options.corsOrigins ?? [])]);
+    const allowOrigin = (o: string) =>
+      allowed.has(o) || o === origin || o === origin.replace('127.0.0.1', 'localhost');
+
+    presence = await startPresence({
+      db,
+      host,
+      port: presencePort,
+      statusPort,
+      heartbeatTimeoutMs: options.heartbeatTimeoutMs,
+      allowOrigin,
+      modules,
+    });
+
+    const signedIn = new WeakMap<FastifyRequest, AuthedUser>();
+    const deps: ModuleDeps = {
+      db,
+      requireUser(req) {
+        const known = signedIn.get(req);
+        if (known) return known;
+        const user = findSessionUser(db, bearerToken(req));
+        if (!user) throw new ApiError(401, SESSION_EXPIRED, 401);
+        const authed = { id: user.id };
+        signedIn.set(req, authed);
+        return authed;
+      },
+      createSession: (userId) => createSession(db, userId),
+      revokeSession: (token) => revokeSession(db, token),
+      revokeUserSessions: (userId) => revokeUserSessions(db, userId),
+      presence,
+      origin: () => origin,
+    };
+
+    app = Fastify({ logger: false });
+    const server = app;
+
+    // An empty JSON body counts as "{}": the client sends the JSON content type on every request.
+    const parseJson = server.getDefaultJsonParser('error', 'remove');
+    server.removeContentTypeParser('application/json');
+    server.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      if (typeof body === 'string' && body.trim() === '') return done(null, {});
+      return parseJson(req, body as string, done);
+    });
+
+    server.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err instanceof ApiError) {
+        return reply
+          .status(err.statusCode)
+          .send({ code: err.code, message: err.message } satisfies ApiEnvelope);
+      }
+      if (err.validation) {
+        const first = err.validation[0];
+        const params = (first?.params ?? {}) as Record<string, unknown>;
+        const key =
+          (typeof params.missingProperty === 'string' && params.missingProperty) ||
+          first?.instancePath?.replace(/^\//, '').replace(/\//g, '.') ||
+          err.validationContext ||
+          '请求';
+        return reply.status(200).send({ code: 1, message: `参数错误：${key}` } satisfies ApiEnvelope);
+      }
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply
+          .status(status)
+          .send({ code: status, message: clientErrorMessage(err) } satisfies ApiEnvelope);
+      }
+      console.error(`[server] ${req.method} ${req.url} failed:`, err);
+      return reply.status(500).send({ code: 500, message: '服务器内部错误' } satisfies ApiEnvelope);
+    });
+
+    server.setNotFoundHandler((req, reply) => {
+      const api = req.url === '/api' || req.url.startsWith('/api/');
+      return reply
+        .status(404)
+        .send({ code: 404, message: api ? '接口不存在' : '页面不存在' } satisfies ApiEnvelope);
+    });
+
+    await server.register(cors, {
+      origin: (o, cb) => cb(null, !o || allowOrigin(o)),
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+    });
+
+    await server.register(
+      async (api) => {
+        for (const m of modules) m.routes(api, deps);
+      },
+      { prefix: '/api' },
+    );
+
+    server.get('/config.json', async (_req, reply) => {
+      const settings: Partial<RuntimeSettings> = {
+        apiBaseUrl: origin + '/api',
+        presenceSocketUrl: presence!.presenceUrl,
+        simulators: options.simulators ?? false,
+        defaultAvatar: origin + '/static/avatars/default.svg',
+        placeholderCover: origin + '/static/covers/placeholder.svg',
+        carrierTermsUrl: origin + '/static/carrier-terms.html',
+        liveShareBaseUrl: origin + '/share/live',
+      };
+      reply.header('Cache-Control', 'no-store');
+      return settings;
+    });
+
+    await server.register(fastifyStatic, { root: join(SERVER_DIR, 'static'), prefix: '/static/' });
+    const clientDir = options.clientDir ?? join(REPO_DIR, 'dist');
+    if ((options.serveClient ?? true) && existsSync(join(clientDir, 'index.html'))) {
+      await server.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+    }
+
+    await server.listen({ port, host });
+    const address = server.server.address();
+    if (address && typeof address === 'object') origin = `http://${publicHost(host)}:${address.port}`;
+
+    let closing: Promise<void> | undefined;
+    const livePresence = presence;
+    return {
+      origin,
+      apiBaseUrl: origin + '/api',
+      presenceUrl: presence.presenceUrl,
+      statusUrl: presence.statusUrl,
+      db,
+      deps,
+      app: server,
+      presence,
+      close() {
+        closing ??= (async () => {
+          await livePresence.close();
+          await server.close();
+          db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await presence?.close().catch(() => {});
+    await app?.close().catch(() => {});
+    if (db.open) db.close();
+    throw err;
+  }
+}

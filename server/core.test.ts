@@ -1,0 +1,419 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ApiEnvelope, UserAssets, UserInfo } from '../src/api/types';
+import { startServer } from './app';
+import { hashPassword, verifyPassword } from './crypto';
+import { fail, ok, type ServerModule } from './module';
+import { MODULES } from './modules/index';
+import { buildUserInfo, createUser, findUserByPhone, usersModule } from './modules/users';
+import { startTestServer, type TestServer } from './testing';
+import { readBool, readEnum, readInt, readText } from './validate';
+
+/** Routes that exercise the core's error handling the way domain modules will. */
+const probe: ServerModule = {
+  name: 'probe',
+  migrate() {},
+  routes(app, deps) {
+    app.post('/probe/read', async (req) => {
+      const body = req.body;
+      return ok({
+        roomId: readInt(body, 'roomId', { min: 1 }),
+        content: readText(body, 'content', { maxLength: 5 }),
+        action: readEnum(body, 'action', ['approve', 'reject'] as const),
+        enabled: readBool(body, 'enabled'),
+      });
+    });
+    app.post('/probe/echo', async (req) => ok(req.body));
+    app.post(
+      '/probe/schema',
+      {
+        schema: {
+          body: { type: 'object', required: ['targetId'], properties: { targetId: { type: 'integer' } } },
+        },
+      },
+      async () => ok(null),
+    );
+    app.get('/probe/refuse', async () => fail('余额不足'));
+    app.get('/probe/crash', async () => {
+      throw new Error('secret internals at /srv/db.ts:42');
+    });
+    app.get('/probe/me', async (req) => ok(deps.requireUser(req)));
+  },
+};
+
+let server: TestServer;
+
+async function call<T = unknown>(
+  method: string,
+  path: string,
+  init: { token?: string; body?: string; headers?: Record<string, string> } = {},
+) {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
+  if (init.body !== undefined) headers['Content-Type'] ??= 'application/json';
+  const res = await fetch(server.apiBaseUrl + path, { method, headers, body: init.body });
+  return { status: res.status, body: (await res.json()) as ApiEnvelope<T>, headers: res.headers };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ modules: [usersModule, probe] });
+});
+afterAll(() => server.close());
+
+describe('sessions', () => {
+  it('accepts a fresh session token', async () => {
+    const token = server.sessionFor(10004);
+    const { status, body } = await call('GET', '/probe/me', { token });
+    expect(status).toBe(200);
+    expect(body).toEqual({ code: 0, data: { id: 10004 } });
+  });
+
+  it.each([
+    ['no Authorization header', {}],
+    ['an empty bearer token', { headers: { Authorization: 'Bearer ' } }],
+    ['another scheme', { headers: { Authorization: 'Basic MTAwMDE6bWVuZ3l1MTIz' } }],
+    ['an unknown token', { token: 'not-a-session' }],
+  ])('answers 401 "登录已过期" for %s', async (_name, init) => {
+    const { status, body } = await call('GET', '/user/info', init);
+    expect(status).toBe(401);
+    expect(body).toEqual({ code: 401, message: '登录已过期' });
+  });
+
+  it('refuses a revoked token and every token of a user whose sessions were revoked', async () => {
+    const one = server.sessionFor(10005);
+    const other = server.sessionFor(10005);
+    server.deps.revokeSession(one);
+    expect((await call('GET', '/user/assets', { token: one })).status).toBe(401);
+    expect((await call('GET', '/user/assets', { token: other })).status).toBe(200);
+    server.deps.revokeUserSessions(10005);
+    expect((await call('GET', '/user/assets', { token: other })).status).toBe(401);
+  });
+
+  it('refuses the session of a deleted account', async () => {
+    const id = createUser(server.db, { phone: '13900000099', nickname: '将注销' });
+    const token = server.sessionFor(id);
+    expect((await call('GET', '/user/info', { token })).status).toBe(200);
+    server.db.prepare('UPDATE users SET deleted = 1 WHERE id = ?').run(id);
+    expect((await call('GET', '/user/info', { token })).body).toEqual({ code: 401, message: '登录已过期' });
+  });
+
+  it('keeps only a hash of the token in the store', () => {
+    const token = server.sessionFor(10001);
+    const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows.some((r) => r.token_hash === token)).toBe(false);
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+  });
+});
+
+describe('envelopes for every failure', () => {
+  it('turns a refusal into code 1 with its message, HTTP 200', async () => {
+    expect(await call('GET', '/probe/refuse')).toMatchObject({
+      status: 200,
+      body: { code: 1, message: '余额不足' },
+    });
+  });
+
+  it('answers a malformed JSON body with a 400 envelope', async () => {
+    const { status, body } = await call('POST', '/probe/echo', { body: '{"roomId": 1,' });
+    expect(status).toBe(400);
+    expect(body.code).toBe(400);
+    expect(body.message).toBe('请求格式错误');
+  });
+
+  it('reads an empty JSON body as an empty object', async () => {
+    expect((await call('POST', '/probe/echo', { body: '' })).body).toEqual({ code: 0, data: {} });
+  });
+
+  it('answers an unknown /api route with a 404 envelope', async () => {
+    for (const method of ['GET', 'POST']) {
+      const { status, body } = await call(method, '/no/such/route', method === 'POST' ? { body: '{}' } : {});
+      expect(status).toBe(404);
+      expect(body).toEqual({ code: 404, message: '接口不存在' });
+    }
+  });
+
+  it('hides an unexpected exception behind a 500 envelope and logs it on the console', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { status, body } = await call('GET', '/probe/crash');
+    expect(status).toBe(500);
+    expect(body).toEqual({ code: 500, message: '服务器内部错误' });
+    expect(log.mock.calls.flat().map(String).join(' ')).toContain('secret internals');
+    log.mockRestore();
+  });
+
+  it('turns a schema failure into a refusal naming the key', async () => {
+    const { status, body } = await call('POST', '/probe/schema', { body: '{}' });
+    expect(status).toBe(200);
+    expect(body).toEqual({ code: 1, message: '参数错误：targetId' });
+  });
+
+  const good = { roomId: 12, content: '你好', action: 'approve', enabled: true };
+  it.each([
+    ['roomId', { roomId: undefined }],
+    ['roomId', { roomId: 'abc' }],
+    ['roomId', { roomId: 1.5 }],
+    ['roomId', { roomId: 0 }],
+    ['content', { content: '   ' }],
+    ['content', { content: 42 }],
+    ['content', { content: '一二三四五六' }],
+    ['action', { action: 'maybe' }],
+    ['enabled', { enabled: 'yes' }],
+  ])('refuses a bad %s with "参数错误：<key>" (%j)', async (key, patch) => {
+    const { status, body } = await call('POST', '/probe/read', {
+      body: JSON.stringify({ ...good, ...patch }),
+    });
+    expect(status).toBe(200);
+    expect(body).toEqual({ code: 1, message: `参数错误：${key}` });
+  });
+
+  it('passes good values through, trimming text and reading digits', async () => {
+    const { body } = await call('POST', '/probe/read', {
+      body: JSON.stringify({ ...good, roomId: '12', content: ' 你好 ' }),
+    });
+    expect(body).toEqual({
+      code: 0,
+      data: { roomId: 12, content: '你好', action: 'approve', enabled: true },
+    });
+  });
+});
+
+describe('users', () => {
+  it('returns the full record of a seeded user with absolute pictures, never the hash', async () => {
+    const { body } = await call<UserInfo>('GET', '/user/info', { token: server.sessionFor(10001) });
+    expect(body.code).toBe(0);
+    const u = body.data!;
+    expect(u).toMatchObject({
+      id: 10001,
+      nickname: '星河漫步',
+      avatar: `${server.origin}/static/avatars/u10001.svg`,
+      gender: 2,
+      birthday: '1999-05-20',
+      region: '浙江 杭州',
+      level: 18,
+      vip_level: 3,
+      invite_code: 'MY10001',
+      org_code: 'ORG10002',
+      mentor: { id: 10002, nickname: '月见草', avatar: `${server.origin}/static/avatars/u10002.svg` },
+      apprentice_count: 7,
+      youth_mode: 0,
+      decorations: [],
+      is_verified: true,
+      isVerified: true,
+      phone: '13800000001',
+      password: true,
+      diamond: 12880,
+    });
+    expect(u.apprentices!.map((a) => a.id)).toEqual([10005, 10006, 10007, 10008, 10009, 10010, 10011]);
+    expect(typeof u.age).toBe('number');
+    for (const key of ['followingCount', 'followerCount', 'likeCount', 'visitorCount'] as const)
+      expect(u[key]).toBe(0);
+    expect(JSON.stringify(body)).not.toContain('scrypt');
+  });
+
+  it('leaves gender out for a user who never set it, with no mentor or apprentices', async () => {
+    const { body } = await call<UserInfo>('GET', '/user/info', { token: server.sessionFor(10003) });
+    expect(body.data).not.toHaveProperty('gender');
+    expect(body.data).toMatchObject({
+      birthday: '',
+      region: '',
+      mentor: null,
+      apprentices: [],
+      apprentice_count: 0,
+      is_verified: false,
+    });
+  });
+
+  it('returns the balances', async () => {
+    const { body } = await call<UserAssets>('GET', '/user/assets', { token: server.sessionFor(10002) });
+    expect(body).toEqual({ code: 0, data: { diamond: 56000, coins: 12800 } });
+  });
+
+  it('creates an account with a hashed password and generated defaults', async () => {
+    const id = createUser(server.db, { phone: '13900000001', password: 'pa55word' });
+    const row = findUserByPhone(server.db, '13900000001')!;
+    expect(row.id).toBe(id);
+    expect(id).toBeGreaterThan(10012);
+    expect(row.password_hash).not.toContain('pa55word');
+    expect(verifyPassword('pa55word', row.password_hash)).toBe(true);
+    const info = buildUserInfo(server.db, id, server.origin);
+    expect(info).toMatchObject({
+      invite_code: `MY${id}`,
+      nickname: `用户${id}`,
+      level: 1,
+      password: true,
+      mentor: null,
+    });
+    expect(info.avatar).toBe(`${server.origin}/static/avatars/default.svg`);
+    expect(
+      buildUserInfo(server.db, createUser(server.db, { wechat_openid: 'wx-1' }), server.origin).password,
+    ).toBe(false);
+  });
+
+  it('lets a module add its part of the record', async () => {
+    const decorated: ServerModule = {
+      name: 'decorated',
+      migrate() {},
+      routes() {},
+      extendUserInfo(_db, _id, info) {
+        info.decorations = [{ cat_id: 0, img: '/frame.png' }];
+        info.followerCount = 3;
+      },
+    };
+    const other = await startTestServer({ modules: [usersModule, decorated], serveClient: false });
+    try {
+      const info = buildUserInfo(other.db, 10001, other.origin);
+      expect(info.decorations).toEqual([{ cat_id: 0, img: '/frame.png' }]);
+      expect(info.followerCount).toBe(3);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('passwords', () => {
+  it('verifies only the right password, with a fresh salt each time', () => {
+    const a = hashPassword('mengyu123');
+    const b = hashPassword('mengyu123');
+    expect(a).toMatch(/^scrypt\$16384\$8\$1\$[^$]+\$[^$]+$/);
+    expect(a).not.toBe(b);
+    expect(verifyPassword('mengyu123', a)).toBe(true);
+    expect(verifyPassword('mengyu124', a)).toBe(false);
+    expect(verifyPassword('', a)).toBe(false);
+  });
+
+  it.each([null, '', 'mengyu123', 'scrypt$x$8$1$abc$def', 'scrypt$16384$8$1$c2FsdA==$', 'bcrypt$1$2$3$4$5'])(
+    'rejects a stored value that is not one of our hashes: %j',
+    (stored) => {
+      expect(verifyPassword('mengyu123', stored)).toBe(false);
+    },
+  );
+});
+
+describe('the served client', () => {
+  it('describes its real ports in /config.json', async () => {
+    const res = await fetch(server.origin + '/config.json');
+    expect(await res.json()).toEqual({
+      apiBaseUrl: server.apiBaseUrl,
+      presenceSocketUrl: server.presenceUrl,
+      simulators: false,
+      defaultAvatar: `${server.origin}/static/avatars/default.svg`,
+      placeholderCover: `${server.origin}/static/covers/placeholder.svg`,
+      carrierTermsUrl: `${server.origin}/static/carrier-terms.html`,
+      liveShareBaseUrl: `${server.origin}/share/live`,
+    });
+  });
+
+  it('serves every picture the record and settings point at', async () => {
+    const info = buildUserInfo(server.db, 10001, server.origin);
+    const addresses = [
+      info.avatar,
+      ...info.apprentices!.map((a) => a.avatar),
+      `${server.origin}/static/avatars/default.svg`,
+      `${server.origin}/static/covers/placeholder.svg`,
+      `${server.origin}/static/carrier-terms.html`,
+    ];
+    for (const url of addresses) expect((await fetch(url)).status, url).toBe(200);
+  });
+
+  it('serves the built client at "/" beside the API and the generated settings', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'mengyu-dist-'));
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
+    writeFileSync(join(clientDir, 'config.json'), '{"apiBaseUrl":"https://stale.example/api"}');
+    const other = await startTestServer({ modules: [usersModule], clientDir });
+    try {
+      expect(await (await fetch(other.origin + '/')).text()).toContain('<title>client</title>');
+      expect(
+        ((await (await fetch(other.origin + '/config.json')).json()) as { apiBaseUrl: string }).apiBaseUrl,
+      ).toBe(other.apiBaseUrl);
+      const missing = await fetch(other.apiBaseUrl + '/no/such/route');
+      expect(missing.status).toBe(404);
+      expect(await missing.json()).toEqual({ code: 404, message: '接口不存在' });
+    } finally {
+      await other.close();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['http://localhost:5173', true],
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://elsewhere.example', false],
+  ])('answers a preflight from %s: allowed %s', async (origin, allowed) => {
+    const res = await fetch(server.apiBaseUrl + '/user/info', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed)
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+
+  it('allows the backend’s own origin and the extra origins of the option', async () => {
+    const other = await startTestServer({
+      modules: [usersModule],
+      corsOrigins: ['https://m.example.cn'],
+      serveClient: false,
+    });
+    try {
+      for (const origin of [other.origin, 'https://m.example.cn']) {
+        const res = await fetch(other.apiBaseUrl + '/user/info', { headers: { Origin: origin } });
+        expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the store on disk', () => {
+  it('seeds once, keeps changes across a restart, and re-seeds when the folder is deleted', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mengyu-store-'));
+    const start = () =>
+      startServer({ port: 0, presencePort: 0, dataDir, serveClient: false, modules: [usersModule] });
+    try {
+      let s = await start();
+      s.db.prepare('UPDATE users SET nickname = ? WHERE id = 10001').run('改过的名字');
+      expect(s.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      await s.close();
+
+      s = await start();
+      expect(findUserByPhone(s.db, '13800000001')!.nickname).toBe('改过的名字');
+      expect((s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(12);
+      await s.close();
+
+      rmSync(dataDir, { recursive: true, force: true });
+      s = await start();
+      expect(findUserByPhone(s.db, '13800000001')!.nickname).toBe('星河漫步');
+      await s.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('migrates and seeds every domain module into one store, and starts again on it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mengyu-all-'));
+    const start = () =>
+      startServer({ port: 0, presencePort: 0, dataDir, serveClient: false, modules: MODULES });
+    try {
+      let s = await start();
+      const seeded = s.db.prepare("SELECT key FROM meta WHERE key LIKE 'seeded:%' ORDER BY key").all();
+      expect(seeded).toHaveLength(MODULES.length);
+      await s.close();
+      s = await start();
+      const res = await fetch(s.apiBaseUrl + '/user/info', {
+        headers: { Authorization: `Bearer ${s.deps.createSession(10001)}` },
+      });
+      expect(((await res.json()) as ApiEnvelope<UserInfo>).data?.id).toBe(10001);
+      await s.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

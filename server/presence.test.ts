@@ -1,0 +1,298 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ServerModule } from './module';
+import { usersModule } from './modules/users';
+import { startTestServer, type TestServer } from './testing';
+
+type Frame = Record<string, unknown> & { type: string };
+
+/** A test phone on the presence socket: every frame it receives is kept and can be awaited by type. */
+class Phone {
+  readonly frames: Frame[] = [];
+  readonly closed: Promise<number>;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  static open(url: string): Promise<Phone> {
+    const ws = new WebSocket(url);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Phone(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(message: object | string): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The first not-yet-taken frame matching `type` (and `fields`), waiting for it if need be. */
+  async next(type: string, fields: Record<string, unknown> = {}, timeout = 3000): Promise<Frame> {
+    const end = Date.now() + timeout;
+    for (;;) {
+      const i = this.frames.findIndex(
+        (f) => f.type === type && Object.entries(fields).every(([k, v]) => f[k] === v),
+      );
+      if (i >= 0) return this.frames.splice(i, 1)[0]!;
+      const left = end - Date.now();
+      if (left <= 0)
+        throw new Error(`no "${type}" frame ${JSON.stringify(fields)}; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => (clearTimeout(t), resolve()));
+      });
+    }
+  }
+
+  /** Sends a ping and waits for the pong: every frame the server sent before it has arrived by then. */
+  async settle(): Promise<void> {
+    this.send({ type: 'ping' });
+    await this.next('pong');
+  }
+
+  of(type: string): Frame[] {
+    return this.frames.filter((f) => f.type === type);
+  }
+}
+
+let server: TestServer;
+const phones: Phone[] = [];
+
+async function signIn(userId: number, s: TestServer = server): Promise<Phone> {
+  const phone = await Phone.open(s.presenceUrl);
+  phones.push(phone);
+  phone.send({ type: 'auth', token: s.sessionFor(userId), platform: 'mobile' });
+  await phone.next('auth_success', { user_id: userId });
+  return phone;
+}
+
+async function statusOf(
+  base: string,
+  query: string,
+): Promise<{ code: number; message?: string; data?: Record<string, unknown> }> {
+  return (await fetch(base + query)).json();
+}
+
+async function eventually(check: () => boolean | Promise<boolean>, timeout = 3000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ modules: [usersModule], serveClient: false });
+  server.db.exec('CREATE TABLE friendships (user_id INTEGER, friend_id INTEGER)');
+  // 10001 and 10002 are friends; 10003 follows 10001; 10004 knows nobody.
+  server.db.prepare('INSERT INTO friendships VALUES (?, ?)').run(10002, 10001);
+  server.db.exec('CREATE TABLE follows (follower_id INTEGER, followee_id INTEGER)');
+  server.db.prepare('INSERT INTO follows VALUES (?, ?)').run(10003, 10001);
+});
+afterEach(async () => {
+  for (const p of phones.splice(0)) p.ws.terminate();
+  await eventually(() => server.presence.onlineUserIds().length === 0);
+});
+afterAll(() => server.close());
+
+describe('authentication', () => {
+  it('answers auth with auth_success and the user id, and ping with pong', async () => {
+    const phone = await signIn(10001);
+    phone.send({ type: 'ping' });
+    expect(await phone.next('pong')).toEqual({ type: 'pong' });
+    expect(server.presence.isOnline(10001)).toBe(true);
+  });
+
+  it.each([
+    ['an unknown token', () => ({ type: 'auth', token: 'nope', platform: 'mobile' })],
+    ['an empty token', () => ({ type: 'auth', token: '', platform: 'mobile' })],
+    ['no token', () => ({ type: 'auth', platform: 'mobile' })],
+    [
+      'a revoked token',
+      () => {
+        const token = server.sessionFor(10004);
+        server.deps.revokeSession(token);
+        return { type: 'auth', token, platform: 'mobile' };
+      },
+    ],
+  ])('refuses %s with auth_fail and closes', async (_name, frame) => {
+    const phone = await Phone.open(server.presenceUrl);
+    phones.push(phone);
+    phone.send(frame());
+    const failure = await phone.next('auth_fail');
+    expect(typeof failure.message).toBe('string');
+    expect(failure.message).not.toBe('');
+    await phone.closed;
+    expect(server.presence.onlineUserIds()).toEqual([]);
+  });
+
+  it('ignores a frame that is not JSON and keeps the connection', async () => {
+    const phone = await signIn(10004);
+    phone.send('这不是 JSON {');
+    phone.send('[1,2]');
+    phone.send({ type: 'something-new' });
+    await phone.settle();
+    expect(phone.ws.readyState).toBe(WebSocket.OPEN);
+    expect(server.presence.isOnline(10004)).toBe(true);
+  });
+});
+
+describe('user_status', () => {
+  it('tells friends and followers when a user comes online and goes offline after logout', async () => {
+    const friend = await signIn(10002);
+    const follower = await signIn(10003);
+    const stranger = await signIn(10004);
+
+    const user = await signIn(10001);
+    expect(await friend.next('user_status', { user_id: 10001 })).toEqual({
+      type: 'user_status',
+      user_id: 10001,
+      online: true,
+    });
+    expect(await follower.next('user_status', { user_id: 10001 })).toMatchObject({ online: true });
+
+    user.send({ type: 'logout' });
+    await user.closed;
+    expect(await friend.next('user_status', { user_id: 10001 })).toMatchObject({ online: false });
+    expect(await follower.next('user_status', { user_id: 10001 })).toMatchObject({ online: false });
+
+    await stranger.settle();
+    expect(stranger.of('user_status')).toEqual([]);
+    // A user never hears about their own changes.
+    await friend.settle();
+    expect(user.of('user_status')).toEqual([]);
+  });
+
+  it('marks a user offline when the connection just closes', async () => {
+    const friend = await signIn(10002);
+    const user = await signIn(10001);
+    await friend.next('user_status', { user_id: 10001, online: true });
+    user.ws.close();
+    await friend.next('user_status', { user_id: 10001, online: false });
+    expect(server.presence.isOnline(10001)).toBe(false);
+  });
+
+  it('asks the modules that name watchers instead of the default tables', async () => {
+    const social: ServerModule = {
+      name: 'social',
+      migrate() {},
+      routes() {},
+      presenceWatchers: (_db, id) => (id === 10012 ? [10004] : []),
+    };
+    const other = await startTestServer({ modules: [usersModule, social], serveClient: false });
+    try {
+      const watcher = await signIn(10004, other);
+      await signIn(10012, other);
+      expect(await watcher.next('user_status', { user_id: 10012 })).toMatchObject({ online: true });
+    } finally {
+      for (const p of phones.splice(0)) p.ws.terminate();
+      await other.close();
+    }
+  });
+});
+
+describe('signing in elsewhere', () => {
+  it('kicks the older connection and keeps the account online through the new one', async () => {
+    const friend = await signIn(10002);
+    const older = await signIn(10001);
+    await friend.next('user_status', { user_id: 10001, online: true });
+
+    const newer = await signIn(10001);
+    expect(await older.next('kick')).toEqual({ type: 'kick', message: '账号在其他设备登录' });
+    await older.closed;
+
+    await friend.settle();
+    expect(friend.of('user_status')).toEqual([]);
+    expect((await statusOf(server.statusUrl, '/check?user_id=10001')).data).toEqual({ online: true });
+
+    newer.send({ type: 'logout' });
+    await friend.next('user_status', { user_id: 10001, online: false });
+  });
+
+  it('lets another module disconnect a user with a kick message', async () => {
+    const friend = await signIn(10002);
+    const user = await signIn(10001);
+    await friend.next('user_status', { user_id: 10001, online: true });
+    server.presence.disconnectUser(10001, '账号已注销');
+    expect(await user.next('kick')).toMatchObject({ message: '账号已注销' });
+    await user.closed;
+    await friend.next('user_status', { user_id: 10001, online: false });
+  });
+});
+
+describe('status queries', () => {
+  const bases = () => [
+    ['the socket port', server.presenceUrl.replace(/^ws:/, 'http:')],
+    ['the status port', server.statusUrl],
+  ];
+
+  it('answer /check and /batch-check on both ports', async () => {
+    await signIn(10002);
+    for (const [, base] of bases()) {
+      expect(await statusOf(base!, '/check?user_id=10002')).toEqual({ code: 0, data: { online: true } });
+      expect(await statusOf(base!, '/check?user_id=10001')).toEqual({ code: 0, data: { online: false } });
+      expect(await statusOf(base!, '/batch-check?user_ids=10001,10002,10002')).toEqual({
+        code: 0,
+        data: { '10001': false, '10002': true },
+      });
+    }
+  });
+
+  it.each([
+    ['/check', '参数错误：user_id'],
+    ['/check?user_id=abc', '参数错误：user_id'],
+    ['/check?user_id=0', '参数错误：user_id'],
+    ['/check?user_id=-5', '参数错误：user_id'],
+    ['/batch-check', '参数错误：user_ids'],
+    ['/batch-check?user_ids=', '参数错误：user_ids'],
+    ['/batch-check?user_ids=1,x,3', '参数错误：user_ids'],
+  ])('refuse %s with code 1', async (query, message) => {
+    for (const [, base] of bases()) expect(await statusOf(base!, query)).toEqual({ code: 1, message });
+  });
+
+  it('let the client’s origins read them', async () => {
+    for (const [origin, allowed] of [
+      ['http://127.0.0.1:5173', true],
+      ['capacitor://localhost', true],
+      ['https://elsewhere.example', false],
+    ] as const) {
+      const res = await fetch(server.statusUrl + '/check?user_id=1', { headers: { Origin: origin } });
+      expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    }
+  });
+});
+
+describe('heartbeat', () => {
+  it('drops a silent connection after the timeout and keeps one that pings', async () => {
+    const quick = await startTestServer({
+      modules: [usersModule],
+      heartbeatTimeoutMs: 300,
+      serveClient: false,
+    });
+    try {
+      quick.db.exec('CREATE TABLE friendships (user_id INTEGER, friend_id INTEGER)');
+      quick.db.prepare('INSERT INTO friendships VALUES (?, ?)').run(10002, 10001);
+      const friend = await signIn(10002, quick);
+      const keepAlive = setInterval(() => friend.send({ type: 'ping' }), 100);
+      const silent = await signIn(10001, quick);
+      await friend.next('user_status', { user_id: 10001, online: true });
+
+      await silent.closed;
+      await friend.next('user_status', { user_id: 10001, online: false });
+      await new Promise((r) => setTimeout(r, 400));
+      clearInterval(keepAlive);
+      expect(friend.ws.readyState).toBe(WebSocket.OPEN);
+      expect(quick.presence.isOnline(10002)).toBe(true);
+      expect((await statusOf(quick.statusUrl, '/check?user_id=10001')).data).toEqual({ online: false });
+    } finally {
+      for (const p of phones.splice(0)) p.ws.terminate();
+      await quick.close();
+    }
+  });
+});

@@ -1,0 +1,133 @@
+/**
+ * The fake platform for unit tests: every facility in memory, HTTP routed to a scripted backend and
+ * WebSockets to a scripted peer. `createTestContext()` gives a controller exactly what the app gives it.
+ */
+import { createAppContext, type AppContext } from '../../app/context';
+import { DEFAULT_SETTINGS, type RuntimeSettings } from '../../app/settings';
+import type { UserInfo } from '../../api/types';
+import { presenceHttpBase } from '../../utils/socket';
+import type { OsName, Platform, StoredValue } from '../types';
+import { ScriptedBackend } from './backend';
+import {
+  FakeAppHost,
+  FakeBus,
+  FakeLog,
+  FakeMedia,
+  FakeNavigator,
+  FakeStorage,
+  FakeUi,
+  FakeWechat,
+  globalTimers,
+} from './fakes';
+import { FakeSocketFactory } from './sockets';
+
+export * from './backend';
+export * from './fakes';
+export * from './fixtures';
+export * from './sockets';
+
+export interface TestContextOptions {
+  settings?: Partial<RuntimeSettings>;
+  /** Initial store contents. */
+  storage?: Record<string, StoredValue>;
+  /** Stored as "token" (a signed-in run). */
+  token?: string;
+  /** Stored as "userInfo". */
+  user?: UserInfo;
+  os?: OsName;
+  /** The route the page stack starts with. */
+  route?: string;
+}
+
+export interface FakePlatform {
+  platform: Platform;
+  nav: FakeNavigator;
+  ui: FakeUi;
+  storage: FakeStorage;
+  backend: ScriptedBackend;
+  sockets: FakeSocketFactory;
+  app: FakeAppHost;
+  wechat: FakeWechat;
+  media: FakeMedia;
+  bus: FakeBus;
+  log: FakeLog;
+  settings: RuntimeSettings;
+  // shortcuts to what tests look at most
+  toasts: FakeUi['toasts'];
+  dialogs: FakeUi['dialogs'];
+  navigations: FakeNavigator['navigations'];
+  logs: FakeLog['entries'];
+  answerConfirm: FakeUi['answerConfirm'];
+  answerActionSheet: FakeUi['answerActionSheet'];
+  /** All log lines rendered as text (for "this never reaches a log" checks). */
+  logText(): string;
+  /** Lets pending promise chains (scripted replies, dialogs) run to their end. */
+  flush(): Promise<void>;
+}
+
+export function createFakePlatform(options: TestContextOptions = {}): FakePlatform {
+  const settings: RuntimeSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const initial: Record<string, StoredValue> = { ...options.storage };
+  if (options.token !== undefined) initial.token = options.token;
+  if (options.user) initial.userInfo = options.user as unknown as StoredValue;
+
+  const nav = new FakeNavigator(options.route);
+  const ui = new FakeUi();
+  const storage = new FakeStorage(initial);
+  const backend = new ScriptedBackend(() => ({
+    api: settings.apiBaseUrl,
+    presence: presenceHttpBase(settings.presenceSocketUrl),
+  }));
+  const sockets = new FakeSocketFactory();
+  const app = new FakeAppHost(options.os);
+  const wechat = new FakeWechat();
+  const media = new FakeMedia();
+  const bus = new FakeBus();
+  const log = new FakeLog();
+
+  const platform: Platform = {
+    nav,
+    ui,
+    storage,
+    http: backend.client(),
+    sockets,
+    timers: globalTimers,
+    app,
+    wechat,
+    media,
+    bus,
+    log,
+    settings,
+  };
+
+  return {
+    platform,
+    nav,
+    ui,
+    storage,
+    backend,
+    sockets,
+    app,
+    wechat,
+    media,
+    bus,
+    log,
+    settings,
+    toasts: ui.toasts,
+    dialogs: ui.dialogs,
+    navigations: nav.navigations,
+    logs: log.entries,
+    answerConfirm: (answer) => ui.answerConfirm(answer),
+    answerActionSheet: (answer) => ui.answerActionSheet(answer),
+    logText: () => log.text(),
+    flush: async () => {
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+    },
+  };
+}
+
+/** A full app context over the fake platform. */
+export function createTestContext(options: TestContextOptions = {}): { ctx: AppContext; fake: FakePlatform } {
+  const fake = createFakePlatform(options);
+  return { ctx: createAppContext(fake.platform), fake };
+}

@@ -1,0 +1,345 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext, envelope } from '../platform/testing';
+import { presenceHttpBase } from './socket';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setup(token = 'tok-1') {
+  const t = createTestContext({ token });
+  return { ...t, presence: t.ctx.presence };
+}
+
+function wsLines(fake: ReturnType<typeof setup>['fake']) {
+  return fake.logs.map((e) => [e.level, ...e.values]);
+}
+
+describe('presenceHttpBase', () => {
+  it.each([
+    ['wss://im.example.com:8282', 'https://im.example.com:8283'],
+    ['ws://127.0.0.1:8282', 'http://127.0.0.1:8283'],
+    ['wss://im.example.com:8282/ws', 'https://im.example.com:8283/ws'],
+    ['wss://im.example.com/presence', 'https://im.example.com/presence'],
+    ['wss://im.example.com:18282', 'https://im.example.com:18282'],
+    ['wss://im.example.com:8282/', 'https://im.example.com:8283'],
+  ])('%s → %s', (socketUrl, base) => {
+    expect(presenceHttpBase(socketUrl)).toBe(base);
+  });
+});
+
+describe('connecting', () => {
+  it('authenticates on open, pings every 15000 ms and emits "connect"', () => {
+    const { presence, fake } = setup();
+    const onConnect = vi.fn();
+    presence.presenceOn('connect', onConnect);
+
+    presence.presenceConnect('tok-1');
+    const socket = fake.sockets.last!;
+    expect(socket.url).toBe('ws://127.0.0.1:8282');
+    expect(presence.isConnected()).toBe(false);
+
+    socket.open();
+    expect(presence.isConnected()).toBe(true);
+    expect(onConnect).toHaveBeenCalledTimes(1);
+    expect(socket.messages()).toEqual([{ type: 'auth', token: 'tok-1', platform: 'mobile' }]);
+
+    vi.advanceTimersByTime(15000 * 2);
+    expect(socket.types()).toEqual(['auth', 'ping', 'ping']);
+    expect(wsLines(fake)).toEqual([
+      ['log', '[WS] 连接请求已发送'],
+      ['log', '[WS] 已连接'],
+    ]);
+    for (const entry of fake.logs) expect(entry.tag).toMatch(/^at utils\/socket:\d+$/);
+  });
+
+  it('does nothing for an empty token, nor for the same token while opening or open', () => {
+    const { presence, fake } = setup();
+    presence.presenceConnect('');
+    expect(fake.sockets.connections).toHaveLength(0);
+
+    presence.presenceConnect('tok-1');
+    presence.presenceConnect('tok-1'); // still opening
+    fake.sockets.last!.open();
+    presence.presenceConnect('tok-1'); // open
+    expect(fake.sockets.connections).toHaveLength(1);
+  });
+
+  it.each(['opening', 'open'])('replaces a connection that is %s when another account connects', (state) => {
+    const { presence, fake } = setup();
+    presence.presenceConnect('tok-old');
+    const old = fake.sockets.last!;
+    if (state === 'open') old.open();
+
+    presence.presenceConnect('tok-new');
+    expect(old.closedByClient).toBe(true);
+    expect(fake.sockets.live).toHaveLength(1);
+    const current = fake.sockets.last!.open();
+
+    // the replaced socket's late events change nothing
+    old.open().error().serverClose();
+    vi.advanceTimersByTime(10000);
+    expect(fake.sockets.connections).toHaveLength(2);
+    expect(presence.isConnected()).toBe(true);
+    expect(current.messages()[0]).toEqual({ type: 'auth', token: 'tok-new', platform: 'mobile' });
+  });
+
+  it('reconnects 3000 ms after a close, once for a close plus an error, and keeps trying', () => {
+    const { presence, fake } = setup();
+    const onDisconnect = vi.fn();
+    presence.presenceOn('disconnect', onDisconnect);
+    presence.presenceConnect('tok-1');
+    fake.sockets.last!.open().error(new Error('reset')).serverClose();
+
+    expect(presence.isConnected()).toBe(false);
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2999);
+    expect(fake.sockets.connections).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(fake.sockets.connections).toHaveLength(2);
+    expect(fake.logs.some((e) => e.values[0] === '[WS] 尝试重连...')).toBe(true);
+
+    fake.sockets.last!.error();
+    vi.advanceTimersByTime(3000);
+    expect(fake.sockets.connections).toHaveLength(3);
+    fake.sockets.last!.open();
+    expect(fake.sockets.last!.messages()[0]).toMatchObject({ type: 'auth', token: 'tok-1' });
+  });
+
+  it('stops the heartbeat when the connection drops', () => {
+    const { presence, fake } = setup();
+    presence.presenceConnect('tok-1');
+    const socket = fake.sockets.last!.open();
+    socket.serverClose();
+    vi.advanceTimersByTime(15000);
+    expect(socket.types()).toEqual(['auth']);
+  });
+
+  it('retries a connect request that the host refuses', () => {
+    const { presence, fake } = setup();
+    fake.sockets.refuseNext('connectSocket:fail');
+    presence.presenceConnect('tok-1');
+    expect(fake.logs[0]).toMatchObject({ level: 'error', values: ['[WS] 连接失败', expect.anything()] });
+    vi.advanceTimersByTime(3000);
+    expect(fake.sockets.connections).toHaveLength(1);
+  });
+});
+
+describe('presenceClose', () => {
+  it('sends "logout", closes, and suppresses reconnection; a late close still emits "disconnect"', () => {
+    const { presence, fake } = setup();
+    const onDisconnect = vi.fn();
+    presence.presenceOn('disconnect', onDisconnect);
+    presence.presenceConnect('tok-1');
+    const socket = fake.sockets.last!.open();
+
+    presence.presenceClose();
+    expect(socket.types()).toEqual(['auth', 'logout']);
+    expect(socket.closedByClient).toBe(true);
+    expect(presence.isConnected()).toBe(false);
+
+    socket.serverClose();
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(60000);
+    expect(fake.sockets.connections).toHaveLength(1);
+    expect(socket.types()).toEqual(['auth', 'logout']);
+
+    presence.presenceSend({ type: 'ping' });
+    expect(socket.sent).toHaveLength(2);
+  });
+
+  it('cancels a pending reconnect and survives a socket that cannot send', () => {
+    const { presence, fake } = setup();
+    presence.presenceConnect('tok-1');
+    const socket = fake.sockets.last!;
+    socket.error();
+    socket.sendError = new Error('not open');
+    expect(() => presence.presenceClose()).not.toThrow();
+    vi.advanceTimersByTime(10000);
+    expect(fake.sockets.connections).toHaveLength(1);
+
+    presence.presenceConnect('tok-1');
+    expect(fake.sockets.connections).toHaveLength(2);
+  });
+});
+
+describe('server messages', () => {
+  function connected() {
+    const t = setup();
+    t.presence.presenceConnect('tok-1');
+    const socket = t.fake.sockets.last!.open();
+    return { ...t, socket };
+  }
+
+  it.each([
+    [{ type: 'user_status', user_id: 7, online: true }, 'online'],
+    [{ type: 'user_status', user_id: 7, online: false }, 'offline'],
+    [{ type: 'user_status', user_id: 7 }, 'offline'],
+    [{ type: 'user_status', user_id: 7, online: 'true' }, 'offline'],
+  ])('%j is emitted on "%s"', (frame, channel) => {
+    const { presence, socket } = connected();
+    const online = vi.fn();
+    const offline = vi.fn();
+    presence.presenceOn('online', online);
+    presence.presenceOn('offline', offline);
+    socket.push(frame);
+    expect(channel === 'online' ? online : offline).toHaveBeenCalledWith(7);
+    expect(channel === 'online' ? offline : online).not.toHaveBeenCalled();
+  });
+
+  it('logs an accepted authentication', () => {
+    const { fake, socket } = connected();
+    socket
+      .push({ type: 'auth_success', user_id: 10001 })
+      .push({ type: 'pong' })
+      .push({ type: 'something_new' });
+    expect(wsLines(fake).slice(2)).toEqual([['log', '[WS] 认证成功, userId:', 10001]]);
+  });
+
+  it('closes for good on "auth_fail" and keeps the token', () => {
+    const { presence, fake, socket } = connected();
+    socket.push({ type: 'auth_fail', message: 'token无效' });
+    expect(fake.logs.at(-1)).toMatchObject({ level: 'warn', values: ['[WS] 认证失败', 'token无效'] });
+    expect(socket.types()).toEqual(['auth', 'logout']);
+    expect(fake.storage.get('token')).toBe('tok-1');
+    socket.serverClose();
+    vi.advanceTimersByTime(10000);
+    expect(fake.sockets.connections).toHaveLength(1);
+    expect(presence.isConnected()).toBe(false);
+  });
+
+  it('on "kick" removes the token before the dialog, then relaunches the login once dismissed', async () => {
+    const { presence, fake, socket } = connected();
+    const onKick = vi.fn();
+    presence.presenceOn('kick', onKick);
+    let dismiss!: (v: boolean) => void;
+    fake.answerConfirm(new Promise<boolean>((resolve) => (dismiss = resolve)));
+
+    socket.push({ type: 'kick', message: '' });
+    expect(onKick).toHaveBeenCalledWith();
+    expect(fake.storage.get('token')).toBe('');
+    expect(socket.closedByClient).toBe(true);
+    expect(fake.dialogs).toEqual([{ title: '提示', content: '账号在其他设备登录', showCancel: false }]);
+
+    // a return to the foreground while the dialog is up finds no token to reconnect with
+    presence.presenceConnect(fake.storage.get('token') as string);
+    expect(fake.sockets.connections).toHaveLength(1);
+    await fake.flush();
+    expect(fake.navigations).toEqual([]);
+
+    dismiss(true);
+    await fake.flush();
+    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/index' }]);
+    expect(fake.logs.some((e) => e.level === 'warn' && e.values[0] === '[WS] 被踢下线')).toBe(true);
+  });
+
+  it("shows the server's kick message when there is one", () => {
+    const { fake, socket } = connected();
+    socket.push({ type: 'kick', message: '您的账号已在iPhone登录' });
+    expect(fake.dialogs[0].content).toBe('您的账号已在iPhone登录');
+  });
+
+  it.each(['not json', '{"type":', 'null'])(
+    'logs and drops the frame %j, keeping the connection',
+    (frame) => {
+      const { presence, fake, socket } = connected();
+      socket.push(frame);
+      expect(fake.logs.at(-1)).toMatchObject({ level: 'warn', values: ['[WS] 消息解析失败', frame] });
+      expect(presence.isConnected()).toBe(true);
+    },
+  );
+
+  it('still reaches later listeners when one throws, and logs the frame', () => {
+    const { presence, fake, socket } = connected();
+    const later = vi.fn();
+    presence.presenceOn('online', () => {
+      throw new Error('boom');
+    });
+    presence.presenceOn('online', later);
+    const frame = { type: 'user_status', user_id: 3, online: true };
+    socket.push(frame);
+    expect(later).toHaveBeenCalledWith(3);
+    expect(fake.logs.at(-1)).toMatchObject({
+      level: 'warn',
+      values: ['[WS] 消息解析失败', JSON.stringify(frame)],
+    });
+  });
+});
+
+describe('channels', () => {
+  it('unsubscribes exactly one subscription, also when called twice', () => {
+    const { presence } = setup();
+    const fn = vi.fn();
+    const first = presence.presenceOn('online', fn);
+    presence.presenceOn('online', fn);
+    first();
+    first();
+    presence.presenceEmit('online', 5);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('subscribes nothing on an unknown channel', () => {
+    const { presence } = setup();
+    const fn = vi.fn();
+    expect(presence.presenceOn('status', fn)).toBeUndefined();
+    presence.presenceEmit('status', 1);
+    expect(fn).not.toHaveBeenCalled();
+  });
+
+  it('drops messages sent while not connected', () => {
+    const { presence, fake } = setup();
+    presence.presenceConnect('tok-1');
+    presence.presenceSend({ type: 'ping' });
+    expect(fake.sockets.last!.sent).toEqual([]);
+  });
+});
+
+describe('status queries', () => {
+  it('ask the status port directly: no credentials, no log', async () => {
+    const { presence, fake } = setup();
+    fake.backend.on('GET', '/batch-check', envelope({ '7': true, '8': false }));
+    fake.backend.on('GET', '/check', (req) => envelope({ online: req.query.user_id === 'a b' }));
+
+    await expect(presence.batchCheckOnline([7, 8])).resolves.toEqual(envelope({ '7': true, '8': false }));
+    await expect(presence.checkUserOnline('a b')).resolves.toEqual(envelope({ online: true }));
+    expect(fake.backend.requests.map((r) => [r.target, r.url, r.headers])).toEqual([
+      ['presence', 'http://127.0.0.1:8283/batch-check?user_ids=7,8', {}],
+      ['presence', 'http://127.0.0.1:8283/check?user_id=a%20b', {}],
+    ]);
+    expect(fake.logs).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a transport failure',
+      (f: ReturnType<typeof setup>['fake']) => f.backend.fail('GET', '/check', 'request:fail'),
+    ],
+    [
+      'a 500',
+      (f: ReturnType<typeof setup>['fake']) => f.backend.on('GET', '/check', { status: 500, body: 'oops' }),
+    ],
+    [
+      'a 200 that is no envelope',
+      (f: ReturnType<typeof setup>['fake']) => f.backend.on('GET', '/check', { body: 'ok' }),
+    ],
+    [
+      'a 401',
+      (f: ReturnType<typeof setup>['fake']) => f.backend.on('GET', '/check', { status: 401, body: '' }),
+    ],
+  ])('resolve to null on %s, with no session side effects', async (_case, script) => {
+    const { presence, fake } = setup();
+    script(fake);
+    await expect(presence.checkUserOnline(7)).resolves.toBeNull();
+    expect(fake.storage.get('token')).toBe('tok-1');
+    expect(fake.navigations).toEqual([]);
+  });
+
+  it('skips the batch query when there are no ids', async () => {
+    const { presence, fake } = setup();
+    await expect(presence.batchCheckOnline([])).resolves.toBeNull();
+    expect(fake.backend.requests).toEqual([]);
+  });
+});
