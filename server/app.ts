@@ -206,8 +206,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return settings;
     });
 
-    await server.register(fastifyStatic, { root: join(SERVER_DIR, 'static'), prefix: '/static/' });
     const clientDir = options.clientDir ?? join(REPO_DIR, 'dist');
+    // The client ships its own pictures under static/ too (the tab icons); both folders answer there.
+    const staticRoots = [join(SERVER_DIR, 'static'), join(clientDir, 'static')].filter((dir) => existsSync(dir));
+    await server.register(fastifyStatic, { root: staticRoots, prefix: '/static/' });
     if ((options.serveClient ?? true) && existsSync(join(clientDir, 'index.html'))) {
       await server.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
     }

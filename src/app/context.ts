@@ -13,9 +13,10 @@ export interface AppContext {
 }
 
 export function createAppContext(platform: Platform): AppContext {
-  // The presence socket is created first so that a 401 can close it: an ended session must not stay online.
-  let presence: PresenceSocket | undefined;
-  const api = createApi(platform, { onUnauthorized: () => presence?.presenceClose() });
-  presence = createPresenceSocket(platform, api.appLog);
+  // A 401 closes the presence connection: an ended session must not stay online.
+  const holder: { presence?: PresenceSocket } = {};
+  const api = createApi(platform, { onUnauthorized: () => holder.presence?.presenceClose() });
+  const presence = createPresenceSocket(platform, api.appLog);
+  holder.presence = presence;
   return { platform, api, presence };
 }

@@ -1,0 +1,120 @@
+/**
+ * The application object: one per run, above every screen. It owns the privacy gate and keeps the presence
+ * connection in step with the app's foreground and background.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from './app/context';
+import { getToken, STORAGE_KEYS } from './utils/session';
+
+export interface AppRootOptions {
+  /** Prepares the live engine; skipped when the build has none. */
+  trtcInit?: () => unknown;
+}
+
+export interface AppRootState {
+  showPrivacyModal: boolean;
+}
+
+const AGREEMENT_ROUTE = 'pages/agreement-detail/index';
+
+export class AppRoot {
+  readonly state: AppRootState = reactive({ showPrivacyModal: false });
+  /** Run-wide values; nothing sets `socketConnected`, the presence socket guards itself. */
+  readonly globalData = { socketConnected: false };
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly options: AppRootOptions = {},
+  ) {}
+
+  get showPrivacyModal(): boolean {
+    return this.state.showPrivacyModal;
+  }
+
+  onLaunch(): void {
+    this.log('log', 35, 'App Launch');
+    this.checkPrivacyAgreement();
+    this.log('log', 37, 'App Launch privacy modal:', this.state.showPrivacyModal);
+    if (!this.state.showPrivacyModal) this.autoConnectSocket();
+  }
+
+  /** After the root's first render; the check runs on the next turn. */
+  onRootRendered(): void {
+    this.ctx.platform.timers.setTimeout(() => this.checkPrivacyAgreement(), 0);
+  }
+
+  onShow(): void {
+    this.log('log', 47, 'App Show - 恢复在线');
+    if (!this.state.showPrivacyModal) this.autoConnectSocket();
+  }
+
+  onHide(): void {
+    this.log('log', 52, 'App Hide - 标记离线');
+    this.ctx.presence.presenceClose();
+  }
+
+  /** True when the back press is consumed: the gate is up and in front. */
+  onBackPress(topRoute?: string): boolean {
+    return this.gateVisible(topRoute);
+  }
+
+  /**
+   * Whether the gate is drawn over the given top screen. An agreement opened from the gate must be
+   * readable, so the gate steps aside while it is in front and is back when the user returns.
+   */
+  gateVisible(topRoute?: string | null): boolean {
+    if (!this.state.showPrivacyModal) return false;
+    return (topRoute ?? '').replace(/^\//, '').split('?')[0] !== AGREEMENT_ROUTE;
+  }
+
+  checkPrivacyAgreement(): void {
+    try {
+      const agreed = this.ctx.platform.storage.get(STORAGE_KEYS.privacyAgreed);
+      this.log('log', 73, 'Privacy agreed value:', agreed);
+      if (agreed === '' || agreed === null || agreed === undefined) this.state.showPrivacyModal = true;
+    } catch (error) {
+      this.log('error', 76, 'Privacy check error:', error);
+      this.state.showPrivacyModal = true;
+    }
+  }
+
+  async onAgree(): Promise<void> {
+    try {
+      this.ctx.platform.storage.set(STORAGE_KEYS.privacyAgreed, '1');
+    } catch {
+      // Agreed for this run all the same; the gate comes back at the next launch.
+    }
+    this.state.showPrivacyModal = false;
+    this.autoConnectSocket();
+    await this.initLiveSDK();
+  }
+
+  onDisagree(): void {
+    this.ctx.platform.app.quit();
+  }
+
+  openAgreement(name: string): Promise<void> {
+    return this.ctx.platform.nav.navigateTo(`/${AGREEMENT_ROUTE}?name=${encodeURIComponent(name)}`);
+  }
+
+  autoConnectSocket(): void {
+    const token = getToken(this.ctx.platform.storage);
+    if (token && !this.globalData.socketConnected) this.ctx.presence.presenceConnect(token);
+  }
+
+  async initLiveSDK(): Promise<void> {
+    if (!getToken(this.ctx.platform.storage)) return;
+    const { trtcInit } = this.options;
+    if (!trtcInit) return;
+    try {
+      await trtcInit();
+      this.log('log', 111, '[App] 腾讯云 TRTC SDK 初始化完成');
+    } catch (error) {
+      this.log('error', 113, '[App] TRTC SDK 初始化失败:', error);
+    }
+  }
+
+  private log(level: 'log' | 'warn' | 'error', line: number, ...values: unknown[]): void {
+    this.ctx.api.appLog(level, `at App:${line}`, ...values);
+  }
+}

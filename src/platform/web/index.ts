@@ -1,0 +1,89 @@
+/**
+ * The platform port in the browser and inside the Capacitor shell.
+ *
+ * Storage encoding (seed browser tests with it): each value is kept in localStorage as the JSON text
+ * `{"v": <value>}` — `localStorage.setItem('token', JSON.stringify({ v: 'abc' }))`. Records and numbers come
+ * back as records and numbers; a key never written reads as ''.
+ */
+import type { RuntimeSettings } from '../../app/settings';
+import type { PageStack, ScreenInstance } from '../../app/pageStack';
+import type { Navigator, Platform, Wechat } from '../types';
+import { createConsoleLog, createEventBus, createWindowTimers } from './bus';
+import { createAppHost, registerWebPlugin } from './host';
+import { createWebHttp, type FileRegistry } from './http';
+import { createWebMedia } from './media';
+import { createWebSockets } from './sockets';
+import { createWebStorage } from './storage';
+import { createWebUi, type WebUi } from './ui';
+import { createWechat } from './wechat';
+
+export { encodeStored, decodeStored, createWebStorage } from './storage';
+export { registerWebPlugin, isNativeApp } from './host';
+export type { SheetState, WebUi } from './ui';
+
+export interface WebPlatform extends Platform {
+  ui: WebUi;
+}
+
+/** What the simulators get to plug themselves in. */
+export interface SimulatorHost {
+  settings: RuntimeSettings;
+  registerWebPlugin(name: string, impl: unknown): void;
+  setWechat(impl: Wechat): void;
+}
+
+export interface WebPlatformOptions {
+  /** The stack behind the navigator (the shell owns it). */
+  stack: Pick<PageStack<ScreenInstance>, 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'>;
+}
+
+// Optional: a build may carry no simulators at all.
+const simulatorModules = import.meta.glob<{ installSimulators(host: SimulatorHost): void | Promise<void> }>(
+  './simulators/index.ts',
+);
+
+function stackNavigator(stack: WebPlatformOptions['stack']): Navigator {
+  return {
+    navigateTo: (url) => stack.navigateTo(url),
+    redirectTo: (url) => stack.redirectTo(url),
+    switchTab: (url) => stack.switchTab(url),
+    reLaunch: (url) => stack.reLaunch(url),
+    navigateBack: (delta) => stack.navigateBack(delta),
+  };
+}
+
+export async function createWebPlatform(settings: RuntimeSettings, options: WebPlatformOptions): Promise<WebPlatform> {
+  const files: FileRegistry = new Map();
+  const app = createAppHost();
+  const wechat = createWechat(app);
+  const platform: WebPlatform = {
+    nav: stackNavigator(options.stack),
+    ui: createWebUi(),
+    storage: createWebStorage(),
+    http: createWebHttp(files),
+    sockets: createWebSockets(),
+    timers: createWindowTimers(),
+    app,
+    wechat: { login: wechat.login, pay: wechat.pay, shareWebpage: wechat.shareWebpage },
+    media: createWebMedia(files),
+    bus: createEventBus(),
+    log: createConsoleLog(),
+    settings,
+  };
+  if (settings.simulators && app.osName() === 'web') await installSimulators({ settings, registerWebPlugin, setWechat: wechat.set });
+  return platform;
+}
+
+async function installSimulators(host: SimulatorHost): Promise<void> {
+  const load = simulatorModules['./simulators/index.ts'];
+  if (!load) {
+    console.warn('[shell] simulators were asked for, but this build has none');
+    return;
+  }
+  try {
+    const mod = await load();
+    await mod.installSimulators(host);
+  } catch (error) {
+    console.error('[shell] simulators failed to start', error);
+  }
+}

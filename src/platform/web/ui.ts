@@ -1,0 +1,93 @@
+import { reactive } from 'vue';
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
+import 'vant/es/toast/style';
+import type { Ui } from '../types';
+
+/** The action sheet on screen, drawn by the shell; one at a time. */
+export interface SheetState {
+  show: boolean;
+  title: string;
+  items: string[];
+  /** Bumped per sheet so that a late answer of an old sheet is ignored. */
+  serial: number;
+}
+
+export interface WebUi extends Ui {
+  readonly sheet: SheetState;
+  /** The shell reports the tapped item, or null when the sheet was dismissed. */
+  answerSheet(serial: number, index: number | null): void;
+}
+
+export function createWebUi(): WebUi {
+  // Toast and loading share one slot, as on the phone; each hide closes only its own kind.
+  let showing: 'toast' | 'loading' | null = null;
+  const sheet = reactive<SheetState>({ show: false, title: '', items: [], serial: 0 });
+  let sheetResolve: ((index: number | null) => void) | null = null;
+
+  return {
+    sheet,
+    toast({ title, icon = 'success', duration = 1500 }) {
+      showing = 'toast';
+      showToast({
+        message: title,
+        type: icon === 'success' ? 'success' : 'text',
+        duration,
+        wordBreak: 'break-word',
+        onClose: () => {
+          if (showing === 'toast') showing = null;
+        },
+      });
+    },
+    hideToast() {
+      if (showing !== 'toast') return;
+      showing = null;
+      closeToast();
+    },
+    showLoading({ title, mask = true }) {
+      showing = 'loading';
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+    },
+    hideLoading() {
+      if (showing !== 'loading') return;
+      showing = null;
+      closeToast();
+    },
+    async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+      const [{ showConfirmDialog, showDialog }] = await Promise.all([
+        import('vant/es/dialog'),
+        import('vant/es/dialog/style'),
+      ]);
+      const open = showCancel ? showConfirmDialog : showDialog;
+      try {
+        await open({
+          title,
+          message: content,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          confirmButtonColor: '#a78bfa',
+          messageAlign: 'center',
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    actionSheet({ items, title = '' }) {
+      sheetResolve?.(null);
+      return new Promise<number | null>((resolve) => {
+        sheetResolve = resolve;
+        sheet.serial += 1;
+        sheet.title = title;
+        sheet.items = [...items];
+        sheet.show = true;
+      });
+    },
+    answerSheet(serial, index) {
+      if (serial !== sheet.serial || !sheetResolve) return;
+      const resolve = sheetResolve;
+      sheetResolve = null;
+      sheet.show = false;
+      resolve(index);
+    },
+  };
+}

@@ -1,0 +1,124 @@
+import { createApp, shallowRef } from 'vue';
+import { App as CapacitorApp } from '@capacitor/app';
+import { AppRoot } from '../App';
+import { createAppContext, type AppContext } from '../app/context';
+import { loadScreen } from '../app/pages';
+import { PageStack, type StackSnapshot } from '../app/pageStack';
+import { ENTRY_ROUTE, findRoute, parseUrl } from '../app/routes';
+import { resolveSettings, type RuntimeSettings } from '../app/settings';
+import { createWebPlatform, isNativeApp, type WebPlatform } from '../platform/web/index';
+import { mirrorAddress, routeFromHash } from './address';
+import { MountedScreen } from './mounted';
+import Shell from './Shell.vue';
+import './global.css';
+
+/** `config.json` beside index.html; a missing file or key falls back to the defaults. */
+export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<RuntimeSettings> {
+  try {
+    const res = await fetchImpl('config.json', { cache: 'no-store' });
+    if (!res.ok) return resolveSettings(null);
+    return resolveSettings(await res.json());
+  } catch {
+    return resolveSettings(null);
+  }
+}
+
+/** Opens a url the way its route is reached: tabs by switching (a query forces a relaunch). */
+function openRoute(platform: WebPlatform, url: string, fresh: boolean): Promise<void> {
+  const { path, query } = parseUrl(url);
+  const route = findRoute(path);
+  if (route?.isTabBar && Object.keys(query).length === 0) return platform.nav.switchTab('/' + path);
+  if (route?.isTabBar || fresh) return platform.nav.reLaunch(url);
+  return platform.nav.navigateTo(url);
+}
+
+export interface Booted {
+  ctx: AppContext;
+  root: AppRoot;
+  stack: PageStack<MountedScreen>;
+}
+
+export async function boot(selector = '#app'): Promise<Booted> {
+  const settings = await loadSettings();
+  // The stack is built before the platform that drives it; screens are only created once both exist.
+  const late: { ctx?: AppContext; platform?: WebPlatform } = {};
+
+  const stack = new PageStack<MountedScreen>(
+    {
+      async create(path) {
+        let loaded;
+        try {
+          loaded = await loadScreen(path);
+        } catch (error) {
+          // Usually a chunk that could not be fetched: say so rather than leave a tap unanswered.
+          late.platform?.ui.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none' });
+          throw error;
+        }
+        return new MountedScreen(loaded, loaded.create(late.ctx!));
+      },
+    },
+    {
+      quit: () => late.platform?.app.quit(),
+      onError: (error, path, hook) => console.error(`[shell] ${path} ${hook} failed`, error),
+    },
+  );
+  const platform = (late.platform = await createWebPlatform(settings, { stack }));
+  const ctx = (late.ctx = createAppContext(platform));
+  const root = new AppRoot(ctx);
+
+  const snapshot = shallowRef<StackSnapshot<MountedScreen>>(stack.snapshot());
+  stack.subscribe((s) => (snapshot.value = s));
+
+  const backPress = async () => {
+    await stack.idle();
+    if (root.onBackPress(stack.snapshot().top?.path)) return 'consumed' as const;
+    return stack.backPress();
+  };
+
+  const app = createApp(Shell, {
+    stack: snapshot,
+    root,
+    ui: platform.ui,
+    onTab: (route: string) => void platform.nav.switchTab('/' + route).catch((e: unknown) => console.warn('[shell]', e)),
+    onDrawn: (key: number) => stack.markReady(key),
+  });
+  app.config.errorHandler = (error, _instance, info) => console.error('[shell] view error', info, error);
+  app.mount(selector);
+
+  root.onLaunch();
+  root.onShow();
+
+  const fromAddress = isNativeApp() ? null : routeFromHash(location.hash);
+  try {
+    await openRoute(platform, fromAddress ?? '/' + ENTRY_ROUTE, true);
+  } catch (error) {
+    console.error('[shell] could not open', fromAddress, error);
+    await platform.nav.reLaunch('/' + ENTRY_ROUTE);
+  }
+  root.onRootRendered();
+
+  wireLifecycle(root, stack, backPress);
+  if (!isNativeApp()) mirrorAddress(stack, { backPress, open: (url) => openRoute(platform, url, false) });
+  return { ctx, root, stack };
+}
+
+function wireLifecycle(root: AppRoot, stack: PageStack<MountedScreen>, backPress: () => Promise<unknown>): void {
+  let visible = true;
+  const setVisible = (next: boolean) => {
+    if (next === visible) return;
+    visible = next;
+    if (next) {
+      root.onShow();
+      stack.setAppVisible(true);
+    } else {
+      stack.setAppVisible(false);
+      root.onHide();
+    }
+  };
+  if (isNativeApp()) {
+    void CapacitorApp.addListener('appStateChange', ({ isActive }) => setVisible(isActive));
+    void CapacitorApp.addListener('backButton', () => void backPress());
+  } else {
+    document.addEventListener('visibilitychange', () => setVisible(document.visibilityState !== 'hidden'));
+  }
+}

@@ -1,0 +1,45 @@
+import { markRaw, type Component } from 'vue';
+import type { ScreenInstance } from '../app/pageStack';
+import type { LoadedScreen } from '../app/pages';
+import type { ScreenController } from '../app/screen';
+import type { Query } from '../platform/types';
+
+/** One visit of a route: its controller and the view that draws it. */
+export class MountedScreen implements ScreenInstance {
+  readonly view: Component;
+  readonly placeholder: boolean;
+
+  constructor(
+    loaded: LoadedScreen,
+    readonly controller: ScreenController,
+  ) {
+    this.view = markRaw(loaded.view);
+    this.placeholder = loaded.placeholder;
+    markRaw(this);
+  }
+
+  onLoad(query: Query) {
+    return this.controller.onLoad(query);
+  }
+  onShow() {
+    return this.controller.onShow();
+  }
+  onHide() {
+    return this.controller.onHide();
+  }
+  onReady() {
+    return this.controller.onReady();
+  }
+  onUnload() {
+    return this.controller.onUnload();
+  }
+  onBackPress() {
+    return this.controller.onBackPress();
+  }
+  onPullDownRefresh() {
+    return this.controller.onPullDownRefresh();
+  }
+  dispose() {
+    this.controller.dispose();
+  }
+}
