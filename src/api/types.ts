@@ -204,7 +204,8 @@ export interface CategoryEntry {
   desc_text?: string;
   desc?: string;
   count?: number;
-  gender?: number;
+  /** Style key of the entry card ("female", "sing", …). */
+  gender?: string;
   gender_label?: string;
   genderLabel?: string;
 }

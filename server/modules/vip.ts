@@ -1,0 +1,112 @@
+/** VIP tiers (the nobility ladder) and their privileges, and the signed-in user's standing on it. */
+import type { VipInfo, VipPrivilege, VipTier } from '../../src/api/types';
+import { ok, type Db, type ServerModule } from '../module';
+
+function migrate(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS vip_tiers (
+      id INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      level INTEGER NOT NULL UNIQUE,
+      -- diamonds per month
+      price INTEGER NOT NULL,
+      renew_price INTEGER NOT NULL,
+      char TEXT NOT NULL,
+      color TEXT NOT NULL DEFAULT '#a78bfa'
+    );
+    CREATE TABLE IF NOT EXISTS vip_privileges (
+      id INTEGER PRIMARY KEY,
+      name TEXT NOT NULL UNIQUE,
+      icon TEXT NOT NULL,
+      icon_bg TEXT NOT NULL,
+      description TEXT NOT NULL,
+      -- the lowest tier level that holds it
+      min_level INTEGER NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+  `);
+}
+
+const SEED_TIERS: [name: string, price: number, char: string, color: string][] = [
+  ['骑士', 300, '骑', '#60a5fa'],
+  ['男爵', 1000, '男', '#34d399'],
+  ['子爵', 3000, '子', '#a78bfa'],
+  ['伯爵', 6000, '伯', '#f472b6'],
+  ['侯爵', 12000, '侯', '#f59e0b'],
+  ['公爵', 30000, '公', '#f97316'],
+  ['国王', 88000, '王', '#ef4444'],
+];
+
+const SEED_PRIVILEGES: [name: string, icon: string, bg: string, description: string, minLevel: number][] = [
+  ['贵族勋章', '🎖️', 'linear-gradient(135deg, #f59e0b, #fbbf24)', '个人资料与房间内展示专属勋章', 1],
+  ['专属标识', '💠', 'linear-gradient(135deg, #3b82f6, #60a5fa)', '昵称旁点亮贵族标识', 1],
+  ['进场特效', '✨', 'linear-gradient(135deg, #8b5cf6, #a78bfa)', '进入房间时播放专属特效', 2],
+  ['专属头像框', '🖼️', 'linear-gradient(135deg, #ec4899, #f472b6)', '佩戴贵族专属头像框', 2],
+  ['专属聊天框', '💬', 'linear-gradient(135deg, #10b981, #34d399)', '房间聊天使用专属气泡', 3],
+  ['防踢防禁言', '🛡️', 'linear-gradient(135deg, #0ea5e9, #38bdf8)', '不会被普通管理员踢出或禁言', 3],
+  ['隐身进房', '🕶️', 'linear-gradient(135deg, #64748b, #94a3b8)', '进入房间不显示进场提示', 4],
+  ['专属礼物', '🎁', 'linear-gradient(135deg, #f43f5e, #fb7185)', '解锁贵族专属礼物', 4],
+  ['靓号特权', '🔢', 'linear-gradient(135deg, #f97316, #fb923c)', '可申请一个专属靓号', 5],
+  ['榜单隐身', '👻', 'linear-gradient(135deg, #6366f1, #818cf8)', '可在排行榜中隐藏身份', 5],
+  ['专属客服', '🎧', 'linear-gradient(135deg, #14b8a6, #2dd4bf)', '一对一专属客服优先处理', 6],
+  ['全服广播', '📣', 'linear-gradient(135deg, #ef4444, #f87171)', '开通时全服公告祝贺', 7],
+];
+
+function seed(db: Db): void {
+  const tier = db.prepare(
+    'INSERT OR IGNORE INTO vip_tiers (id, name, level, price, renew_price, char, color) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  SEED_TIERS.forEach(([name, price, char, color], i) =>
+    tier.run(i + 1, name, i + 1, price, Math.round(price * 0.8), char, color),
+  );
+  const priv = db.prepare(
+    'INSERT OR IGNORE INTO vip_privileges (id, name, icon, icon_bg, description, min_level, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  SEED_PRIVILEGES.forEach(([name, icon, bg, description, minLevel], i) =>
+    priv.run(i + 1, name, icon, bg, description, minLevel, i + 1),
+  );
+}
+
+type PrivilegeRow = Required<VipPrivilege> & { min_level: number };
+
+export function vipInfo(db: Db, userId: number): VipInfo {
+  const user = db.prepare('SELECT vip_level FROM users WHERE id = ?').get(userId) as
+    { vip_level: number } | undefined;
+  const vipLevel = user?.vip_level ?? 0;
+  const privRows = db.prepare('SELECT * FROM vip_privileges ORDER BY sort, id').all() as PrivilegeRow[];
+  const tierRows = db
+    .prepare('SELECT id, name, level, price, renew_price, char FROM vip_tiers ORDER BY level')
+    .all() as VipTier[];
+  const tiers: VipTier[] = tierRows.map((t) => ({
+    ...t,
+    benefits: privRows.filter((p) => p.min_level <= t.level).map((p) => p.name),
+  }));
+  const privileges: VipPrivilege[] = privRows.map(({ id, name, icon, icon_bg, description }) => ({
+    id,
+    name,
+    icon,
+    icon_bg,
+    description,
+  }));
+  const currentTier = vipLevel > 0 ? [...tiers].reverse().find((t) => t.level <= vipLevel) : undefined;
+  return {
+    vip_level: vipLevel,
+    tiers,
+    privileges,
+    totalPrivs: privileges.length,
+    ...(currentTier ? { currentTier } : {}),
+    tier_name: currentTier?.name ?? '',
+    level_name: currentTier
+      ? `VIP${currentTier.level} · 已享${currentTier.benefits?.length ?? 0}/${privileges.length}项特权`
+      : '开通贵族，尊享专属特权',
+  };
+}
+
+function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
+  app.get('/vip/info', async (req) => {
+    const me = deps.requireUser(req);
+    return ok(vipInfo(deps.db, me.id));
+  });
+}
+
+export const vipModule: ServerModule = { name: 'vip', migrate, seed, routes };

@@ -1,0 +1,285 @@
+/** The mine tab: the signed-in user's hub, reloaded from the backend on every show. */
+import { reactive } from 'vue';
+import type { ApiEnvelope, PersonRef, UserInfo, VipInfo } from '../../api/types';
+import { apiOrigin } from '../../app/settings';
+import { ScreenController } from '../../app/screen';
+import { pictureUrl } from '../../utils/format';
+import {
+  emptyReferral,
+  loadReferralInto,
+  ruleAction,
+  ruleIcon,
+  ruleLabel,
+  type ReferralState,
+} from '../../utils/referral';
+import { STORAGE_KEYS } from '../../utils/session';
+
+export type MineUser = Omit<UserInfo, 'id'> & { id: number | '' };
+
+export interface StatEntry {
+  label: string;
+  count: number;
+}
+
+export interface AssetCard {
+  icon: string;
+  value: string;
+  action: string;
+}
+
+export interface MenuRow {
+  label: string;
+  icon: string;
+}
+
+export interface MineState extends ReferralState {
+  user: MineUser;
+  mentor: PersonRef | null;
+  apprentice_count: number;
+  apprentices: PersonRef[];
+  showReward: boolean;
+  vipData: VipInfo;
+  stats: StatEntry[];
+  assets: AssetCard[];
+  menus: MenuRow[];
+}
+
+/** Apprentice tiles shown before the "+n" tile. */
+export const APPRENTICE_TILES = 6;
+
+const STAT_ROUTES: Record<string, string> = {
+  好友: '/pages/friends/index',
+  关注: '/pages/following/index',
+  粉丝: '/pages/fans/index',
+  收藏: '/pages/favorites/index',
+};
+
+const ASSET_ROUTES: Record<string, string> = {
+  去充值: '/pages/wallet/index',
+  去兑换: '/pages/wallet/index',
+  去查看: '/pages/exchange-rule/index',
+};
+
+const MENUS: (MenuRow & { route: string })[] = [
+  { label: '我的房间', icon: '🏠', route: '/pages/my-room/index' },
+  { label: '我的等级', icon: '🏆', route: '/pages/level/index' },
+  { label: '檬屿小秘书', icon: '🤖', route: '/pages/secretary/index' },
+  { label: '隐私设置', icon: '🛡️', route: '/pages/privacy/index' },
+  { label: '我的公会', icon: '👥', route: '/pages/guild/index' },
+  { label: '青少年模式', icon: '⭐', route: '/pages/youth-mode/index' },
+  { label: '我的装扮', icon: '👔', route: '/pages/my-decor/index' },
+  { label: '装扮商城', icon: '🛒', route: '/pages/mall/index' },
+];
+
+const TAG = 'at pages/mine/index';
+
+function stats(friends = 0, following = 0, followers = 0, favorites = 0): StatEntry[] {
+  return [
+    { label: '好友', count: friends },
+    { label: '关注', count: following },
+    { label: '粉丝', count: followers },
+    { label: '收藏', count: favorites },
+  ];
+}
+
+function assets(diamond: unknown = 0, coins: unknown = 0): AssetCard[] {
+  return [
+    { icon: '💎', value: String(diamond ?? 0), action: '去充值' },
+    { icon: '💱', value: String(coins ?? 0), action: '去兑换' },
+    { icon: '🎁', value: '0', action: '去查看' },
+  ];
+}
+
+/** A list counts its entries whatever the reply's code; anything else counts 0. */
+export function countOf(reply: ApiEnvelope<unknown> | null | undefined): number {
+  return Array.isArray(reply?.data) ? reply.data.length : 0;
+}
+
+function youthValue(value: unknown): number {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
+  return 0;
+}
+
+export default class MineScreen extends ScreenController<MineState> {
+  readonly state = reactive<MineState>({
+    user: { nickname: '', avatar: '', id: '', level: 1, gender: 0, decorations: [], invite_code: '' },
+    mentor: null,
+    apprentice_count: 0,
+    apprentices: [],
+    showReward: false,
+    ...emptyReferral(),
+    vipData: { tier_name: '', level_name: '' },
+    stats: stats(),
+    assets: assets(),
+    menus: MENUS.map(({ label, icon }) => ({ label, icon })),
+  });
+
+  override onShow(): Promise<void> {
+    return this.loadUserData();
+  }
+
+  /** The code the referral panel shows and copies: the invite code, else the user id. */
+  get myInviteCode(): string {
+    const { invite_code, id } = this.state.user;
+    if (invite_code) return invite_code;
+    return id === '' || id === undefined || id === null ? '' : String(id);
+  }
+
+  private get activeFrame() {
+    const list = Array.isArray(this.state.user.decorations) ? this.state.user.decorations : [];
+    return list.find((d) => d && Number(d.cat_id) === 0);
+  }
+
+  get activeFrameImg(): string {
+    return this.activeFrame?.img ?? '';
+  }
+
+  get activeFrameIcon(): string {
+    return this.activeFrame?.icon ?? '';
+  }
+
+  get apprenticeTiles(): PersonRef[] {
+    return this.state.apprentices.slice(0, APPRENTICE_TILES);
+  }
+
+  /** How many apprentices the "+n" tile stands for; 0 hides the tile. */
+  get extraApprentices(): number {
+    return Math.max(0, this.state.apprentice_count - APPRENTICE_TILES);
+  }
+
+  get genderMark(): string {
+    return this.state.user.gender === 2 ? '♀' : '♂';
+  }
+
+  async loadUserData(): Promise<void> {
+    const { api, platform } = this.ctx;
+    const { storage } = platform;
+    try {
+      const [userRes, assetsRes] = await Promise.all([api.getUserInfo(), api.getUserAssets()]);
+      if (userRes.code === 0 && userRes.data) {
+        const user = userRes.data;
+        this.state.user = user;
+        this.state.mentor = user.mentor ?? null;
+        this.state.apprentice_count = Number(user.apprentice_count) || 0;
+        this.state.apprentices = Array.isArray(user.apprentices) ? user.apprentices : [];
+        storage.set(STORAGE_KEYS.youthMode, youthValue(user.youth_mode));
+        if (user.decorations !== undefined)
+          storage.set(STORAGE_KEYS.activeDecorations, JSON.stringify(user.decorations));
+      }
+      if (assetsRes.code === 0) this.state.assets = assets(assetsRes.data?.diamond, assetsRes.data?.coins);
+
+      const [friends, following, followers, favorites, vip] = await Promise.all([
+        api.getFriends(),
+        api.getFollowing(),
+        api.getFollowers(),
+        api.getFavorites(),
+        api.getVipInfo(),
+      ]);
+      this.state.stats = stats(countOf(friends), countOf(following), countOf(followers), countOf(favorites));
+      if (vip.code === 0 && vip.data) this.state.vipData = vip.data;
+    } catch (error) {
+      api.appLog('error', TAG + ':loadUserData', '我的页面加载失败', error);
+    }
+  }
+
+  async copyId(): Promise<void> {
+    try {
+      await this.ctx.platform.media.setClipboard(this.state.user.invite_code ?? '');
+    } catch (error) {
+      this.ctx.api.appLog('warn', TAG + ':copyId', '复制失败', error);
+    }
+  }
+
+  async copyMyInviteCode(): Promise<void> {
+    const { ui, media } = this.ctx.platform;
+    const code = this.myInviteCode;
+    if (!code) {
+      ui.toast({ title: '请先登录', icon: 'none' });
+      return;
+    }
+    try {
+      await media.setClipboard(code);
+      ui.toast({ title: '邀请码已复制', icon: 'none' });
+    } catch {
+      ui.toast({ title: '复制失败', icon: 'none' });
+    }
+  }
+
+  goReferralReward(): Promise<void> {
+    this.state.showReward = true;
+    return this.loadReferral();
+  }
+
+  closeReward(): void {
+    this.state.showReward = false;
+  }
+
+  loadReferral(): Promise<void> {
+    return loadReferralInto(this.ctx, this.state, TAG + ':loadReferral');
+  }
+
+  private go(url: string): void {
+    void this.ctx.platform.nav.navigateTo(url);
+  }
+
+  private toast(title: string): void {
+    this.ctx.platform.ui.toast({ title, icon: 'none' });
+  }
+
+  goService(): void {
+    this.go('/pages/customer-service/index');
+  }
+
+  goSettings(): void {
+    this.go('/pages/settings/index');
+  }
+
+  goHome(): void {
+    this.go('/pages/profile/index');
+  }
+
+  goEditProfile(): void {
+    this.go('/pages/edit-profile/index');
+  }
+
+  goVip(): void {
+    this.go('/pages/vip/index');
+  }
+
+  goStat(stat: StatEntry): void {
+    const route = STAT_ROUTES[stat.label];
+    if (route) this.go(route);
+    else this.toast(stat.label);
+  }
+
+  goAsset(card: AssetCard): void {
+    const route = ASSET_ROUTES[card.action];
+    if (route) this.go(route);
+    else this.toast(card.action);
+  }
+
+  goMenu(row: MenuRow): void {
+    const route = MENUS.find((m) => m.label === row.label)?.route;
+    if (route) this.go(route);
+    else this.toast(row.label);
+  }
+
+  goUserProfile(userId: number | string): void {
+    this.go('/pages/profile/index?userId=' + userId);
+  }
+
+  ruleIcon = ruleIcon;
+  ruleLabel = ruleLabel;
+  ruleAction = ruleAction;
+
+  picture(url: unknown): string {
+    return pictureUrl(apiOrigin(this.ctx.platform.settings), url);
+  }
+
+  avatar(url: unknown): string {
+    return this.picture(url) || this.ctx.platform.settings.defaultAvatar;
+  }
+}
