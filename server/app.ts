@@ -13,6 +13,7 @@ import type { RuntimeSettings } from '../src/app/settings';
 import { openDb, prepareStore } from './db';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
 import { MODULES } from './modules/index';
+import { simulatorsModule } from './modules/simulators';
 import {
   createSession,
   findSessionUser,
@@ -92,7 +93,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = options.port ?? 8280;
   const presencePort = options.presencePort ?? 8282;
   const statusPort = options.statusPort ?? (presencePort === 0 ? 0 : presencePort + 1);
-  const modules = options.modules ?? MODULES;
+  // The vendor simulators' routes exist only where the client is told to use them.
+  const modules = options.modules ?? (options.simulators ? [...MODULES, simulatorsModule] : MODULES);
 
   const db = openDb({ dataDir: options.dataDir ?? join(REPO_DIR, '.data'), memory: options.memory });
   let presence: PresenceServer | undefined;

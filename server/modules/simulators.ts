@@ -1,0 +1,46 @@
+/**
+ * The local stand-ins for the vendors' sign-in services: the carrier hands out one-key tokens for the
+ * SIM's number, WeChat hands out authorisation codes. Only mounted when the server runs with the
+ * simulators on; a real deployment never exposes these routes.
+ */
+import { randomToken } from '../crypto';
+import { fail, ok, type ServerModule } from '../module';
+import { MAIN_DEMO_USER } from '../seed/users';
+import { optionalText } from '../validate';
+import { issueGrant } from './auth';
+
+/** The number of the simulated phone's SIM card. */
+export const SIM_PHONE = MAIN_DEMO_USER.phone;
+/** The WeChat identity the simulator's sheet signs in with unless a new one is asked for. */
+export const SIM_WECHAT_OPENID = 'sim-wechat-demo';
+
+export function maskNumber(phone: string): string {
+  return phone.slice(0, 3) + '****' + phone.slice(-4);
+}
+
+export function createSimulatorsModule(): ServerModule {
+  return {
+    name: 'simulators',
+    migrate() {
+      // the grants live in the auth module's table
+    },
+    routes(app, deps) {
+      app.get('/sim/one-key/number', async () => ok({ masked: maskNumber(SIM_PHONE), carrier: '中国移动' }));
+
+      app.post('/sim/one-key/token', async (req) => {
+        const phone = optionalText(req.body, 'phone', { maxLength: 11 }) || SIM_PHONE;
+        if (!/^1\d{10}$/.test(phone)) fail('参数错误：phone');
+        return ok({ token: issueGrant(deps.db, 'one_key', phone) });
+      });
+
+      app.post('/sim/wechat/code', async (req) => {
+        const identity = optionalText(req.body, 'identity', { maxLength: 10 }) || 'demo';
+        if (identity !== 'demo' && identity !== 'new') fail('参数错误：identity');
+        const openid = identity === 'new' ? `sim-wechat-${randomToken().slice(0, 12)}` : SIM_WECHAT_OPENID;
+        return ok({ code: issueGrant(deps.db, 'wechat', openid) });
+      });
+    },
+  };
+}
+
+export const simulatorsModule = createSimulatorsModule();

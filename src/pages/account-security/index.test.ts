@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing/index';
+import AccountSecurityScreen, { maskPhone } from './index';
+
+function setup() {
+  const { ctx, fake } = createTestContext({ token: 'tok-1', user: userInfo() });
+  const screen = new AccountSecurityScreen(ctx);
+  // A live presence connection, to see that the session end closes it.
+  ctx.presence.presenceConnect('tok-1');
+  const socket = fake.sockets.last!.open();
+  return { ctx, fake, screen, socket };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('rows', () => {
+  it.each([
+    ['13800000001', '138****0001'],
+    ['1380000000', '未设置'],
+    ['', '未设置'],
+    [undefined, '未设置'],
+  ])('phone %j shows %j', (phone, shown) => {
+    expect(maskPhone(phone)).toBe(shown);
+  });
+
+  it('fill from the user record on every show; the Apple row keeps its loading text', async () => {
+    const { fake, screen } = setup();
+    fake.backend.on('GET', '/user/info', envelope(userInfo({ phone: '13800000001', is_verified: true, password: true })));
+    await screen.onShow();
+    expect(screen.state.infoList.map((r) => [r.value, r.verified])).toEqual([
+      ['138****0001', true],
+      ['已认证', true],
+      ['已设置', true],
+      ['加载中...', false],
+    ]);
+
+    fake.backend.on('GET', '/user/info', envelope(userInfo({ phone: '', is_verified: false, password: false })));
+    await screen.onShow();
+    expect(screen.state.infoList.slice(0, 3).map((r) => r.value)).toEqual(['未设置', '未认证', '未设置']);
+  });
+
+  it('a failed load is logged and keeps the rows', async () => {
+    const { fake, screen } = setup();
+    fake.backend.fail('GET', '/user/info');
+    await screen.onShow();
+    expect(screen.state.infoList[0].value).toBe('加载中...');
+    expect(fake.logs.some((e) => e.level === 'error' && e.values[0] === '加载用户信息失败')).toBe(true);
+  });
+
+  it('a row opens its screen', () => {
+    const { fake, screen } = setup();
+    screen.goPage(screen.state.infoList[2].page);
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/change-password/index' }]);
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['a success', envelope({})],
+    ['a refusal (code 1)', refusal('会话不存在')],
+  ])('after %s closes presence, removes only the token and relaunches the login screen after 500 ms', async (_case, reply) => {
+    const { fake, screen, socket } = setup();
+    fake.backend.on('POST', '/auth/logout', reply);
+    await screen.logout();
+    expect(fake.dialogs[0]).toMatchObject({ title: '提示', content: '确定要退出登录吗？' });
+    expect(socket.closedByClient).toBe(true);
+    expect(fake.storage.has('token')).toBe(false);
+    expect(fake.storage.has('userInfo')).toBe(true);
+    expect(fake.toasts).toEqual([{ title: '已退出', icon: 'success' }]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(fake.navigations).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/index' }]);
+  });
+
+  it('the relaunch still happens when the screen is closed meanwhile', async () => {
+    const { fake, screen } = setup();
+    fake.backend.on('POST', '/auth/logout', envelope({}));
+    await screen.logout();
+    screen.onUnload();
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/login/index' });
+  });
+
+  it('without network shows "退出失败" and stays signed in; a cancelled dialog sends nothing', async () => {
+    const { fake, screen, socket } = setup();
+    fake.answerConfirm(false);
+    await screen.logout();
+    expect(fake.backend.calls('POST', '/auth/logout')).toHaveLength(0);
+
+    fake.backend.fail('POST', '/auth/logout');
+    await screen.logout();
+    expect(fake.ui.toastTitles()).toEqual(['退出失败']);
+    expect(fake.storage.get('token')).toBe('tok-1');
+    expect(socket.closedByClient).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.navigations).toEqual([]);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the token, closes presence and relaunches the login screen after 1000 ms', async () => {
+    const { fake, screen, socket } = setup();
+    fake.backend.on('POST', '/auth/delete-account', envelope({}));
+    await screen.deleteAccount();
+    expect(fake.dialogs[0]).toMatchObject({ title: '确认注销', content: '注销后账号所有数据将不可恢复，确定要注销吗？' });
+    expect(fake.storage.has('token')).toBe(false);
+    expect(socket.closedByClient).toBe(true);
+    expect(fake.toasts).toEqual([{ title: '账号已注销', icon: 'success' }]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fake.navigations).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/index' }]);
+  });
+
+  it.each([
+    ['a refusal', (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/delete-account', refusal('存在未完成的提现')), '存在未完成的提现'],
+    ['a refusal without text', (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/delete-account', { code: 2 }), '注销失败'],
+    ['a network failure', (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/auth/delete-account'), '注销失败'],
+  ])('after %s keeps the session and shows "%s"', async (_case, script, toast) => {
+    const { fake, screen, socket } = setup();
+    script(fake);
+    await screen.deleteAccount();
+    expect(fake.ui.toastTitles()).toEqual([toast]);
+    expect(fake.storage.get('token')).toBe('tok-1');
+    expect(socket.closedByClient).toBe(false);
+    expect(fake.ui.loadingVisible).toBe(false);
+  });
+});

@@ -1,0 +1,118 @@
+/** Account security: what the account has set up, and the two actions that end the session. */
+import { reactive } from 'vue';
+import { ScreenController } from '../../app/screen';
+import { clearToken } from '../../utils/session';
+
+export interface InfoRow {
+  icon: string;
+  label: string;
+  value: string;
+  extra: string;
+  verified: boolean;
+  /** The screen it opens, as in `pages/<page>/index`. */
+  page: string;
+}
+
+export interface AccountSecurityState {
+  infoList: InfoRow[];
+}
+
+export const LOGIN_URL = '/pages/login/index';
+const LOGOUT_RELAUNCH_DELAY = 500;
+const DELETE_RELAUNCH_DELAY = 1000;
+
+/** "138****0001", or "未设置" for anything shorter than a phone number. */
+export function maskPhone(phone: unknown): string {
+  if (typeof phone !== 'string' || phone.length < 11) return '未设置';
+  return phone.slice(0, 3) + '****' + phone.slice(-4);
+}
+
+export default class AccountSecurityScreen extends ScreenController<AccountSecurityState> {
+  readonly state: AccountSecurityState = reactive({
+    infoList: [
+      { icon: '📱', label: '手机号', value: '加载中...', extra: '更换', verified: true, page: 'change-phone' },
+      { icon: '🆔', label: '实名认证', value: '加载中...', extra: '去认证', verified: false, page: 'verify' },
+      { icon: '🔑', label: '设置密码', value: '加载中...', extra: '修改', verified: true, page: 'change-password' },
+      { icon: '🍏', label: 'Apple ID绑定', value: '加载中...', extra: '去绑定', verified: false, page: 'bind-apple' },
+    ],
+  });
+
+  override onShow(): Promise<void> {
+    return this.loadUserData();
+  }
+
+  async loadUserData(): Promise<void> {
+    try {
+      const reply = await this.ctx.api.getUserInfo();
+      if (reply.code !== 0 || !reply.data) return;
+      const user = reply.data;
+      const [phone, verify, password] = this.state.infoList;
+      const verified = !!(user.is_verified ?? user.isVerified);
+      phone.value = maskPhone(user.phone);
+      verify.value = verified ? '已认证' : '未认证';
+      verify.verified = verified;
+      password.value = user.password ? '已设置' : '未设置';
+    } catch (error) {
+      this.ctx.api.appLog('error', 'at pages/account-security/index:58', '加载用户信息失败', error);
+    }
+  }
+
+  goBack(): void {
+    this.back();
+  }
+
+  goPage(name: string): void {
+    void this.ctx.platform.nav.navigateTo(`/pages/${name}/index`).catch(() => undefined);
+  }
+
+  async logout(): Promise<void> {
+    const { ui } = this.ctx.platform;
+    const sure = await ui.confirm({ title: '提示', content: '确定要退出登录吗？' });
+    if (!sure) return;
+    ui.showLoading({ title: '退出中...' });
+    try {
+      // Any answer with status 200 will do: the session ends here either way.
+      await this.ctx.api.signOut();
+    } catch {
+      ui.hideLoading();
+      ui.toast({ title: '退出失败', icon: 'none' });
+      return;
+    }
+    ui.hideLoading();
+    this.ctx.presence.presenceClose();
+    clearToken(this.ctx.platform.storage);
+    ui.toast({ title: '已退出', icon: 'success' });
+    this.relaunchLogin(LOGOUT_RELAUNCH_DELAY);
+  }
+
+  async deleteAccount(): Promise<void> {
+    const { ui } = this.ctx.platform;
+    const sure = await ui.confirm({ title: '确认注销', content: '注销后账号所有数据将不可恢复，确定要注销吗？' });
+    if (!sure) return;
+    ui.showLoading({ title: '注销中...' });
+    let reply;
+    try {
+      reply = await this.ctx.api.requestAccountDeletion();
+    } catch {
+      ui.hideLoading();
+      ui.toast({ title: '注销失败', icon: 'none' });
+      return;
+    }
+    ui.hideLoading();
+    if (reply.code !== 0) {
+      ui.toast({ title: reply.message || '注销失败', icon: 'none' });
+      return;
+    }
+    // A deleted account must not stay online on this phone.
+    this.ctx.presence.presenceClose();
+    clearToken(this.ctx.platform.storage);
+    ui.toast({ title: '账号已注销', icon: 'success' });
+    this.relaunchLogin(DELETE_RELAUNCH_DELAY);
+  }
+
+  /** Not tied to this screen: the session is over, so the login screen must come even if this one goes first. */
+  private relaunchLogin(ms: number): void {
+    const { timers, nav } = this.ctx.platform;
+    timers.setTimeout(() => void nav.reLaunch(LOGIN_URL).catch(() => undefined), ms);
+  }
+}

@@ -1,0 +1,62 @@
+/** WeChat in the browser: an authorisation sheet whose code the local backend issues and accepts. */
+import type { RuntimeSettings } from '../../../app/settings';
+import type { Wechat } from '../../types';
+import { simRequest } from './backend';
+import { el, ensureStyle, simBadge } from './sheet';
+
+type Identity = 'demo' | 'new';
+
+function authorise(settings: Pick<RuntimeSettings, 'apiBaseUrl'>): Promise<{ code: string }> {
+  ensureStyle();
+  return new Promise((resolve, reject) => {
+    const allow = el('button', { type: 'button', class: 'sim-btn sim-btn--ok' }, '允许');
+    const fresh = el('button', { type: 'button', class: 'sim-btn sim-btn--alt' }, '以新微信用户身份允许');
+    const cancel = el('button', { type: 'button', class: 'sim-btn sim-btn--cancel' }, '拒绝');
+    const error = el('div', { class: 'sim-error', role: 'alert' });
+    const sheet = el(
+      'div',
+      { class: 'sim-sheet sim-sheet--dim', role: 'dialog', 'aria-label': '微信授权（模拟器）' },
+      el(
+        'div',
+        { class: 'sim-card' },
+        el('h2', {}, '微信授权登录', simBadge()),
+        el('p', {}, '檬屿 申请获得你的公开信息（昵称、头像），用于登录。这是本地模拟器，不会连接真实的微信。'),
+        allow,
+        fresh,
+        cancel,
+        error,
+      ),
+    );
+    document.body.appendChild(sheet);
+
+    let busy = false;
+    const grant = async (identity: Identity) => {
+      if (busy) return;
+      busy = true;
+      error.textContent = '';
+      try {
+        const { code } = await simRequest<{ code: string }>(settings, '/sim/wechat/code', { identity });
+        sheet.remove();
+        resolve({ code });
+      } catch (e) {
+        error.textContent = `授权失败：${(e as Error).message}`;
+        busy = false;
+      }
+    };
+    allow.addEventListener('click', () => void grant('demo'));
+    fresh.addEventListener('click', () => void grant('new'));
+    cancel.addEventListener('click', () => {
+      sheet.remove();
+      reject(Object.assign(new Error('login:fail auth cancel'), { errMsg: 'login:fail auth cancel' }));
+    });
+  });
+}
+
+export function createWechatSimulator(settings: Pick<RuntimeSettings, 'apiBaseUrl'>): Wechat {
+  return {
+    login: () => authorise(settings),
+    // Payment and sharing have no simulator yet; they fail plainly instead of pretending.
+    pay: () => Promise.reject(new Error('模拟器暂不支持微信支付')),
+    shareWebpage: () => Promise.reject(new Error('模拟器暂不支持微信分享')),
+  };
+}

@@ -1,0 +1,149 @@
+/**
+ * The steps right after a sign-in: refresh the cached user, offer the invite code to a user without a
+ * mentor, then make sure the profile has a birthday, gender and region before the home tab.
+ * The state lives on the login screen; this class only reads and writes it.
+ */
+import type { AppContext } from '../app/context';
+import type { UserInfo } from '../api/types';
+import { readCachedUser, storeCachedUser } from './session';
+
+export interface OnboardingState {
+  loggedInUser: UserInfo | null;
+  showInvitePopup: boolean;
+  invitePopupCode: string;
+  /** A binding is under way; further taps on "确认" send nothing. */
+  inviteBusy: boolean;
+}
+
+export const EDIT_PROFILE_ONBOARD_URL = '/pages/edit-profile/index?from=onboard';
+export const HOME_TAB_URL = '/pages/index/index';
+export const PROFILE_REDIRECT_DELAY = 1500;
+
+/** Labels of the required profile fields that are still missing, in the order the user is told. */
+export function missingProfileFields(user: Partial<UserInfo> | null | undefined): string[] {
+  const missing: string[] = [];
+  if (!user?.birthday) missing.push('生日');
+  // 0 ("undisclosed") is an answer; only never chosen counts as missing.
+  if (user?.gender === undefined || user?.gender === null) missing.push('性别');
+  if (!user?.region) missing.push('地区');
+  return missing;
+}
+
+function hasMentor(user: Partial<UserInfo> | null | undefined): boolean {
+  const mentor = user?.mentor as unknown;
+  if (!mentor) return false;
+  if (typeof mentor === 'object') return Object.keys(mentor).length > 0;
+  return true;
+}
+
+type Schedule = (fn: () => void, ms: number) => void;
+
+export class Onboarding {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly state: OnboardingState,
+    /** Timers of the owning screen, so they end with it. */
+    private readonly schedule: Schedule,
+  ) {}
+
+  private get platform() {
+    return this.ctx.platform;
+  }
+
+  /** The screen's copy, else the one in storage. */
+  private currentUser(): UserInfo | null {
+    return this.state.loggedInUser ?? readCachedUser(this.platform.storage);
+  }
+
+  private keep(user: UserInfo): void {
+    this.state.loggedInUser = user;
+    storeCachedUser(this.platform.storage, user);
+  }
+
+  async start(): Promise<void> {
+    const taken = this.currentUser();
+    this.platform.ui.hideToast();
+    let fresh: UserInfo | undefined;
+    try {
+      const reply = await this.ctx.api.getUserInfo();
+      if (reply.code === 0 && reply.data) {
+        fresh = reply.data;
+        this.keep({ ...(taken ?? {}), ...reply.data });
+      }
+    } catch {
+      // A failed refresh does not stop the flow: the invite popup comes up and the sign-in record is used.
+    }
+    if (hasMentor(fresh)) {
+      this.checkProfileAndGo();
+      return;
+    }
+    this.state.showInvitePopup = true;
+  }
+
+  async submitInvite(): Promise<void> {
+    if (this.state.inviteBusy) return;
+    const code = this.state.invitePopupCode.trim();
+    const { ui } = this.platform;
+    if (!code) {
+      ui.toast({ title: '请输入邀请码', icon: 'none' });
+      return;
+    }
+    this.state.inviteBusy = true;
+    try {
+      const referral = await this.ctx.api.getReferralInfo({ invite_code: code });
+      if (referral.code !== 0 || !referral.data) {
+        ui.toast({ title: referral.message || '邀请码无效', icon: 'none' });
+        return;
+      }
+      const user = this.currentUser();
+      const granted = await this.ctx.api.grantRegisterReward({
+        inviter_id: referral.data.inviter_id,
+        invitee_id: user?.id ?? 0,
+      });
+      if (granted.code !== 0) {
+        ui.toast({ title: granted.message || '绑定失败', icon: 'none' });
+        return;
+      }
+      if (user) this.keep({ ...user, org_code: referral.data.org_code });
+      ui.toast({ title: '邀请码已绑定', icon: 'success' });
+      this.state.showInvitePopup = false;
+      this.checkProfileAndGo();
+    } catch {
+      ui.toast({ title: '网络异常，请重试', icon: 'none' });
+    } finally {
+      this.state.inviteBusy = false;
+    }
+  }
+
+  async skipInvite(): Promise<void> {
+    this.state.showInvitePopup = false;
+    const user = this.currentUser();
+    if (user?.id) {
+      try {
+        await this.ctx.api.grantSelfReward({ user_id: user.id });
+      } catch (error) {
+        this.ctx.api.appLog('log', 'at utils/onboarding:121', '自奖励忽略', error);
+      }
+    }
+    try {
+      const reply = await this.ctx.api.getUserInfo();
+      // Replaced, not merged: the server's record after the reward is the one to keep.
+      if (reply.code === 0 && reply.data) this.keep(reply.data);
+    } catch {
+      // keep the record from the sign-in
+    }
+    this.checkProfileAndGo();
+  }
+
+  checkProfileAndGo(): void {
+    const { ui, nav } = this.platform;
+    ui.hideToast();
+    const missing = missingProfileFields(this.currentUser());
+    if (missing.length) {
+      ui.toast({ title: '请完善个人资料', icon: 'none', duration: 2000 });
+      this.schedule(() => void nav.navigateTo(EDIT_PROFILE_ONBOARD_URL).catch(() => undefined), PROFILE_REDIRECT_DELAY);
+      return;
+    }
+    void nav.switchTab(HOME_TAB_URL).catch(() => undefined);
+  }
+}
