@@ -9,14 +9,25 @@ import globals from 'globals';
 const neutralImports = {
   patterns: [
     { group: ['*.vue'], message: 'Controllers never import views.' },
-    { group: ['**/platform/web', '**/platform/web/**'], message: 'Reach the host through the platform port.' },
+    {
+      group: ['**/platform/web', '**/platform/web/**'],
+      message: 'Reach the host through the platform port.',
+    },
     { group: ['@capacitor/*'], message: 'Capacitor lives behind platform/web.' },
     { group: ['**/server/**'], message: 'The client never imports the local backend.' },
   ],
 };
-const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'navigator', 'location', 'XMLHttpRequest'].map(
-  (name) => ({ name, message: 'Use the platform port.' }),
-);
+const domGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'WebSocket',
+  'navigator',
+  'location',
+  'XMLHttpRequest',
+].map((name) => ({ name, message: 'Use the platform port.' }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', '.data/**', 'coverage/**'] },
@@ -39,7 +50,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/web/**', 'src/shell/**', 'src/main.ts', 'src/**/*.test.ts', 'src/platform/testing/**'],
+    ignores: [
+      'src/platform/web/**',
+      'src/shell/**',
+      'src/main.ts',
+      'src/**/*.test.ts',
+      'src/platform/testing/**',
+    ],
     rules: {
       'no-restricted-imports': ['error', neutralImports],
       'no-restricted-globals': ['error', ...domGlobals],

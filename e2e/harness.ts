@@ -61,7 +61,11 @@ export function encodeStored(value: unknown): string {
 export async function startJourney(options: Parameters<typeof startTestServer>[0] = {}): Promise<Journey> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const server = await startTestServer({ simulators: true, ...options });
-  const browser = await chromium.launch({ executablePath: await findChromium(), headless: true, args: QUIET_FLAGS });
+  const browser = await chromium.launch({
+    executablePath: await findChromium(),
+    headless: true,
+    args: QUIET_FLAGS,
+  });
   const phones: BrowserContext[] = [];
   return {
     server,
@@ -82,9 +86,12 @@ export async function startJourney(options: Parameters<typeof startTestServer>[0
         async seed(values) {
           // Any page of the same origin will do for writing its storage before the client boots.
           await page.goto(server.origin + '/config.json');
-          await page.evaluate((entries) => {
-            for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-          }, Object.fromEntries(Object.entries(values).map(([k, v]) => [k, encodeStored(v)])));
+          await page.evaluate(
+            (entries) => {
+              for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+            },
+            Object.fromEntries(Object.entries(values).map(([k, v]) => [k, encodeStored(v)])),
+          );
         },
         async open(route) {
           await page.goto(server.origin + '/' + (route ? '#/' + route : ''));

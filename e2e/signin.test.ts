@@ -18,7 +18,9 @@ async function online(userId: number): Promise<boolean> {
 
 async function userInfo(userId: number): Promise<{ mentor: { id: number } | null }> {
   const token = journey.server.sessionFor(userId);
-  const res = await fetch(journey.server.apiBaseUrl + '/user/info', { headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(journey.server.apiBaseUrl + '/user/info', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return ((await res.json()) as { data: { mentor: { id: number } | null } }).data;
 }
 

@@ -29,7 +29,10 @@ async function eventually(check: () => Promise<boolean>, timeout = 8000): Promis
 /** Puts the page in the background or the foreground, as the OS does when the app is switched away. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { value: v ? 'visible' : 'hidden', configurable: true });
+    Object.defineProperty(document, 'visibilityState', {
+      value: v ? 'visible' : 'hidden',
+      configurable: true,
+    });
     Object.defineProperty(document, 'hidden', { value: !v, configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);

@@ -12,7 +12,9 @@ afterAll(async () => {
 });
 
 async function api<T>(token: string, path: string): Promise<T> {
-  const res = await fetch(journey.server.apiBaseUrl + path, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(journey.server.apiBaseUrl + path, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   const body = (await res.json()) as { code: number; data: T };
   expect(body.code).toBe(0);
   return body.data;
@@ -69,10 +71,14 @@ describe('main tabs', () => {
     const page = phone.page;
     await expect.poll(() => page.getByTestId('mine-nickname').textContent()).toBe(me.nickname);
     await page.getByText(me.invite_code).first().waitFor();
-    await expect.poll(async () => (await page.locator('.stat').allTextContents()).join(' ')).toContain(
-      String(friends.length),
-    );
-    const balances = () => page.locator('.asset').allTextContents().then((t) => t.join(' '));
+    await expect
+      .poll(async () => (await page.locator('.stat').allTextContents()).join(' '))
+      .toContain(String(friends.length));
+    const balances = () =>
+      page
+        .locator('.asset')
+        .allTextContents()
+        .then((t) => t.join(' '));
     await expect.poll(balances).toContain(String(assets.diamond));
     await expect.poll(balances).toContain(String(assets.coins));
     await phone.context.close();

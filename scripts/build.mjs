@@ -9,5 +9,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 await build({ root, logLevel: 'warn', build: { manifest: true } });
 
 const { DEFAULT_SETTINGS } = await tsImport('../src/app/settings.ts', import.meta.url);
-await writeFile(new URL('../dist/config.json', import.meta.url), JSON.stringify(DEFAULT_SETTINGS, null, 2) + '\n');
+await writeFile(
+  new URL('../dist/config.json', import.meta.url),
+  JSON.stringify(DEFAULT_SETTINGS, null, 2) + '\n',
+);
 console.log('built dist/ with dist/config.json');

@@ -50,13 +50,20 @@ if (existsSync(manifestPath)) {
     const route = /^src\/pages\/(.+)\/index\.(ts|vue)$/.exec(chunk.src ?? '');
     if (!route || !chunk.isDynamicEntry || entry.has(chunk.file)) continue;
     const size = gz(chunk.file);
-    if (!largest || size > largest.size) largest = { name: `${route[1]} (${route[2]})`, file: chunk.file, size };
+    if (!largest || size > largest.size)
+      largest = { name: `${route[1]} (${route[2]})`, file: chunk.file, size };
   }
 }
 
-console.log(`entry JavaScript: ${kb(entryJs)} gzip in ${entry.size} file(s) (budget ${ENTRY_BUDGET_KB} KB); entry CSS ${kb(entryCss)} gzip`);
+console.log(
+  `entry JavaScript: ${kb(entryJs)} gzip in ${entry.size} file(s) (budget ${ENTRY_BUDGET_KB} KB); entry CSS ${kb(entryCss)} gzip`,
+);
 for (const f of [...entry].sort()) console.log(`  ${f}  ${kb(gz(f))}`);
-console.log(largest ? `largest route chunk: ${largest.name} ${largest.file} ${kb(largest.size)} gzip` : 'no route chunks yet');
+console.log(
+  largest
+    ? `largest route chunk: ${largest.name} ${largest.file} ${kb(largest.size)} gzip`
+    : 'no route chunks yet',
+);
 if (entryJs > ENTRY_BUDGET_KB * 1024) {
   console.error(`entry JavaScript is over the ${ENTRY_BUDGET_KB} KB budget`);
   process.exit(1);

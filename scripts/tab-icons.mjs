@@ -7,7 +7,8 @@ const GREY = '#666';
 const ACCENT = '#a78bfa';
 
 const shapes = {
-  home: (c) => `<path d="M4 11.2 12 4l8 7.2V20a1 1 0 0 1-1 1h-4.5v-5.5h-5V21H5a1 1 0 0 1-1-1z" fill="none" stroke="${c}" stroke-width="1.9" stroke-linejoin="round"/>`,
+  home: (c) =>
+    `<path d="M4 11.2 12 4l8 7.2V20a1 1 0 0 1-1 1h-4.5v-5.5h-5V21H5a1 1 0 0 1-1-1z" fill="none" stroke="${c}" stroke-width="1.9" stroke-linejoin="round"/>`,
   ent: (c) =>
     `<rect x="9" y="3" width="6" height="11" rx="3" fill="none" stroke="${c}" stroke-width="1.9"/>` +
     `<path d="M6 11a6 6 0 0 0 12 0M12 17v4M8.5 21h7" fill="none" stroke="${c}" stroke-width="1.9" stroke-linecap="round"/>` +
@@ -20,15 +21,25 @@ const shapes = {
     `<path d="M4.5 20.5c.8-4 3.8-6.2 7.5-6.2s6.7 2.2 7.5 6.2" fill="none" stroke="${c}" stroke-width="1.9" stroke-linecap="round"/>`,
 };
 
-const svg = (body) => `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24">${body}</svg>`;
+const svg = (body) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24">${body}</svg>`;
 
 const out = new URL('../public/static/', import.meta.url);
 await mkdir(out, { recursive: true });
-const browser = await playwright.launch({ executablePath: await chromium.executablePath(), headless: true, args: ['--disable-gpu'] });
+const browser = await playwright.launch({
+  executablePath: await chromium.executablePath(),
+  headless: true,
+  args: ['--disable-gpu'],
+});
 const page = await browser.newPage({ viewport: { width: 48, height: 48 }, deviceScaleFactor: 1 });
 for (const [name, draw] of Object.entries(shapes)) {
-  for (const [suffix, colour] of [['', GREY], ['-active', ACCENT]]) {
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg(draw(colour))}</body></html>`);
+  for (const [suffix, colour] of [
+    ['', GREY],
+    ['-active', ACCENT],
+  ]) {
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg(draw(colour))}</body></html>`,
+    );
     const png = await page.locator('svg').screenshot({ omitBackground: true });
     await writeFile(new URL(`tab-${name}${suffix}.png`, out), png);
   }

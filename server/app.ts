@@ -210,7 +210,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const clientDir = options.clientDir ?? join(REPO_DIR, 'dist');
     // The client ships its own pictures under static/ too (the tab icons); both folders answer there.
-    const staticRoots = [join(SERVER_DIR, 'static'), join(clientDir, 'static')].filter((dir) => existsSync(dir));
+    const staticRoots = [join(SERVER_DIR, 'static'), join(clientDir, 'static')].filter((dir) =>
+      existsSync(dir),
+    );
     await server.register(fastifyStatic, { root: staticRoots, prefix: '/static/' });
     if ((options.serveClient ?? true) && existsSync(join(clientDir, 'index.html'))) {
       await server.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });

@@ -26,10 +26,16 @@ describe('AppRoot launch and privacy gate', () => {
     ['any other non-empty value', 'yes', false],
     ['a number', 1, false],
   ])('with the flag %s the gate is raised: %s', (_name, value, raised) => {
-    const { root, fake } = start(value === undefined ? {} : { storage: { privacy_agreed_v2: value as string } });
+    const { root, fake } = start(
+      value === undefined ? {} : { storage: { privacy_agreed_v2: value as string } },
+    );
     root.onLaunch();
     expect(root.showPrivacyModal).toBe(raised);
-    expect(fake.logs.map((e) => e.values[0])).toEqual(['App Launch', 'Privacy agreed value:', 'App Launch privacy modal:']);
+    expect(fake.logs.map((e) => e.values[0])).toEqual([
+      'App Launch',
+      'Privacy agreed value:',
+      'App Launch privacy modal:',
+    ]);
     expect(fake.logs[2].values[1]).toBe(raised);
   });
 
@@ -121,7 +127,10 @@ describe('AppRoot agree', () => {
 
   it('with a token: connects the presence socket, then prepares the live engine', async () => {
     const order: string[] = [];
-    const { root, fake } = start({ token: 'tk-1' }, () => void order.push(`trtc after ${fake.sockets.connections.length} connection`));
+    const { root, fake } = start(
+      { token: 'tk-1' },
+      () => void order.push(`trtc after ${fake.sockets.connections.length} connection`),
+    );
     root.onLaunch();
     expect(fake.sockets.connections).toHaveLength(0);
     await root.onAgree();
@@ -146,7 +155,11 @@ describe('AppRoot agree', () => {
     root.onLaunch();
     await root.onAgree();
     const last = fake.logs.at(-1)!;
-    expect([last.level, last.values[0], (last.values[1] as Error).message]).toEqual(['error', '[App] TRTC SDK 初始化失败:', 'no engine']);
+    expect([last.level, last.values[0], (last.values[1] as Error).message]).toEqual([
+      'error',
+      '[App] TRTC SDK 初始化失败:',
+      'no engine',
+    ]);
     expect(root.showPrivacyModal).toBe(false);
   });
 
@@ -183,7 +196,9 @@ describe('AppRoot foreground and background', () => {
     root.onShow();
     expect(fake.sockets.connections).toHaveLength(2);
     expect(fake.sockets.live).toHaveLength(1);
-    expect(messages(fake).map((m) => m[2])).toEqual(expect.arrayContaining(['App Hide - 标记离线', 'App Show - 恢复在线']));
+    expect(messages(fake).map((m) => m[2])).toEqual(
+      expect.arrayContaining(['App Hide - 标记离线', 'App Show - 恢复在线']),
+    );
   });
 
   it('repeated shows never open a second connection', () => {

@@ -14,7 +14,11 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-async function post<T = unknown>(path: string, body: object = {}, token = ''): Promise<ApiEnvelope<T> & { status: number }> {
+async function post<T = unknown>(
+  path: string,
+  body: object = {},
+  token = '',
+): Promise<ApiEnvelope<T> & { status: number }> {
   const res = await fetch(server.apiBaseUrl + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -24,7 +28,9 @@ async function post<T = unknown>(path: string, body: object = {}, token = ''): P
 }
 
 async function userInfo(token: string): Promise<ApiEnvelope<UserInfo> & { status: number }> {
-  const res = await fetch(server.apiBaseUrl + '/user/info', { headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(server.apiBaseUrl + '/user/info', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return { status: res.status, ...((await res.json()) as ApiEnvelope<UserInfo>) };
 }
 
@@ -81,7 +87,9 @@ describe('one-key and WeChat grants', () => {
   });
 
   it('a token of a new phone creates an account with that phone', async () => {
-    const reply = await post<SignInData>('/auth/quick-login', { access_token: await oneKeyToken('13712345678') });
+    const reply = await post<SignInData>('/auth/quick-login', {
+      access_token: await oneKeyToken('13712345678'),
+    });
     expect(reply.code).toBe(0);
     expect(reply.data!.user).toMatchObject({ phone: '13712345678', mentor: null });
     expect(reply.data!.user.id).toBeGreaterThan(10012);
@@ -135,7 +143,10 @@ describe('ending a session', () => {
   it('a deleted account cannot sign in with its password', async () => {
     const token = server.sessionFor(10009);
     expect((await post('/auth/delete-account', {}, token)).code).toBe(0);
-    expect(await post('/auth/login', { phone: '13800000009', password: 'mengyu123' })).toMatchObject({ code: 1, message: WRONG_PAIR });
+    expect(await post('/auth/login', { phone: '13800000009', password: 'mengyu123' })).toMatchObject({
+      code: 1,
+      message: WRONG_PAIR,
+    });
   });
 
   it('signing in elsewhere kicks the older presence connection', async () => {
@@ -161,7 +172,10 @@ describe('invite codes and rewards', () => {
       inviter_id: 10001,
       org_code: 'ORG10002',
     });
-    expect(await post('/user/referral-info', { invite_code: 'NOPE0000' }, me.token)).toMatchObject({ code: 1, message: '邀请码不存在' });
+    expect(await post('/user/referral-info', { invite_code: 'NOPE0000' }, me.token)).toMatchObject({
+      code: 1,
+      message: '邀请码不存在',
+    });
     const own = (await userInfo(me.token)).data!.invite_code!;
     expect((await post('/user/referral-info', { invite_code: own }, me.token)).code).not.toBe(0);
   });
@@ -170,12 +184,18 @@ describe('invite codes and rewards', () => {
     const me = await newUser('13600000102');
     const inviterBefore = (await userInfo(server.sessionFor(10001))).data!.diamond!;
 
-    expect((await post('/user/grant-register-reward', { inviter_id: 10001, invitee_id: me.id }, me.token)).code).toBe(0);
+    expect(
+      (await post('/user/grant-register-reward', { inviter_id: 10001, invitee_id: me.id }, me.token)).code,
+    ).toBe(0);
     const info = (await userInfo(me.token)).data!;
     expect(info).toMatchObject({ mentor: { id: 10001 }, org_code: 'ORG10002', diamond: INVITEE_REWARD });
     expect((await userInfo(server.sessionFor(10001))).data!.diamond!).toBeGreaterThan(inviterBefore);
 
-    const again = await post('/user/grant-register-reward', { inviter_id: 10002, invitee_id: me.id }, me.token);
+    const again = await post(
+      '/user/grant-register-reward',
+      { inviter_id: 10002, invitee_id: me.id },
+      me.token,
+    );
     expect(again.code).not.toBe(0);
     expect((await userInfo(me.token)).data!.mentor!.id).toBe(10001);
   });
@@ -183,11 +203,22 @@ describe('invite codes and rewards', () => {
   it('refuses a binding for someone else and one that would make a mentor loop', async () => {
     const me = await newUser('13600000103');
     const victim = await newUser('13600000104');
-    expect((await post('/user/grant-register-reward', { inviter_id: 10001, invitee_id: victim.id }, me.token)).code).not.toBe(0);
+    expect(
+      (await post('/user/grant-register-reward', { inviter_id: 10001, invitee_id: victim.id }, me.token))
+        .code,
+    ).not.toBe(0);
     expect((await userInfo(victim.token)).data!.mentor).toBeNull();
 
     // 10002 is the mentor of 10001: 10002 may not take 10001's code.
-    expect((await post('/user/grant-register-reward', { inviter_id: 10001, invitee_id: 10002 }, server.sessionFor(10002))).code).not.toBe(0);
+    expect(
+      (
+        await post(
+          '/user/grant-register-reward',
+          { inviter_id: 10001, invitee_id: 10002 },
+          server.sessionFor(10002),
+        )
+      ).code,
+    ).not.toBe(0);
   });
 
   it('the self reward goes to the signed-in user only, once', async () => {
@@ -205,7 +236,11 @@ describe('simulator routes', () => {
   it('exist only on a server that mounts the simulators', async () => {
     const plain = await startTestServer();
     try {
-      const res = await fetch(plain.apiBaseUrl + '/sim/one-key/token', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
+      const res = await fetch(plain.apiBaseUrl + '/sim/one-key/token', {
+        method: 'POST',
+        body: '{}',
+        headers: { 'Content-Type': 'application/json' },
+      });
       expect(res.status).toBe(404);
     } finally {
       await plain.close();

@@ -54,9 +54,9 @@ export function issueGrant(db: Db, kind: GrantKind, subject: string, now = Date.
 export function consumeGrant(db: Db, kind: GrantKind, grant: string, now = Date.now()): string | undefined {
   return db.transaction(() => {
     const hash = sha256(grant);
-    const row = db.prepare('SELECT subject, expires_at FROM auth_grants WHERE grant_hash = ? AND kind = ?').get(hash, kind) as
-      | { subject: string; expires_at: number }
-      | undefined;
+    const row = db
+      .prepare('SELECT subject, expires_at FROM auth_grants WHERE grant_hash = ? AND kind = ?')
+      .get(hash, kind) as { subject: string; expires_at: number } | undefined;
     if (!row) return undefined;
     db.prepare('DELETE FROM auth_grants WHERE grant_hash = ?').run(hash);
     return row.expires_at > now ? row.subject : undefined;
@@ -86,7 +86,8 @@ function accountForPhone(db: Db, phone: string): number {
 }
 
 function accountForWechat(db: Db, openid: string): number {
-  const found = db.prepare('SELECT id FROM users WHERE wechat_openid = ? AND deleted = 0').get(openid) as { id: number } | undefined;
+  const found = db.prepare('SELECT id FROM users WHERE wechat_openid = ? AND deleted = 0').get(openid) as
+    { id: number } | undefined;
   if (found) return found.id;
   return createUser(db, { wechat_openid: openid, nickname: '微信用户' });
 }

@@ -46,7 +46,8 @@ function wouldLoop(db: Db, inviterId: number, userId: number): boolean {
   let current: number | null = inviterId;
   for (let i = 0; current !== null && i < MAX_CHAIN; i++) {
     if (current === userId) return true;
-    const row = db.prepare('SELECT mentor_id FROM users WHERE id = ?').get(current) as { mentor_id: number | null } | undefined;
+    const row = db.prepare('SELECT mentor_id FROM users WHERE id = ?').get(current) as
+      { mentor_id: number | null } | undefined;
     current = row?.mentor_id ?? null;
   }
   return false;
@@ -60,9 +61,13 @@ function credit(db: Db, userId: number, amount: number, rewardType: string): voi
 
 function registerRule(db: Db, orgCode: string): { amount: number; rewardType: string; mentorRate: number } {
   const rule = db
-    .prepare("SELECT reward_amount, reward_type, mentor_rate FROM referral_rules WHERE org_code = ? AND rule_type = 'register'")
+    .prepare(
+      "SELECT reward_amount, reward_type, mentor_rate FROM referral_rules WHERE org_code = ? AND rule_type = 'register'",
+    )
     .get(orgCode) as { reward_amount: number; reward_type: string; mentor_rate: number } | undefined;
-  return rule ? { amount: rule.reward_amount, rewardType: rule.reward_type, mentorRate: rule.mentor_rate } : DEFAULT_INVITER_REWARD;
+  return rule
+    ? { amount: rule.reward_amount, rewardType: rule.reward_type, mentorRate: rule.mentor_rate }
+    : DEFAULT_INVITER_REWARD;
 }
 
 export const referralModule: ServerModule = {
@@ -86,7 +91,9 @@ export const referralModule: ServerModule = {
       const inviteeId = readInt(req.body, 'invitee_id', { min: 1 });
       if (inviteeId !== id) fail('只能为自己绑定邀请码');
       db.transaction(() => {
-        const me = db.prepare('SELECT mentor_id FROM users WHERE id = ?').get(id) as { mentor_id: number | null };
+        const me = db.prepare('SELECT mentor_id FROM users WHERE id = ?').get(id) as {
+          mentor_id: number | null;
+        };
         if (me.mentor_id !== null) fail('已绑定过邀请码');
         const inviter = db
           .prepare('SELECT id, org_code, mentor_id, nickname FROM users WHERE id = ? AND deleted = 0')
@@ -96,9 +103,16 @@ export const referralModule: ServerModule = {
         if (wouldLoop(db, inviter.id, id)) fail('不能填写徒弟的邀请码');
         const invitee = db.prepare('SELECT nickname FROM users WHERE id = ?').get(id) as { nickname: string };
 
-        db.prepare('UPDATE users SET mentor_id = ?, org_code = ? WHERE id = ?').run(inviter.id, inviter.org_code, id);
+        db.prepare('UPDATE users SET mentor_id = ?, org_code = ? WHERE id = ?').run(
+          inviter.id,
+          inviter.org_code,
+          id,
+        );
 
-        db.prepare("INSERT INTO reward_grants (user_id, kind, amount) VALUES (?, 'invite', ?)").run(id, INVITEE_REWARD);
+        db.prepare("INSERT INTO reward_grants (user_id, kind, amount) VALUES (?, 'invite', ?)").run(
+          id,
+          INVITEE_REWARD,
+        );
         credit(db, id, INVITEE_REWARD, 'diamond');
 
         const rule = registerRule(db, inviter.org_code);
@@ -135,7 +149,10 @@ export const referralModule: ServerModule = {
       db.transaction(() => {
         const done = db.prepare("SELECT 1 FROM reward_grants WHERE user_id = ? AND kind = 'self'").get(id);
         if (done) fail('奖励已领取');
-        db.prepare("INSERT INTO reward_grants (user_id, kind, amount) VALUES (?, 'self', ?)").run(id, SELF_REWARD);
+        db.prepare("INSERT INTO reward_grants (user_id, kind, amount) VALUES (?, 'self', ?)").run(
+          id,
+          SELF_REWARD,
+        );
         credit(db, id, SELF_REWARD, 'diamond');
       })();
       return ok({});

@@ -30,7 +30,10 @@ function fakeHost(options: { consumeBack?: string[] } = {}) {
   return { host, log };
 }
 
-type Step = [op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch', url: string] | ['navigateBack', number?] | ['backPress'];
+type Step =
+  | [op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch', url: string]
+  | ['navigateBack', number?]
+  | ['backPress'];
 
 async function run(steps: Step[], options: { consumeBack?: string[] } = {}) {
   const { host, log } = fakeHost(options);
@@ -61,23 +64,57 @@ describe('page stack navigation', () => {
     [
       'push keeps the screen below alive and hides it; two rooms can be stacked',
       [login, ['navigateTo', '/pages/room/index?roomId=1'], ['navigateTo', '/pages/room/index?roomId=2']],
-      ['login#1.load', 'login#1.show', 'login#1.hide', 'room#1.load{"roomId":"1"}', 'room#1.show', 'room#1.hide', 'room#2.load{"roomId":"2"}', 'room#2.show'],
+      [
+        'login#1.load',
+        'login#1.show',
+        'login#1.hide',
+        'room#1.load{"roomId":"1"}',
+        'room#1.show',
+        'room#1.hide',
+        'room#2.load{"roomId":"2"}',
+        'room#2.show',
+      ],
       ['login#1', 'room#1', 'room#2'],
       null,
     ],
     [
       'back unloads the top (unload, then dispose) and shows the one below',
       [login, ['navigateTo', '/pages/wallet/index'], ['navigateBack']],
-      ['login#1.load', 'login#1.show', 'login#1.hide', 'wallet#1.load', 'wallet#1.show', 'wallet#1.unload', 'wallet#1.dispose', 'login#1.show'],
+      [
+        'login#1.load',
+        'login#1.show',
+        'login#1.hide',
+        'wallet#1.load',
+        'wallet#1.show',
+        'wallet#1.unload',
+        'wallet#1.dispose',
+        'login#1.show',
+      ],
       ['login#1'],
       null,
     ],
     [
       'back by several screens shows only the one it lands on; the bottom screen stays',
-      [login, ['navigateTo', '/pages/wallet/index'], ['navigateTo', '/pages/recharge/index'], ['navigateBack', 5]],
       [
-        'login#1.load', 'login#1.show', 'login#1.hide', 'wallet#1.load', 'wallet#1.show', 'wallet#1.hide', 'recharge#1.load', 'recharge#1.show',
-        'recharge#1.unload', 'recharge#1.dispose', 'wallet#1.unload', 'wallet#1.dispose', 'login#1.show',
+        login,
+        ['navigateTo', '/pages/wallet/index'],
+        ['navigateTo', '/pages/recharge/index'],
+        ['navigateBack', 5],
+      ],
+      [
+        'login#1.load',
+        'login#1.show',
+        'login#1.hide',
+        'wallet#1.load',
+        'wallet#1.show',
+        'wallet#1.hide',
+        'recharge#1.load',
+        'recharge#1.show',
+        'recharge#1.unload',
+        'recharge#1.dispose',
+        'wallet#1.unload',
+        'wallet#1.dispose',
+        'login#1.show',
       ],
       ['login#1'],
       null,
@@ -92,7 +129,17 @@ describe('page stack navigation', () => {
     [
       'redirect unloads the top and opens the route in its place',
       [login, ['navigateTo', '/pages/wallet/index'], ['redirectTo', '/pages/recharge/index']],
-      ['login#1.load', 'login#1.show', 'login#1.hide', 'wallet#1.load', 'wallet#1.show', 'wallet#1.unload', 'wallet#1.dispose', 'recharge#1.load', 'recharge#1.show'],
+      [
+        'login#1.load',
+        'login#1.show',
+        'login#1.hide',
+        'wallet#1.load',
+        'wallet#1.show',
+        'wallet#1.unload',
+        'wallet#1.dispose',
+        'recharge#1.load',
+        'recharge#1.show',
+      ],
       ['login#1', 'recharge#1'],
       null,
     ],
@@ -100,32 +147,90 @@ describe('page stack navigation', () => {
       'switching to a tab closes every pushed screen, the login screen included',
       [login, ['navigateTo', '/pages/agreements/index'], ['switchTab', '/pages/index/index']],
       [
-        'login#1.load', 'login#1.show', 'login#1.hide', 'agreements#1.load', 'agreements#1.show',
-        'agreements#1.unload', 'agreements#1.dispose', 'login#1.unload', 'login#1.dispose', 'index#1.load', 'index#1.show',
+        'login#1.load',
+        'login#1.show',
+        'login#1.hide',
+        'agreements#1.load',
+        'agreements#1.show',
+        'agreements#1.unload',
+        'agreements#1.dispose',
+        'login#1.unload',
+        'login#1.dispose',
+        'index#1.load',
+        'index#1.show',
       ],
       ['index#1'],
       'pages/index/index',
     ],
     [
       'a tab is created once and then hidden and shown as tabs switch',
-      [['switchTab', '/pages/index/index'], ['switchTab', '/pages/mine/index'], ['switchTab', '/pages/index/index'], ['switchTab', '/pages/index/index']],
-      ['index#1.load', 'index#1.show', 'index#1.hide', 'mine#1.load', 'mine#1.show', 'mine#1.hide', 'index#1.show'],
+      [
+        ['switchTab', '/pages/index/index'],
+        ['switchTab', '/pages/mine/index'],
+        ['switchTab', '/pages/index/index'],
+        ['switchTab', '/pages/index/index'],
+      ],
+      [
+        'index#1.load',
+        'index#1.show',
+        'index#1.hide',
+        'mine#1.load',
+        'mine#1.show',
+        'mine#1.hide',
+        'index#1.show',
+      ],
       ['index#1', 'mine#1'],
       'pages/index/index',
     ],
     [
       'a screen pushed over a tab: switching back to that tab shows it again, other tabs stay hidden',
-      [['switchTab', '/pages/index/index'], ['switchTab', '/pages/mine/index'], ['navigateTo', '/pages/wallet/index'], ['switchTab', '/pages/mine/index']],
-      ['index#1.load', 'index#1.show', 'index#1.hide', 'mine#1.load', 'mine#1.show', 'mine#1.hide', 'wallet#1.load', 'wallet#1.show', 'wallet#1.unload', 'wallet#1.dispose', 'mine#1.show'],
+      [
+        ['switchTab', '/pages/index/index'],
+        ['switchTab', '/pages/mine/index'],
+        ['navigateTo', '/pages/wallet/index'],
+        ['switchTab', '/pages/mine/index'],
+      ],
+      [
+        'index#1.load',
+        'index#1.show',
+        'index#1.hide',
+        'mine#1.load',
+        'mine#1.show',
+        'mine#1.hide',
+        'wallet#1.load',
+        'wallet#1.show',
+        'wallet#1.unload',
+        'wallet#1.dispose',
+        'mine#1.show',
+      ],
       ['index#1', 'mine#1'],
       'pages/mine/index',
     ],
     [
       'relaunch unloads everything, tabs too, and opens the route',
-      [['switchTab', '/pages/index/index'], ['switchTab', '/pages/mine/index'], ['navigateTo', '/pages/settings/index'], ['reLaunch', '/pages/login/index']],
       [
-        'index#1.load', 'index#1.show', 'index#1.hide', 'mine#1.load', 'mine#1.show', 'mine#1.hide', 'settings#1.load', 'settings#1.show',
-        'settings#1.unload', 'settings#1.dispose', 'mine#1.unload', 'mine#1.dispose', 'index#1.unload', 'index#1.dispose', 'login#1.load', 'login#1.show',
+        ['switchTab', '/pages/index/index'],
+        ['switchTab', '/pages/mine/index'],
+        ['navigateTo', '/pages/settings/index'],
+        ['reLaunch', '/pages/login/index'],
+      ],
+      [
+        'index#1.load',
+        'index#1.show',
+        'index#1.hide',
+        'mine#1.load',
+        'mine#1.show',
+        'mine#1.hide',
+        'settings#1.load',
+        'settings#1.show',
+        'settings#1.unload',
+        'settings#1.dispose',
+        'mine#1.unload',
+        'mine#1.dispose',
+        'index#1.unload',
+        'index#1.dispose',
+        'login#1.load',
+        'login#1.show',
       ],
       ['login#1'],
       null,
@@ -133,13 +238,23 @@ describe('page stack navigation', () => {
     [
       'relaunch at a tab route opens the tab layer with that tab',
       [login, ['reLaunch', '/pages/message/index']],
-      ['login#1.load', 'login#1.show', 'login#1.unload', 'login#1.dispose', 'message#1.load', 'message#1.show'],
+      [
+        'login#1.load',
+        'login#1.show',
+        'login#1.unload',
+        'login#1.dispose',
+        'message#1.load',
+        'message#1.show',
+      ],
       ['message#1'],
       'pages/message/index',
     ],
     [
       'a redirect from a tab closes the tab bar',
-      [['switchTab', '/pages/mine/index'], ['redirectTo', '/pages/login/index']],
+      [
+        ['switchTab', '/pages/mine/index'],
+        ['redirectTo', '/pages/login/index'],
+      ],
       ['mine#1.load', 'mine#1.show', 'mine#1.unload', 'mine#1.dispose', 'login#1.load', 'login#1.show'],
       ['login#1'],
       null,
@@ -150,12 +265,18 @@ describe('page stack navigation', () => {
     expect(result.entries).toEqual(entries);
     expect(result.activeTab).toBe(activeTab);
     const pushed = entries.filter((e) => !/^(index|entertainment|message|mine)#/.test(e));
-    const expectedTop = pushed.length ? pushed[pushed.length - 1] : entries.find((e) => activeTab?.includes(`/${e.split('#')[0]}/`));
+    const expectedTop = pushed.length
+      ? pushed[pushed.length - 1]
+      : entries.find((e) => activeTab?.includes(`/${e.split('#')[0]}/`));
     expect(result.top).toBe(expectedTop);
   });
 
   it('reports the top and the depth for the shell', async () => {
-    const r = await run([['switchTab', '/pages/index/index'], ['switchTab', '/pages/mine/index'], ['navigateTo', '/pages/wallet/index']]);
+    const r = await run([
+      ['switchTab', '/pages/index/index'],
+      ['switchTab', '/pages/mine/index'],
+      ['navigateTo', '/pages/wallet/index'],
+    ]);
     expect(r.top).toBe('wallet#1');
     expect(r.depth).toBe(1);
     expect((await run([['switchTab', '/pages/mine/index']])).top).toBe('mine#1');
@@ -173,7 +294,9 @@ describe('page stack navigation', () => {
     const stack = new PageStack(host);
     await stack.reLaunch('/pages/login/index');
     await expect(stack[op as 'navigateTo'](url as string)).rejects.toThrow(NavigationError);
-    await expect(stack[op as 'navigateTo'](url as string)).rejects.toThrow(url === '/pages/nowhere/index' ? /not found/ : new RegExp(`${op}:fail`));
+    await expect(stack[op as 'navigateTo'](url as string)).rejects.toThrow(
+      url === '/pages/nowhere/index' ? /not found/ : new RegExp(`${op}:fail`),
+    );
     expect(log).toEqual(['login#1.load', 'login#1.show']);
     expect(stack.snapshot().entries.map((e) => e.path)).toEqual(['pages/login/index']);
     // and the next call still runs
@@ -185,10 +308,38 @@ describe('page stack navigation', () => {
 describe('page stack back press', () => {
   it.each<[string, Step[], string[], unknown, boolean, string]>([
     ['on the entry route the app quits', [login, ['backPress']], [], 'quit', true, 'login#1'],
-    ['on a tab the app quits', [['switchTab', '/pages/message/index'], ['backPress']], [], 'quit', true, 'message#1'],
-    ['elsewhere it pops one screen', [login, ['navigateTo', '/pages/wallet/index'], ['backPress']], [], 'popped', false, 'login#1'],
-    ['a screen that consumes it stays', [login, ['navigateTo', '/pages/wallet/index'], ['backPress']], ['wallet#1'], 'consumed', false, 'wallet#1'],
-    ['the only screen on a route that is not a quit route leaves the app', [['reLaunch', '/pages/room/index?roomId=3'], ['backPress']], [], 'quit', true, 'room#1'],
+    [
+      'on a tab the app quits',
+      [['switchTab', '/pages/message/index'], ['backPress']],
+      [],
+      'quit',
+      true,
+      'message#1',
+    ],
+    [
+      'elsewhere it pops one screen',
+      [login, ['navigateTo', '/pages/wallet/index'], ['backPress']],
+      [],
+      'popped',
+      false,
+      'login#1',
+    ],
+    [
+      'a screen that consumes it stays',
+      [login, ['navigateTo', '/pages/wallet/index'], ['backPress']],
+      ['wallet#1'],
+      'consumed',
+      false,
+      'wallet#1',
+    ],
+    [
+      'the only screen on a route that is not a quit route leaves the app',
+      [['reLaunch', '/pages/room/index?roomId=3'], ['backPress']],
+      [],
+      'quit',
+      true,
+      'room#1',
+    ],
   ])('%s', async (_name, steps, consumeBack, result, quits, top) => {
     const r = await run(steps, { consumeBack });
     expect(r.results).toEqual([result]);

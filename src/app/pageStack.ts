@@ -79,7 +79,8 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
   navigateTo(url: string): Promise<void> {
     return this.serial(async () => {
       const { path, query } = this.resolve(url, 'navigateTo');
-      if (findRoute(path)!.isTabBar) throw new NavigationError(`navigateTo:fail can not navigateTo a tabbar page "${path}"`);
+      if (findRoute(path)!.isTabBar)
+        throw new NavigationError(`navigateTo:fail can not navigateTo a tabbar page "${path}"`);
       const below = this.top();
       const entry = await this.make(path, query, url, 'page');
       if (below) this.call(below, 'onHide');
@@ -91,7 +92,8 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
   redirectTo(url: string): Promise<void> {
     return this.serial(async () => {
       const { path, query } = this.resolve(url, 'redirectTo');
-      if (findRoute(path)!.isTabBar) throw new NavigationError(`redirectTo:fail can not redirectTo a tabbar page "${path}"`);
+      if (findRoute(path)!.isTabBar)
+        throw new NavigationError(`redirectTo:fail can not redirectTo a tabbar page "${path}"`);
       const entry = await this.make(path, query, url, 'page');
       if (this.pages.length > 0) this.unload(this.pages.pop()!);
       else this.closeTabs();
@@ -103,7 +105,8 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
   switchTab(url: string): Promise<void> {
     return this.serial(async () => {
       const { path, query } = this.resolve(url, 'switchTab');
-      if (!findRoute(path)!.isTabBar) throw new NavigationError(`switchTab:fail can not switch to no-tabBar page "${path}"`);
+      if (!findRoute(path)!.isTabBar)
+        throw new NavigationError(`switchTab:fail can not switch to no-tabBar page "${path}"`);
       if (Object.keys(query).length > 0 || url.includes('?'))
         throw new NavigationError(`switchTab:fail a tabbar page can not carry a query "${url}"`);
       await this.showTab(path, url);
@@ -274,7 +277,9 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
     try {
       const result = fn.call(entry.instance, arg);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(undefined, (error: unknown) => this.options.onError?.(error, entry.path, hook));
+        (result as Promise<unknown>).then(undefined, (error: unknown) =>
+          this.options.onError?.(error, entry.path, hook),
+        );
       }
     } catch (error) {
       this.options.onError?.(error, entry.path, hook);

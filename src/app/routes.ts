@@ -34,10 +34,34 @@ export const TAB_BAR = {
   selectedColor: '#a78bfa',
   backgroundColor: '#0d0d1a',
   items: [
-    { index: 0, text: '首页', route: 'pages/index/index', icon: 'static/tab-home.png', selectedIcon: 'static/tab-home-active.png' },
-    { index: 1, text: '娱乐', route: 'pages/entertainment/index', icon: 'static/tab-ent.png', selectedIcon: 'static/tab-ent-active.png' },
-    { index: 2, text: '消息', route: 'pages/message/index', icon: 'static/tab-msg.png', selectedIcon: 'static/tab-msg-active.png' },
-    { index: 3, text: '我的', route: 'pages/mine/index', icon: 'static/tab-mine.png', selectedIcon: 'static/tab-mine-active.png' },
+    {
+      index: 0,
+      text: '首页',
+      route: 'pages/index/index',
+      icon: 'static/tab-home.png',
+      selectedIcon: 'static/tab-home-active.png',
+    },
+    {
+      index: 1,
+      text: '娱乐',
+      route: 'pages/entertainment/index',
+      icon: 'static/tab-ent.png',
+      selectedIcon: 'static/tab-ent-active.png',
+    },
+    {
+      index: 2,
+      text: '消息',
+      route: 'pages/message/index',
+      icon: 'static/tab-msg.png',
+      selectedIcon: 'static/tab-msg-active.png',
+    },
+    {
+      index: 3,
+      text: '我的',
+      route: 'pages/mine/index',
+      icon: 'static/tab-mine.png',
+      selectedIcon: 'static/tab-mine-active.png',
+    },
   ] as readonly TabItem[],
 } as const;
 

@@ -8,6 +8,8 @@ import type { AppContext } from './context';
  */
 export abstract class ScreenController<S extends object = object> {
   abstract readonly state: S;
+  /** Screens that set this get the page framework's pull-down gesture, which calls onPullDownRefresh. */
+  readonly enablePullDownRefresh: boolean = false;
   private disposers: (() => void)[] = [];
   private disposed = false;
 

@@ -47,7 +47,8 @@ export function resolveSettings(raw: unknown): RuntimeSettings {
   for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof RuntimeSettings)[]) {
     const value = source[key];
     if (value === undefined || value === null) continue;
-    if (typeof value === typeof DEFAULT_SETTINGS[key]) (out as unknown as Record<string, unknown>)[key] = value;
+    if (typeof value === typeof DEFAULT_SETTINGS[key])
+      (out as unknown as Record<string, unknown>)[key] = value;
   }
   out.apiBaseUrl = out.apiBaseUrl.replace(/\/+$/, '');
   return out;

@@ -79,7 +79,8 @@ export async function boot(selector = '#app'): Promise<Booted> {
     stack: snapshot,
     root,
     ui: platform.ui,
-    onTab: (route: string) => void platform.nav.switchTab('/' + route).catch((e: unknown) => console.warn('[shell]', e)),
+    onTab: (route: string) =>
+      void platform.nav.switchTab('/' + route).catch((e: unknown) => console.warn('[shell]', e)),
     onDrawn: (key: number) => stack.markReady(key),
   });
   app.config.errorHandler = (error, _instance, info) => console.error('[shell] view error', info, error);
@@ -102,7 +103,11 @@ export async function boot(selector = '#app'): Promise<Booted> {
   return { ctx, root, stack };
 }
 
-function wireLifecycle(root: AppRoot, stack: PageStack<MountedScreen>, backPress: () => Promise<unknown>): void {
+function wireLifecycle(
+  root: AppRoot,
+  stack: PageStack<MountedScreen>,
+  backPress: () => Promise<unknown>,
+): void {
   let visible = true;
   const setVisible = (next: boolean) => {
     if (next === visible) return;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../platform/testing/index';
 import type { OsName } from '../platform/types';
-import { AUTH_PAGE_CONFIG, OneKeyLogin, PNS_PLUGIN, type NirvanaPnsPlugin, type PnsCallback } from './aliLogin';
+import {
+  AUTH_PAGE_CONFIG,
+  OneKeyLogin,
+  PNS_PLUGIN,
+  type NirvanaPnsPlugin,
+  type PnsCallback,
+} from './aliLogin';
 
 /** The vendor plug-in as a test drives it: calls are recorded, callbacks are fired by hand. */
 class FakePns implements NirvanaPnsPlugin {
@@ -29,7 +35,13 @@ class FakePns implements NirvanaPnsPlugin {
     this.calls.push(`accelerateLoginPage(${timeout})`);
     this.accelerateCallback = cb;
   }
-  getLoginToken(timeout: number, config: unknown, onToken: PnsCallback, onUserAction: PnsCallback, onCustom: (e: unknown) => void) {
+  getLoginToken(
+    timeout: number,
+    config: unknown,
+    onToken: PnsCallback,
+    onUserAction: PnsCallback,
+    onCustom: (e: unknown) => void,
+  ) {
     this.calls.push('getLoginToken');
     this.tokenArgs = { timeout, config };
     this.onToken = onToken;
@@ -96,8 +108,14 @@ describe('checkEnvAvailable', () => {
   });
 
   it.each([
-    [{ resultCode: '600000', msg: '成功' }, { available: true, message: '' }],
-    [{ resultCode: '600008', msg: '蜂窝网络未开启' }, { available: false, message: '蜂窝网络未开启' }],
+    [
+      { resultCode: '600000', msg: '成功' },
+      { available: true, message: '' },
+    ],
+    [
+      { resultCode: '600008', msg: '蜂窝网络未开启' },
+      { available: false, message: '蜂窝网络未开启' },
+    ],
     [{ resultCode: '600008' }, { available: false, message: '600008' }],
     [{}, { available: false, message: '环境不支持一键登录' }],
   ])('maps %j to %j', async (result, expected) => {
@@ -150,12 +168,20 @@ describe('getLoginToken', () => {
       setNavHidden: 'false',
       setLoginBtnUi: { text: '本机号码一键登录', width: '304', height: '44' },
       setCheckBoxUi: { defaultChecked: 'false', checkBoxPostion: 'VerticalCenter' },
-      setPrivacyUi: { beforeText: '我已阅读并同意', protocolColor: '#4BA081', expandAuthPageCheckedScope: true },
+      setPrivacyUi: {
+        beforeText: '我已阅读并同意',
+        protocolColor: '#4BA081',
+        expandAuthPageCheckedScope: true,
+      },
     });
   });
 
   it.each([
-    ['a failure code with its message', { resultCode: '600015', msg: '接口超时' }, { code: -1, message: '接口超时' }],
+    [
+      'a failure code with its message',
+      { resultCode: '600015', msg: '接口超时' },
+      { code: -1, message: '接口超时' },
+    ],
     ['a failure code alone', { resultCode: '600011' }, { code: -1, message: '600011' }],
     ['an empty result', {}, { code: -1, message: '获取token失败' }],
   ])('settles with -1 on %s and quits the page', async (_case, result, expected) => {

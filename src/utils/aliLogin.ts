@@ -60,7 +60,13 @@ export const AUTH_PAGE_CONFIG: AuthPageConfig = {
     returnImgHeight: '30',
   },
   setNumberUi: { textColor: '#000000', textSize: '26', left: '15', top: '110' },
-  setLoginBtnUi: { text: '本机号码一键登录', textColor: '#ffffff', textSize: '16', width: '304', height: '44' },
+  setLoginBtnUi: {
+    text: '本机号码一键登录',
+    textColor: '#ffffff',
+    textSize: '16',
+    width: '304',
+    height: '44',
+  },
   setCheckBoxUi: {
     defaultChecked: 'false',
     unCheckedImgPath: 'static/icon/icon-login-unchecked.png',
@@ -119,7 +125,12 @@ export class OneKeyLogin {
         found = null;
       }
       this.plugin = found;
-      this.log('log', 104, '[AliLogin-SDK] requireNativePlugin 结果:', found ? '已获取' : 'null（插件未安装）');
+      this.log(
+        'log',
+        104,
+        '[AliLogin-SDK] requireNativePlugin 结果:',
+        found ? '已获取' : 'null（插件未安装）',
+      );
     }
     return this.plugin;
   }
@@ -128,7 +139,9 @@ export class OneKeyLogin {
     if (this.initialised) return;
     try {
       const android = this.platform.app.osName() === 'android';
-      this.key = android ? this.platform.settings.oneKeyLoginKeyAndroid : this.platform.settings.oneKeyLoginKeyIos;
+      this.key = android
+        ? this.platform.settings.oneKeyLoginKeyAndroid
+        : this.platform.settings.oneKeyLoginKeyIos;
       this.log('log', 114, '初始化阿里云一键登录SDK');
       const plugin = this.getAuthPlugin();
       if (!plugin) throw new Error('插件未安装');
@@ -176,7 +189,14 @@ export class OneKeyLogin {
     try {
       plugin.accelerateLoginPage(ACCELERATE_TIMEOUT, (result) => {
         const r = result ?? {};
-        this.log('log', 160, '[AliLogin] 加速结果 - resultCode:', r.resultCode, r.msg, r.carrierFailedResultData);
+        this.log(
+          'log',
+          160,
+          '[AliLogin] 加速结果 - resultCode:',
+          r.resultCode,
+          r.msg,
+          r.carrierFailedResultData,
+        );
         if (r.resultCode === TOKEN_OK) this.log('log', 161, '[AliLogin] 加速成功，可以拉起一键登录');
         else if (r.resultCode === CARRIER_UNKNOWN)
           this.log(

@@ -8,7 +8,12 @@ const MENTOR = { id: 10002, nickname: '月见草', avatar: '' };
 
 function setup(signedIn: UserInfo | null = userInfo({ id: 20001 })) {
   const { ctx, fake } = createTestContext({ token: 't', ...(signedIn ? { user: signedIn } : {}) });
-  const state: OnboardingState = { loggedInUser: signedIn, showInvitePopup: false, invitePopupCode: '', inviteBusy: false };
+  const state: OnboardingState = {
+    loggedInUser: signedIn,
+    showInvitePopup: false,
+    invitePopupCode: '',
+    inviteBusy: false,
+  };
   const flow = new Onboarding(ctx, state, (fn, ms) => void ctx.platform.timers.setTimeout(fn, ms));
   return { ctx, fake, state, flow };
 }
@@ -32,15 +37,27 @@ describe('missingProfileFields', () => {
 describe('start', () => {
   it('a user with a mentor skips the popup; the refreshed record is merged over the signed-in one', async () => {
     const { fake, state, flow } = setup(userInfo({ id: 20001, nickname: '旧名', signature: '留着' }));
-    fake.backend.on('GET', '/user/info', envelope(userInfo({ id: 20001, nickname: '新名', mentor: MENTOR, ...COMPLETE })));
+    fake.backend.on(
+      'GET',
+      '/user/info',
+      envelope(userInfo({ id: 20001, nickname: '新名', mentor: MENTOR, ...COMPLETE })),
+    );
     await flow.start();
     expect(state.showInvitePopup).toBe(false);
-    expect(fake.storage.get('userInfo')).toMatchObject({ nickname: '新名', signature: '留着', mentor: MENTOR });
+    expect(fake.storage.get('userInfo')).toMatchObject({
+      nickname: '新名',
+      signature: '留着',
+      mentor: MENTOR,
+    });
     expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
   });
 
   it.each([
-    ['no mentor', (f: ReturnType<typeof setup>['fake']) => f.backend.on('GET', '/user/info', envelope(userInfo({ id: 20001, mentor: null })))],
+    [
+      'no mentor',
+      (f: ReturnType<typeof setup>['fake']) =>
+        f.backend.on('GET', '/user/info', envelope(userInfo({ id: 20001, mentor: null }))),
+    ],
     ['a failed refresh', (f: ReturnType<typeof setup>['fake']) => f.backend.fail('GET', '/user/info')],
   ])('with %s shows the invite popup', async (_case, script) => {
     const { fake, state, flow } = setup();
@@ -88,7 +105,7 @@ describe('submitting an invite code', () => {
     expect(state.showInvitePopup).toBe(true);
   });
 
-  it('binds the trimmed code, keeps the inviter\'s org code and hands over to the profile check at once', async () => {
+  it("binds the trimmed code, keeps the inviter's org code and hands over to the profile check at once", async () => {
     const { fake, state, flow } = setup(userInfo({ id: 20001, ...COMPLETE }));
     state.showInvitePopup = true;
     state.invitePopupCode = ' MY10001 ';
@@ -98,7 +115,10 @@ describe('submitting an invite code', () => {
     await flow.submitInvite();
 
     expect(fake.backend.last('POST', '/user/referral-info')!.body).toEqual({ invite_code: 'MY10001' });
-    expect(fake.backend.last('POST', '/user/grant-register-reward')!.body).toEqual({ inviter_id: 10001, invitee_id: 20001 });
+    expect(fake.backend.last('POST', '/user/grant-register-reward')!.body).toEqual({
+      inviter_id: 10001,
+      invitee_id: 20001,
+    });
     expect(fake.storage.get('userInfo')).toMatchObject({ id: 20001, org_code: 'ORG10002' });
     expect(state.loggedInUser).toMatchObject({ org_code: 'ORG10002' });
     expect(state.showInvitePopup).toBe(false);
@@ -113,19 +133,26 @@ describe('submitting an invite code', () => {
     ['a lookup without data', { referral: envelope() }, '邀请码无效'],
     ['a refused binding', { grant: refusal('已绑定过邀请码') }, '已绑定过邀请码'],
     ['a refused binding without text', { grant: { code: 1 } }, '绑定失败'],
-  ] as [string, { referral?: ApiEnvelope; grant?: ApiEnvelope }, string][])('after %s shows "%s" and the popup stays', async (_case, replies, toast) => {
-    const { fake, state, flow } = setup();
-    state.showInvitePopup = true;
-    state.invitePopupCode = 'MY10001';
-    fake.backend
-      .on('POST', '/user/referral-info', replies.referral ?? envelope({ inviter_id: 10001, org_code: 'ORG10002' }))
-      .on('POST', '/user/grant-register-reward', replies.grant ?? envelope({}));
-    await flow.submitInvite();
-    expect(fake.ui.toastTitles()).toEqual([toast]);
-    expect(state.showInvitePopup).toBe(true);
-    expect(fake.storage.get('userInfo')).not.toHaveProperty('org_code', 'ORG10002');
-    expect(fake.navigations).toEqual([]);
-  });
+  ] as [string, { referral?: ApiEnvelope; grant?: ApiEnvelope }, string][])(
+    'after %s shows "%s" and the popup stays',
+    async (_case, replies, toast) => {
+      const { fake, state, flow } = setup();
+      state.showInvitePopup = true;
+      state.invitePopupCode = 'MY10001';
+      fake.backend
+        .on(
+          'POST',
+          '/user/referral-info',
+          replies.referral ?? envelope({ inviter_id: 10001, org_code: 'ORG10002' }),
+        )
+        .on('POST', '/user/grant-register-reward', replies.grant ?? envelope({}));
+      await flow.submitInvite();
+      expect(fake.ui.toastTitles()).toEqual([toast]);
+      expect(state.showInvitePopup).toBe(true);
+      expect(fake.storage.get('userInfo')).not.toHaveProperty('org_code', 'ORG10002');
+      expect(fake.navigations).toEqual([]);
+    },
+  );
 
   it('a network failure asks to retry, and a second tap during a binding sends nothing', async () => {
     const { fake, state, flow } = setup();

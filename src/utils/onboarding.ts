@@ -141,7 +141,10 @@ export class Onboarding {
     const missing = missingProfileFields(this.currentUser());
     if (missing.length) {
       ui.toast({ title: '请完善个人资料', icon: 'none', duration: 2000 });
-      this.schedule(() => void nav.navigateTo(EDIT_PROFILE_ONBOARD_URL).catch(() => undefined), PROFILE_REDIRECT_DELAY);
+      this.schedule(
+        () => void nav.navigateTo(EDIT_PROFILE_ONBOARD_URL).catch(() => undefined),
+        PROFILE_REDIRECT_DELAY,
+      );
       return;
     }
     void nav.switchTab(HOME_TAB_URL).catch(() => undefined);

@@ -26,7 +26,11 @@ describe('rows', () => {
 
   it('fill from the user record on every show; the Apple row keeps its loading text', async () => {
     const { fake, screen } = setup();
-    fake.backend.on('GET', '/user/info', envelope(userInfo({ phone: '13800000001', is_verified: true, password: true })));
+    fake.backend.on(
+      'GET',
+      '/user/info',
+      envelope(userInfo({ phone: '13800000001', is_verified: true, password: true })),
+    );
     await screen.onShow();
     expect(screen.state.infoList.map((r) => [r.value, r.verified])).toEqual([
       ['138****0001', true],
@@ -35,7 +39,11 @@ describe('rows', () => {
       ['加载中...', false],
     ]);
 
-    fake.backend.on('GET', '/user/info', envelope(userInfo({ phone: '', is_verified: false, password: false })));
+    fake.backend.on(
+      'GET',
+      '/user/info',
+      envelope(userInfo({ phone: '', is_verified: false, password: false })),
+    );
     await screen.onShow();
     expect(screen.state.infoList.slice(0, 3).map((r) => r.value)).toEqual(['未设置', '未认证', '未设置']);
   });
@@ -59,20 +67,23 @@ describe('logout', () => {
   it.each([
     ['a success', envelope({})],
     ['a refusal (code 1)', refusal('会话不存在')],
-  ])('after %s closes presence, removes only the token and relaunches the login screen after 500 ms', async (_case, reply) => {
-    const { fake, screen, socket } = setup();
-    fake.backend.on('POST', '/auth/logout', reply);
-    await screen.logout();
-    expect(fake.dialogs[0]).toMatchObject({ title: '提示', content: '确定要退出登录吗？' });
-    expect(socket.closedByClient).toBe(true);
-    expect(fake.storage.has('token')).toBe(false);
-    expect(fake.storage.has('userInfo')).toBe(true);
-    expect(fake.toasts).toEqual([{ title: '已退出', icon: 'success' }]);
-    await vi.advanceTimersByTimeAsync(499);
-    expect(fake.navigations).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/index' }]);
-  });
+  ])(
+    'after %s closes presence, removes only the token and relaunches the login screen after 500 ms',
+    async (_case, reply) => {
+      const { fake, screen, socket } = setup();
+      fake.backend.on('POST', '/auth/logout', reply);
+      await screen.logout();
+      expect(fake.dialogs[0]).toMatchObject({ title: '提示', content: '确定要退出登录吗？' });
+      expect(socket.closedByClient).toBe(true);
+      expect(fake.storage.has('token')).toBe(false);
+      expect(fake.storage.has('userInfo')).toBe(true);
+      expect(fake.toasts).toEqual([{ title: '已退出', icon: 'success' }]);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(fake.navigations).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/index' }]);
+    },
+  );
 
   it('the relaunch still happens when the screen is closed meanwhile', async () => {
     const { fake, screen } = setup();
@@ -105,7 +116,10 @@ describe('account deletion', () => {
     const { fake, screen, socket } = setup();
     fake.backend.on('POST', '/auth/delete-account', envelope({}));
     await screen.deleteAccount();
-    expect(fake.dialogs[0]).toMatchObject({ title: '确认注销', content: '注销后账号所有数据将不可恢复，确定要注销吗？' });
+    expect(fake.dialogs[0]).toMatchObject({
+      title: '确认注销',
+      content: '注销后账号所有数据将不可恢复，确定要注销吗？',
+    });
     expect(fake.storage.has('token')).toBe(false);
     expect(socket.closedByClient).toBe(true);
     expect(fake.toasts).toEqual([{ title: '账号已注销', icon: 'success' }]);
@@ -116,9 +130,22 @@ describe('account deletion', () => {
   });
 
   it.each([
-    ['a refusal', (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/delete-account', refusal('存在未完成的提现')), '存在未完成的提现'],
-    ['a refusal without text', (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/delete-account', { code: 2 }), '注销失败'],
-    ['a network failure', (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/auth/delete-account'), '注销失败'],
+    [
+      'a refusal',
+      (f: ReturnType<typeof setup>['fake']) =>
+        f.backend.on('POST', '/auth/delete-account', refusal('存在未完成的提现')),
+      '存在未完成的提现',
+    ],
+    [
+      'a refusal without text',
+      (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/delete-account', { code: 2 }),
+      '注销失败',
+    ],
+    [
+      'a network failure',
+      (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/auth/delete-account'),
+      '注销失败',
+    ],
   ])('after %s keeps the session and shows "%s"', async (_case, script, toast) => {
     const { fake, screen, socket } = setup();
     script(fake);

@@ -30,10 +30,31 @@ export function maskPhone(phone: unknown): string {
 export default class AccountSecurityScreen extends ScreenController<AccountSecurityState> {
   readonly state: AccountSecurityState = reactive({
     infoList: [
-      { icon: '📱', label: '手机号', value: '加载中...', extra: '更换', verified: true, page: 'change-phone' },
+      {
+        icon: '📱',
+        label: '手机号',
+        value: '加载中...',
+        extra: '更换',
+        verified: true,
+        page: 'change-phone',
+      },
       { icon: '🆔', label: '实名认证', value: '加载中...', extra: '去认证', verified: false, page: 'verify' },
-      { icon: '🔑', label: '设置密码', value: '加载中...', extra: '修改', verified: true, page: 'change-password' },
-      { icon: '🍏', label: 'Apple ID绑定', value: '加载中...', extra: '去绑定', verified: false, page: 'bind-apple' },
+      {
+        icon: '🔑',
+        label: '设置密码',
+        value: '加载中...',
+        extra: '修改',
+        verified: true,
+        page: 'change-password',
+      },
+      {
+        icon: '🍏',
+        label: 'Apple ID绑定',
+        value: '加载中...',
+        extra: '去绑定',
+        verified: false,
+        page: 'bind-apple',
+      },
     ],
   });
 
@@ -87,7 +108,10 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
 
   async deleteAccount(): Promise<void> {
     const { ui } = this.ctx.platform;
-    const sure = await ui.confirm({ title: '确认注销', content: '注销后账号所有数据将不可恢复，确定要注销吗？' });
+    const sure = await ui.confirm({
+      title: '确认注销',
+      content: '注销后账号所有数据将不可恢复，确定要注销吗？',
+    });
     if (!sure) return;
     ui.showLoading({ title: '注销中...' });
     let reply;

@@ -13,14 +13,41 @@ function open(query: Record<string, string>, settings = {}) {
 
 /** Section titles with their paragraph counts, as the published table has them. */
 const STRUCTURE: Record<string, [string, number][]> = {
-  用户协议: [['第一条 总则', 3], ['第二条 账号注册', 3], ['第三条 用户行为规范', 4], ['第四条 服务规则', 3], ['第五条 免责声明', 3]],
-  用户行为准则: [['一、总则', 1], ['二、禁止行为', 6], ['三、处罚措施', 6], ['四、举报机制', 1]],
-  隐私政策: [
-    ['一、运营主体信息', 8], ['二、信息收集', 5], ['三、信息使用', 5], ['四、信息存储与保护', 4],
-    ['五、账号注册与登录', 2], ['六、账号注销规则', 12], ['七、未成年人保护', 3], ['八、隐私政策变更', 3],
+  用户协议: [
+    ['第一条 总则', 3],
+    ['第二条 账号注册', 3],
+    ['第三条 用户行为规范', 4],
+    ['第四条 服务规则', 3],
+    ['第五条 免责声明', 3],
   ],
-  充值协议: [['第一条 充值方式', 2], ['第二条 充值规则', 3], ['第三条 使用规则', 3], ['第四条 风险提示', 2]],
-  SDK使用协议: [['一、SDK列表', 5], ['二、SDK信息收集', 1], ['三、SDK权限说明', 4], ['四、第三方隐私政策', 1]],
+  用户行为准则: [
+    ['一、总则', 1],
+    ['二、禁止行为', 6],
+    ['三、处罚措施', 6],
+    ['四、举报机制', 1],
+  ],
+  隐私政策: [
+    ['一、运营主体信息', 8],
+    ['二、信息收集', 5],
+    ['三、信息使用', 5],
+    ['四、信息存储与保护', 4],
+    ['五、账号注册与登录', 2],
+    ['六、账号注销规则', 12],
+    ['七、未成年人保护', 3],
+    ['八、隐私政策变更', 3],
+  ],
+  充值协议: [
+    ['第一条 充值方式', 2],
+    ['第二条 充值规则', 3],
+    ['第三条 使用规则', 3],
+    ['第四条 风险提示', 2],
+  ],
+  SDK使用协议: [
+    ['一、SDK列表', 5],
+    ['二、SDK信息收集', 1],
+    ['三、SDK权限说明', 4],
+    ['四、第三方隐私政策', 1],
+  ],
 };
 
 describe('agreement texts', () => {
@@ -37,8 +64,8 @@ describe('agreement texts', () => {
       operatorEmail: 'privacy@test.example',
       operatorAddress: '测试市测试路1号',
     };
-    const text = buildAgreementTexts({ ...DEFAULT_SETTINGS, ...settings })['隐私政策']
-      .flatMap((s) => s.paragraphs)
+    const text = buildAgreementTexts({ ...DEFAULT_SETTINGS, ...settings })
+      ['隐私政策'].flatMap((s) => s.paragraphs)
       .join('\n');
     expect(text).toContain('溪岚网络科技有限公司');
     for (const value of Object.values(settings)) expect(text).toContain(value);

@@ -2,7 +2,12 @@
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
-import { AGREEMENT_DATE_LINE, buildAgreementTexts, isAgreementName, type AgreementSection } from '../../utils/agreements';
+import {
+  AGREEMENT_DATE_LINE,
+  buildAgreementTexts,
+  isAgreementName,
+  type AgreementSection,
+} from '../../utils/agreements';
 
 export interface AgreementDetailState {
   title: string;
@@ -25,6 +30,8 @@ export default class AgreementDetailScreen extends ScreenController<AgreementDet
   override onLoad(query: Query): void {
     const title = decodeName(query.name) || '用户协议';
     this.state.title = title;
-    this.state.sections = isAgreementName(title) ? buildAgreementTexts(this.ctx.platform.settings)[title] : [];
+    this.state.sections = isAgreementName(title)
+      ? buildAgreementTexts(this.ctx.platform.settings)[title]
+      : [];
   }
 }

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, envelope, refusal, userInfo, type TestContextOptions } from '../../platform/testing/index';
+import {
+  createTestContext,
+  envelope,
+  refusal,
+  userInfo,
+  type TestContextOptions,
+} from '../../platform/testing/index';
 import type { StoredValue } from '../../platform/types';
 import { PNS_PLUGIN, type NirvanaPnsPlugin, type PnsResult } from '../../utils/aliLogin';
 import LoginScreen from './index';
@@ -30,7 +36,9 @@ function scriptedPns(env: PnsResult, outcomes: ({ token: PnsResult } | { action:
 
 const ENV_OK = { resultCode: '600000', msg: '' };
 const TIMEOUT = { token: { resultCode: '600015', msg: '接口超时' } };
-const TOKEN = { token: { resultCode: '600000', token: 'carrier-token-xyz', mobile: '13800000001', carrierName: 'CMCC' } };
+const TOKEN = {
+  token: { resultCode: '600000', token: 'carrier-token-xyz', mobile: '13800000001', carrierName: 'CMCC' },
+};
 
 function setup(options: TestContextOptions & { pns?: ReturnType<typeof scriptedPns> } = {}) {
   const { ctx, fake } = createTestContext({ storage: AGREED, ...options });
@@ -40,7 +48,18 @@ function setup(options: TestContextOptions & { pns?: ReturnType<typeof scriptedP
     .on('POST', '/auth/quick-login', envelope(SIGNED_IN))
     .on('POST', '/auth/wechat-login', envelope(SIGNED_IN))
     .on('POST', '/auth/login', envelope(SIGNED_IN))
-    .on('GET', '/user/info', envelope(userInfo({ id: 10003, mentor: { id: 1, nickname: 'm', avatar: '' }, birthday: '2000-01-01', region: '上海' })));
+    .on(
+      'GET',
+      '/user/info',
+      envelope(
+        userInfo({
+          id: 10003,
+          mentor: { id: 1, nickname: 'm', avatar: '' },
+          birthday: '2000-01-01',
+          region: '上海',
+        }),
+      ),
+    );
   const screen = new LoginScreen(ctx);
   screen.onLoad({});
   return { ctx, fake, pns, screen, s: screen.state };
@@ -114,7 +133,9 @@ describe('one-key sign-in', () => {
     s.agreed = true;
     await screen.doLogin();
 
-    expect(fake.backend.last('POST', '/auth/quick-login')!.body).toEqual({ access_token: 'carrier-token-xyz' });
+    expect(fake.backend.last('POST', '/auth/quick-login')!.body).toEqual({
+      access_token: 'carrier-token-xyz',
+    });
     expect(fake.storage.get('token')).toBe('session-token-1');
     expect(fake.storage.get('userInfo')).toMatchObject({ id: 10003 });
     expect(fake.sockets.connections).toHaveLength(1);
@@ -166,8 +187,17 @@ describe('one-key sign-in', () => {
   });
 
   it.each([
-    ['a refusal', (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/quick-login', refusal('账号已冻结')), '账号已冻结'],
-    ['a network failure', (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/auth/quick-login'), '一键登录异常'],
+    [
+      'a refusal',
+      (f: ReturnType<typeof setup>['fake']) =>
+        f.backend.on('POST', '/auth/quick-login', refusal('账号已冻结')),
+      '账号已冻结',
+    ],
+    [
+      'a network failure',
+      (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/auth/quick-login'),
+      '一键登录异常',
+    ],
   ])('after %s of the exchange stays signed out and shows "%s"', async (_case, script, toast) => {
     const { fake, screen, s } = setup();
     script(fake);
@@ -219,7 +249,10 @@ describe('password sign-in', () => {
     s.pwdPhone = ' 13800000003 ';
     s.pwdPassword = ' pass word ';
     await screen.doPwdLogin();
-    expect(fake.backend.last('POST', '/auth/login')!.body).toEqual({ phone: '13800000003', password: ' pass word ' });
+    expect(fake.backend.last('POST', '/auth/login')!.body).toEqual({
+      phone: '13800000003',
+      password: ' pass word ',
+    });
     expect(s.showPwdLogin).toBe(false);
     expect(fake.storage.get('token')).toBe('session-token-1');
   });

@@ -20,15 +20,29 @@ describe('web HTTP client', () => {
   it('appends GET data as an encoded query and sends no body', async () => {
     const { fn, calls } = fakeFetch(() => new Response('{"code":0}'));
     const http = createWebHttp(new Map(), fn);
-    const res = await http.request({ url: 'http://h/api/room/list?page=1', method: 'GET', headers: {}, data: { q: '唱歌 & 聊天', n: 2, skip: undefined }, timeout: 60000 });
-    expect(calls[0].url).toBe('http://h/api/room/list?page=1&q=%E5%94%B1%E6%AD%8C%20%26%20%E8%81%8A%E5%A4%A9&n=2');
+    const res = await http.request({
+      url: 'http://h/api/room/list?page=1',
+      method: 'GET',
+      headers: {},
+      data: { q: '唱歌 & 聊天', n: 2, skip: undefined },
+      timeout: 60000,
+    });
+    expect(calls[0].url).toBe(
+      'http://h/api/room/list?page=1&q=%E5%94%B1%E6%AD%8C%20%26%20%E8%81%8A%E5%A4%A9&n=2',
+    );
     expect(calls[0].init.body).toBeUndefined();
     expect(res).toEqual({ statusCode: 200, data: { code: 0 } });
   });
 
   it('sends other methods as JSON and keeps the caller headers', async () => {
     const { fn, calls } = fakeFetch(() => new Response('{"code":0}', { status: 200 }));
-    await createWebHttp(new Map(), fn).request({ url: 'http://h/api/x', method: 'POST', headers: { Authorization: 'Bearer t' }, data: { a: 1 }, timeout: 60000 });
+    await createWebHttp(new Map(), fn).request({
+      url: 'http://h/api/x',
+      method: 'POST',
+      headers: { Authorization: 'Bearer t' },
+      data: { a: 1 },
+      timeout: 60000,
+    });
     expect(calls[0].init.body).toBe('{"a":1}');
     expect(calls[0].init.headers).toEqual({ Authorization: 'Bearer t', 'Content-Type': 'application/json' });
   });
@@ -39,7 +53,12 @@ describe('web HTTP client', () => {
     ['an empty body', '', 204, ''],
   ])('delivers %s with any status', async (_name, body, status, data) => {
     const { fn } = fakeFetch(() => new Response(body || null, { status }));
-    const res = await createWebHttp(new Map(), fn).request({ url: 'http://h', method: 'GET', headers: {}, timeout: 60000 });
+    const res = await createWebHttp(new Map(), fn).request({
+      url: 'http://h',
+      method: 'GET',
+      headers: {},
+      timeout: 60000,
+    });
     expect(res).toEqual({ statusCode: status, data });
   });
 
@@ -47,9 +66,16 @@ describe('web HTTP client', () => {
     vi.useFakeTimers();
     const { fn } = fakeFetch(
       ({ init }) =>
-        new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise((_resolve, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     );
-    const pending = createWebHttp(new Map(), fn).request({ url: 'http://h', method: 'GET', headers: {}, timeout: 60000 });
+    const pending = createWebHttp(new Map(), fn).request({
+      url: 'http://h',
+      method: 'GET',
+      headers: {},
+      timeout: 60000,
+    });
     const check = expect(pending).rejects.toEqual(new PlatformFailure('request:fail timeout'));
     await vi.advanceTimersByTimeAsync(60000);
     await check;
@@ -68,7 +94,13 @@ describe('web HTTP client', () => {
     const { fn, calls } = fakeFetch(() => new Response('{"code":0,"data":{"url":"/u/1.png"}}'));
     const blob = new Blob(['png-bytes'], { type: 'image/png' });
     const http = createWebHttp(new Map([['blob:1', blob]]), fn);
-    const res = await http.upload({ url: 'http://h/api/upload', file: { uri: 'blob:1', name: 'a.png' }, name: 'file', headers: { Authorization: 'Bearer t', 'Content-Type': 'x' }, timeout: 60000 });
+    const res = await http.upload({
+      url: 'http://h/api/upload',
+      file: { uri: 'blob:1', name: 'a.png' },
+      name: 'file',
+      headers: { Authorization: 'Bearer t', 'Content-Type': 'x' },
+      timeout: 60000,
+    });
     const form = calls[0].init.body as FormData;
     const sent = form.get('file') as File;
     expect([sent.name, await sent.text()]).toEqual(['a.png', 'png-bytes']);

@@ -50,7 +50,10 @@ async function withTimeout<T>(ms: number, op: string, run: (signal: AbortSignal)
   }
 }
 
-export function createWebHttp(files: FileRegistry, fetchImpl: FetchLike = (...args) => fetch(...args)): HttpClient {
+export function createWebHttp(
+  files: FileRegistry,
+  fetchImpl: FetchLike = (...args) => fetch(...args),
+): HttpClient {
   async function fileBlob(file: LocalFile, signal: AbortSignal): Promise<Blob> {
     const known = files.get(file.uri);
     if (known) return known;
@@ -70,7 +73,8 @@ export function createWebHttp(files: FileRegistry, fetchImpl: FetchLike = (...ar
           url = withQuery(url, req.data);
         } else if (req.data !== undefined) {
           body = JSON.stringify(req.data);
-          if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+          if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+            headers['Content-Type'] = 'application/json';
         }
         const res = await fetchImpl(url, { method: req.method, headers, body, signal });
         const text = await res.text();
@@ -82,7 +86,9 @@ export function createWebHttp(files: FileRegistry, fetchImpl: FetchLike = (...ar
         const form = new FormData();
         form.append(req.name, await fileBlob(req.file, signal), req.file.name);
         // No Content-Type: the browser writes the multipart boundary itself.
-        const headers = Object.fromEntries(Object.entries(req.headers).filter(([h]) => h.toLowerCase() !== 'content-type'));
+        const headers = Object.fromEntries(
+          Object.entries(req.headers).filter(([h]) => h.toLowerCase() !== 'content-type'),
+        );
         const res = await fetchImpl(req.url, { method: 'POST', headers, body: form, signal });
         return { statusCode: res.status, data: await res.text() };
       });

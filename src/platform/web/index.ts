@@ -34,7 +34,10 @@ export interface SimulatorHost {
 
 export interface WebPlatformOptions {
   /** The stack behind the navigator (the shell owns it). */
-  stack: Pick<PageStack<ScreenInstance>, 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'>;
+  stack: Pick<
+    PageStack<ScreenInstance>,
+    'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
+  >;
 }
 
 // Optional: a build may carry no simulators at all.
@@ -52,7 +55,10 @@ function stackNavigator(stack: WebPlatformOptions['stack']): Navigator {
   };
 }
 
-export async function createWebPlatform(settings: RuntimeSettings, options: WebPlatformOptions): Promise<WebPlatform> {
+export async function createWebPlatform(
+  settings: RuntimeSettings,
+  options: WebPlatformOptions,
+): Promise<WebPlatform> {
   const files: FileRegistry = new Map();
   const app = createAppHost();
   const wechat = createWechat(app);
@@ -70,7 +76,8 @@ export async function createWebPlatform(settings: RuntimeSettings, options: WebP
     log: createConsoleLog(),
     settings,
   };
-  if (settings.simulators && app.osName() === 'web') await installSimulators({ settings, registerWebPlugin, setWechat: wechat.set });
+  if (settings.simulators && app.osName() === 'web')
+    await installSimulators({ settings, registerWebPlugin, setWechat: wechat.set });
   return platform;
 }
 

@@ -57,7 +57,11 @@ export function createWebMedia(files: FileRegistry): Media {
       if (urls.length === 0) return;
       void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
         ([{ showImagePreview }]) => {
-          showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeable: true });
+          showImagePreview({
+            images: urls,
+            startPosition: Math.min(Math.max(0, current), urls.length - 1),
+            closeable: true,
+          });
         },
       );
     },

@@ -10,7 +10,9 @@ export function createWebSockets(Ctor: WebSocketCtor = WebSocket): SocketFactory
       try {
         ws = new Ctor(url);
       } catch (error) {
-        throw new PlatformFailure(`connectSocket:fail ${error instanceof Error ? error.message : String(error)}`);
+        throw new PlatformFailure(
+          `connectSocket:fail ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
       const open: (() => void)[] = [];
       const close: (() => void)[] = [];

@@ -19,12 +19,15 @@ function group(config: AuthPageConfig | undefined, name: string): Group {
   return value && typeof value === 'object' ? (value as Group) : {};
 }
 
-const text = (g: Group, key: string, fallback: string): string => (typeof g[key] === 'string' ? (g[key] as string) : fallback);
+const text = (g: Group, key: string, fallback: string): string =>
+  typeof g[key] === 'string' ? (g[key] as string) : fallback;
 
 /** Callbacks fire on a later turn, as the native bridge delivers them. */
 const later = (fn: () => void) => setTimeout(fn, 0);
 
-export function createPnsSimulator(settings: Pick<RuntimeSettings, 'apiBaseUrl' | 'carrierTermsUrl'>): NirvanaPnsPlugin {
+export function createPnsSimulator(
+  settings: Pick<RuntimeSettings, 'apiBaseUrl' | 'carrierTermsUrl'>,
+): NirvanaPnsPlugin {
   let key = '';
   let page: HTMLElement | null = null;
   let numberInfo: Promise<NumberInfo> | null = null;
@@ -69,14 +72,26 @@ export function createPnsSimulator(settings: Pick<RuntimeSettings, 'apiBaseUrl' 
     );
     const other = el('button', { type: 'button', class: 'sim-switch' }, '其他方式登录');
     const error = el('div', { class: 'sim-error', role: 'alert' });
-    const terms = el('a', { href: settings.carrierTermsUrl, target: '_blank', rel: 'noopener', style: `color:${text(privacy, 'protocolColor', '#4BA081')}` },
+    const terms = el(
+      'a',
+      {
+        href: settings.carrierTermsUrl,
+        target: '_blank',
+        rel: 'noopener',
+        style: `color:${text(privacy, 'protocolColor', '#4BA081')}`,
+      },
       `${text(privacy, 'vendorPrivacyPrefix', '《')}中国移动认证服务条款${text(privacy, 'vendorPrivacySuffix', '》')}`,
     );
     terms.addEventListener('click', (e) => e.stopPropagation());
 
     page = el(
       'div',
-      { class: 'sim-sheet sim-sheet--under', role: 'dialog', 'aria-label': '本机号码一键登录（模拟器）', style: `background:${text(nav, 'bgColor', '#ffffff')}` },
+      {
+        class: 'sim-sheet sim-sheet--under',
+        role: 'dialog',
+        'aria-label': '本机号码一键登录（模拟器）',
+        style: `background:${text(nav, 'bgColor', '#ffffff')}`,
+      },
       el(
         'div',
         { class: 'sim-page' },
@@ -84,7 +99,11 @@ export function createPnsSimulator(settings: Pick<RuntimeSettings, 'apiBaseUrl' 
         el(
           'div',
           { class: 'sim-body' },
-          el('div', { class: 'sim-number', style: `color:${text(num, 'textColor', '#000000')}` }, info.masked),
+          el(
+            'div',
+            { class: 'sim-number', style: `color:${text(num, 'textColor', '#000000')}` },
+            info.masked,
+          ),
           el('div', { class: 'sim-carrier' }, `${info.carrier}提供认证服务 · 本地模拟器`),
           login,
           error,
@@ -138,7 +157,8 @@ export function createPnsSimulator(settings: Pick<RuntimeSettings, 'apiBaseUrl' 
     accelerateLoginPage(_timeout, callback) {
       fetchNumber().then(
         () => callback({ resultCode: '600000', msg: '加速成功' }),
-        (e: Error) => callback({ resultCode: '600012', msg: `预取号失败：${e.message}`, carrierFailedResultData: null }),
+        (e: Error) =>
+          callback({ resultCode: '600012', msg: `预取号失败：${e.message}`, carrierFailedResultData: null }),
       );
     },
     getLoginToken(timeout, config, onToken, onUserAction) {

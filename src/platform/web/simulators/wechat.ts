@@ -20,7 +20,11 @@ function authorise(settings: Pick<RuntimeSettings, 'apiBaseUrl'>): Promise<{ cod
         'div',
         { class: 'sim-card' },
         el('h2', {}, '微信授权登录', simBadge()),
-        el('p', {}, '檬屿 申请获得你的公开信息（昵称、头像），用于登录。这是本地模拟器，不会连接真实的微信。'),
+        el(
+          'p',
+          {},
+          '檬屿 申请获得你的公开信息（昵称、头像），用于登录。这是本地模拟器，不会连接真实的微信。',
+        ),
         allow,
         fresh,
         cancel,
