@@ -71,6 +71,56 @@ describe('app shell in the browser', () => {
     await phone.context.close();
   });
 
+  it('ends a stale session on its first 401: login relaunched, token gone, "userInfo" kept', async () => {
+    const phone = await journey.newPhone();
+    await phone.seed({
+      privacy_agreed_v2: '1',
+      token: 'no-such-session',
+      userInfo: { id: 10002, nickname: '上次的我', avatar: '' },
+    });
+    // the mine tab asks the backend for the user on show
+    await phone.open('pages/mine/index');
+    await phone.page.waitForURL(/#\/pages\/login\/index$/);
+    await expect(phone.page.locator('[data-route="pages/mine/index"]').count()).resolves.toBe(0);
+    const [token, user] = await phone.page.evaluate(() => [
+      localStorage.getItem('token'),
+      localStorage.getItem('userInfo'),
+    ]);
+    expect(token).toBeNull();
+    expect(JSON.parse(user!)).toEqual({ v: { id: 10002, nickname: '上次的我', avatar: '' } });
+    await phone.context.close();
+  });
+
+  it('keeps a covered screen mounted and unchanged, and a tab switch closes every pushed screen', async () => {
+    const phone = await journey.newPhone();
+    await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(10003) });
+    await phone.open();
+    const frame = (route: string) => phone.page.locator(`[data-route="${route}"]`);
+    await frame('pages/login/index').waitFor();
+    // a mark that only survives if the login screen's DOM is never rebuilt
+    await frame('pages/login/index').evaluate((el) => el.setAttribute('data-probe', 'kept'));
+
+    await phone.page.evaluate(() => (location.hash = '#/pages/agreements/index'));
+    await frame('pages/agreements/index').waitFor();
+    await expect(frame('pages/login/index').getAttribute('data-probe')).resolves.toBe('kept');
+    await expect(frame('pages/login/index').isVisible()).resolves.toBe(false);
+
+    await frame('pages/agreements/index').getByText('用户协议').first().click();
+    await phone.page.waitForURL(/agreement-detail/);
+    await phone.page.goBack();
+    await phone.page.waitForURL(/#\/pages\/agreements\/index$/);
+    await expect(frame('pages/agreement-detail/index').count()).resolves.toBe(0);
+
+    await phone.page.evaluate(() => (location.hash = '#/pages/mine/index'));
+    await frame('pages/mine/index').waitFor();
+    await expect(frame('pages/login/index').count()).resolves.toBe(0);
+    await expect(frame('pages/agreements/index').count()).resolves.toBe(0);
+    await expect(phone.page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
+    await phone.context.close();
+  });
+
   it('mirrors the top route in the address and treats the browser back button as a back press', async () => {
     const phone = await journey.newPhone();
     await phone.seed({ privacy_agreed_v2: '1' });

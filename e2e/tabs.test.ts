@@ -66,14 +66,21 @@ describe('main tabs', () => {
     const { phone, token } = await signedInPhone(10001, 'pages/mine/index');
     const me = await api<{ nickname: string; invite_code: string }>(token, '/user/info');
     const assets = await api<{ diamond: number; coins: number }>(token, '/user/assets');
-    const friends = await api<unknown[]>(token, '/user/friends');
+    const lists = await Promise.all(
+      ['/user/friends', '/user/following', '/user/followers', '/user/favorites'].map((path) =>
+        api<unknown[]>(token, path),
+      ),
+    );
 
     const page = phone.page;
     await expect.poll(() => page.getByTestId('mine-nickname').textContent()).toBe(me.nickname);
     await page.getByText(me.invite_code).first().waitFor();
+    const counters = lists.map((list, i) => `${list.length}${['好友', '关注', '粉丝', '收藏'][i]}`);
     await expect
-      .poll(async () => (await page.locator('.stat').allTextContents()).join(' '))
-      .toContain(String(friends.length));
+      .poll(async () =>
+        (await page.getByTestId('mine-stat').allTextContents()).map((t) => t.replace(/\s/g, '')),
+      )
+      .toEqual(counters);
     const balances = () =>
       page
         .locator('.asset')

@@ -113,6 +113,16 @@ describe('appLog redaction, through every logging path', () => {
       `{"token":"${S}"}`,
       [{ access_token: S }],
     );
+    // the pay request handed to WeChat, logged on its own rather than inside its `sign` record
+    ctx.api.appLog('log', 'at pages/recharge/index:1', '[Pay] 调起支付', {
+      appId: `wx${S}`,
+      nonceStr: `n${S}`,
+      package: `Sign=${S}`,
+      partnerId: `p${S}`,
+      prepayId: `pre${S}`,
+      timeStamp: `17${S}`,
+      sign: `s${S}`,
+    });
     fake.backend.fail('POST', '/auth/quick-login', `request:fail https://h/x?access_token=${S}`);
     await ctx.api.quickLogin({ access_token: `t${S}` }).catch(() => undefined);
 

@@ -20,8 +20,14 @@ export const REDACTED_FIELDS: readonly string[] = [
   'idNumber',
   'realName',
   'userSig',
-  // the pay sign record as a whole, and its own `sign` field
+  // the pay sign record as a whole, its own `sign` field and the others it carries wherever they stand
   'sign',
+  'appId',
+  'nonceStr',
+  'package',
+  'partnerId',
+  'prepayId',
+  'timeStamp',
   'account',
   'account_name',
 ];

@@ -372,6 +372,17 @@ describe('page stack lifecycle', () => {
     expect(log).toEqual(['wallet#1.hide', 'wallet#1.show']);
   });
 
+  it('hides a screen once when it is covered while the app is in the background', async () => {
+    const { host, log } = fakeHost();
+    const stack = new PageStack(host);
+    await stack.reLaunch('/pages/login/index');
+    stack.setAppVisible(false);
+    // a kick or an ended session navigates while the app is away
+    await stack.navigateTo('/pages/wallet/index');
+    stack.setAppVisible(true);
+    expect(log).toEqual(['login#1.load', 'login#1.show', 'login#1.hide', 'wallet#1.load', 'wallet#1.show']);
+  });
+
   it('runs navigation calls one after another even when a screen loads slowly', async () => {
     const log: string[] = [];
     let release!: () => void;

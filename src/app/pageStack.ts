@@ -83,7 +83,7 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
         throw new NavigationError(`navigateTo:fail can not navigateTo a tabbar page "${path}"`);
       const below = this.top();
       const entry = await this.make(path, query, url, 'page');
-      if (below) this.call(below, 'onHide');
+      if (below) this.hide(below);
       this.pages.push(entry);
       this.open(entry);
     });
@@ -222,9 +222,7 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
     const previousTab = this.tabLayer ? this.activeTab : null;
     while (this.pages.length > 0) this.unload(this.pages.pop()!);
     // The tab that was in front (nothing pushed over it) is the only one still showing.
-    if (previousTab && previousTab !== path && previousTop?.layer === 'tab') {
-      this.call(previousTop, 'onHide');
-    }
+    if (previousTab && previousTab !== path && previousTop?.layer === 'tab') this.hide(previousTop);
     this.tabLayer = true;
     this.activeTab = path;
     if (created) {
@@ -264,6 +262,11 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
 
   private show(entry: StackEntry<I>): void {
     if (!this.appHidden) this.call(entry, 'onShow');
+  }
+
+  /** A screen in the background already heard onHide when the app went there. */
+  private hide(entry: StackEntry<I>): void {
+    if (!this.appHidden) this.call(entry, 'onHide');
   }
 
   private unload(entry: StackEntry<I>): void {

@@ -8,6 +8,7 @@ import { ENTRY_ROUTE, findRoute, parseUrl } from '../app/routes';
 import { resolveSettings, type RuntimeSettings } from '../app/settings';
 import { createWebPlatform, isNativeApp, type WebPlatform } from '../platform/web/index';
 import { mirrorAddress, routeFromHash } from './address';
+import type { LogLevel } from '../platform/types';
 import { MountedScreen } from './mounted';
 import Shell from './Shell.vue';
 import './global.css';
@@ -42,6 +43,11 @@ export async function boot(selector = '#app'): Promise<Booted> {
   const settings = await loadSettings();
   // The stack is built before the platform that drives it; screens are only created once both exist.
   const late: { ctx?: AppContext; platform?: WebPlatform } = {};
+  // Through appLog once the context exists, so that a url or an error text is masked like any other line.
+  const shellLog = (level: LogLevel, tag: string, ...values: unknown[]) => {
+    if (late.ctx) late.ctx.api.appLog(level, tag, '[shell]', ...values);
+    else console[level]('[shell]', ...values, tag);
+  };
 
   const stack = new PageStack<MountedScreen>(
     {
@@ -59,7 +65,7 @@ export async function boot(selector = '#app'): Promise<Booted> {
     },
     {
       quit: () => late.platform?.app.quit(),
-      onError: (error, path, hook) => console.error(`[shell] ${path} ${hook} failed`, error),
+      onError: (error, path, hook) => shellLog('error', 'at shell/boot:68', path, hook, 'failed', error),
     },
   );
   const platform = (late.platform = await createWebPlatform(settings, { stack }));
@@ -80,10 +86,11 @@ export async function boot(selector = '#app'): Promise<Booted> {
     root,
     ui: platform.ui,
     onTab: (route: string) =>
-      void platform.nav.switchTab('/' + route).catch((e: unknown) => console.warn('[shell]', e)),
+      void platform.nav.switchTab('/' + route).catch((e: unknown) => shellLog('warn', 'at shell/boot:89', e)),
     onDrawn: (key: number) => stack.markReady(key),
   });
-  app.config.errorHandler = (error, _instance, info) => console.error('[shell] view error', info, error);
+  app.config.errorHandler = (error, _instance, info) =>
+    shellLog('error', 'at shell/boot:93', 'view error', info, error);
   app.mount(selector);
 
   root.onLaunch();
@@ -93,13 +100,17 @@ export async function boot(selector = '#app'): Promise<Booted> {
   try {
     await openRoute(platform, fromAddress ?? '/' + ENTRY_ROUTE, true);
   } catch (error) {
-    console.error('[shell] could not open', fromAddress, error);
+    shellLog('error', 'at shell/boot:103', 'could not open', fromAddress, error);
     await platform.nav.reLaunch('/' + ENTRY_ROUTE);
   }
   root.onRootRendered();
 
   wireLifecycle(root, stack, backPress);
-  if (!isNativeApp()) mirrorAddress(stack, { backPress, open: (url) => openRoute(platform, url, false) });
+  if (!isNativeApp()) {
+    const open = (url: string) =>
+      openRoute(platform, url, false).catch((e: unknown) => shellLog('warn', 'at shell/boot:111', e));
+    mirrorAddress(stack, { backPress, open });
+  }
   return { ctx, root, stack };
 }
 

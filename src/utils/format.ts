@@ -9,7 +9,9 @@ export function formatCount(value: unknown): string {
   const num = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(num) || num === 0) return '0';
   const n = Math.trunc(num);
-  if (n >= 10000) return (n / 10000).toFixed(1) + 'w';
+  // Round on the exact tenth (n / 1000) so halves always round up; toFixed on n / 10000 would round
+  // 1.15 down and 1.25 up, as their binary forms fall either side of the half.
+  if (n >= 10000) return (Math.round(n / 1000) / 10).toFixed(1) + 'w';
   if (n >= 1000) return String(Math.floor(n / 100) / 10) + 'k';
   return String(n);
 }

@@ -164,6 +164,18 @@ describe('submitting an invite code', () => {
     expect(fake.ui.toastTitles()).toEqual(['网络异常，请重试']);
     expect(state).toMatchObject({ showInvitePopup: true, inviteBusy: false });
   });
+
+  it('a tap on "跳过" while a binding is under way does nothing, so the flow leaves once', async () => {
+    const { fake, state, flow } = setup(userInfo({ id: 20001, ...COMPLETE }));
+    state.showInvitePopup = true;
+    state.invitePopupCode = 'MY10001';
+    fake.backend
+      .on('POST', '/user/referral-info', envelope({ inviter_id: 10001, org_code: 'ORG10002' }))
+      .on('POST', '/user/grant-register-reward', envelope({}));
+    await Promise.all([flow.submitInvite(), flow.skipInvite()]);
+    expect(fake.backend.calls('POST', '/user/grant-self-reward')).toHaveLength(0);
+    expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
+  });
 });
 
 describe('skipping the invite code', () => {

@@ -11,7 +11,7 @@ export interface OnboardingState {
   loggedInUser: UserInfo | null;
   showInvitePopup: boolean;
   invitePopupCode: string;
-  /** A binding is under way; further taps on "确认" send nothing. */
+  /** A binding is under way; further taps on "确认" or "跳过" send nothing. */
   inviteBusy: boolean;
 }
 
@@ -116,6 +116,8 @@ export class Onboarding {
   }
 
   async skipInvite(): Promise<void> {
+    // A binding in flight ends in its own profile check; a skip now would run a second one.
+    if (this.state.inviteBusy) return;
     this.state.showInvitePopup = false;
     const user = this.currentUser();
     if (user?.id) {

@@ -109,6 +109,16 @@ describe('connecting', () => {
     expect(fake.sockets.last!.messages()[0]).toMatchObject({ type: 'auth', token: 'tok-1' });
   });
 
+  it('closes a socket that reported an error, so the reconnect never leaves two up', () => {
+    const { presence, fake } = setup();
+    presence.presenceConnect('tok-1');
+    const failed = fake.sockets.last!.open().error(new Error('reset'));
+    expect(failed.closedByClient).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(fake.sockets.connections).toHaveLength(2);
+    expect(fake.sockets.live).toEqual([fake.sockets.last]);
+  });
+
   it('stops the heartbeat when the connection drops', () => {
     const { presence, fake } = setup();
     presence.presenceConnect('tok-1');

@@ -218,13 +218,19 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
       connected = false;
       if (socket === handle) socket = null;
       stopHeartbeat();
+      // A forgotten handle must not stay up beside the one the reconnect opens.
+      try {
+        handle.close();
+      } catch {
+        // already gone
+      }
       scheduleReconnect(token);
     });
     handle.onMessage((text) => {
       if (!current()) return;
       handleMessage(text);
     });
-    appLog('log', 'at utils/socket:227', '[WS] 连接请求已发送');
+    appLog('log', 'at utils/socket:233', '[WS] 连接请求已发送');
   }
 
   function presenceClose(): void {

@@ -198,6 +198,11 @@ describe('one-key sign-in', () => {
       (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/auth/quick-login'),
       '一键登录异常',
     ],
+    [
+      'a success without a session',
+      (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/quick-login', envelope({})),
+      '登录失败',
+    ],
   ])('after %s of the exchange stays signed out and shows "%s"', async (_case, script, toast) => {
     const { fake, screen, s } = setup();
     script(fake);

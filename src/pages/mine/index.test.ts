@@ -31,6 +31,8 @@ describe('loading on every show', () => {
     const { screen, fake } = setup();
     const decorations = [
       { cat_id: 1, img: '/bubble.svg', icon: '💬' },
+      // a record the backend left without a category is no frame, though Number(null) is 0
+      { cat_id: null as unknown as number, img: '/unsorted.svg', icon: '❔' },
       { cat_id: 0, img: '/frame-a.svg', icon: '🌙' },
       { cat_id: 0, img: '/frame-b.svg', icon: '⭐' },
     ];

@@ -130,7 +130,8 @@ export default class MineScreen extends ScreenController<MineState> {
 
   private get activeFrame() {
     const list = Array.isArray(this.state.user.decorations) ? this.state.user.decorations : [];
-    return list.find((d) => d && Number(d.cat_id) === 0);
+    // Number(null) and Number('') are 0 as well; only a real 0 (or "0") marks the avatar frame.
+    return list.find((d) => d && String(d.cat_id) === '0');
   }
 
   get activeFrameImg(): string {

@@ -1,4 +1,5 @@
-// Draws the four tab icons as SVG and rasterises them to 48×48 PNG in public/static (run once; the PNGs are committed).
+// Draws the app's small icons as SVG and rasterises them to 48×48 PNG in public/static (run once; the PNGs are
+// committed): the four tab icons and the three pictures the carrier's one-key page is configured with.
 import { mkdir, writeFile } from 'node:fs/promises';
 import chromium from '@sparticuz/chromium';
 import { chromium as playwright } from 'playwright-core';
@@ -21,11 +22,20 @@ const shapes = {
     `<path d="M4.5 20.5c.8-4 3.8-6.2 7.5-6.2s6.7 2.2 7.5 6.2" fill="none" stroke="${c}" stroke-width="1.9" stroke-linecap="round"/>`,
 };
 
+// The carrier page is drawn by the carrier SDK on a light background.
+const carrier = {
+  'icon/icon-back': `<path d="M15 5l-7 7 7 7" fill="none" stroke="#333" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`,
+  'icon/icon-login-unchecked': `<circle cx="12" cy="12" r="8.5" fill="none" stroke="#bbb" stroke-width="1.8"/>`,
+  'icon/icon-login-checked':
+    `<circle cx="12" cy="12" r="9.4" fill="${ACCENT}"/>` +
+    `<path d="M7.8 12.3l2.9 2.9 5.6-6" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`,
+};
+
 const svg = (body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24">${body}</svg>`;
 
 const out = new URL('../public/static/', import.meta.url);
-await mkdir(out, { recursive: true });
+await mkdir(new URL('icon/', out), { recursive: true });
 const browser = await playwright.launch({
   executablePath: await chromium.executablePath(),
   headless: true,
@@ -44,5 +54,12 @@ for (const [name, draw] of Object.entries(shapes)) {
     await writeFile(new URL(`tab-${name}${suffix}.png`, out), png);
   }
 }
+for (const [name, body] of Object.entries(carrier)) {
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg(body)}</body></html>`);
+  await writeFile(
+    new URL(`${name}.png`, out),
+    await page.locator('svg').screenshot({ omitBackground: true }),
+  );
+}
 await browser.close();
-console.log('tab icons written to public/static/');
+console.log('icons written to public/static/');
