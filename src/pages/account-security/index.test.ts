@@ -24,7 +24,7 @@ describe('rows', () => {
     expect(maskPhone(phone)).toBe(shown);
   });
 
-  it('fill from the user record on every show; the Apple row keeps its loading text', async () => {
+  it('fill from the user record on every show; the Apple row stops loading once the record is in', async () => {
     const { fake, screen } = setup();
     fake.backend.on(
       'GET',
@@ -36,7 +36,7 @@ describe('rows', () => {
       ['138****0001', true],
       ['已认证', true],
       ['已设置', true],
-      ['加载中...', false],
+      ['未绑定', false],
     ]);
 
     fake.backend.on(

@@ -67,12 +67,14 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
       const reply = await this.ctx.api.getUserInfo();
       if (reply.code !== 0 || !reply.data) return;
       const user = reply.data;
-      const [phone, verify, password] = this.state.infoList;
+      const [phone, verify, password, apple] = this.state.infoList;
       const verified = !!(user.is_verified ?? user.isVerified);
       phone.value = maskPhone(user.phone);
       verify.value = verified ? '已认证' : '未认证';
       verify.verified = verified;
       password.value = user.password ? '已设置' : '未设置';
+      // The service keeps no Apple binding, so once the record is in there is nothing left to wait for.
+      apple.value = '未绑定';
     } catch (error) {
       this.ctx.api.appLog('error', 'at pages/account-security/index:58', '加载用户信息失败', error);
     }
