@@ -127,3 +127,30 @@ describe('sign-in and onboarding', () => {
     await second.context.close();
   });
 });
+
+describe('without the simulators', () => {
+  let bare: Journey;
+  beforeAll(async () => {
+    bare = await startJourney({ simulators: false });
+  });
+  afterAll(async () => {
+    await bare?.close();
+  });
+
+  it('has no vendor plug-ins: one-key reports "SDK未初始化" and WeChat sign-in fails with a toast', async () => {
+    const phone = await bare.newPhone();
+    await phone.open();
+    const page = phone.page;
+    await agreeToPrivacy(page);
+    await page.getByRole('button', { name: '本机号码一键登录' }).first().click();
+    await page.getByText('SDK未初始化').waitFor();
+    await expect(page.getByRole('dialog', { name: /模拟器/ }).count()).resolves.toBe(0);
+
+    await page.getByText('微信登录').first().click();
+    // The host has no WeChat plug-in: its own failure text is what the user sees.
+    await page.getByText('微信未安装').waitFor();
+    expect(page.url()).toContain('#/pages/login/index');
+    await expect(page.evaluate(() => localStorage.getItem('token'))).resolves.toBeNull();
+    await phone.context.close();
+  });
+});
