@@ -81,9 +81,9 @@ export interface RouteRecord {
   query: readonly string[];
 }
 
-type RouteSpec = [path: string, query?: readonly string[], flags?: { live?: boolean }];
+type RouteRow = [path: string, query?: readonly string[], flags?: { live?: boolean }];
 
-const SPECS: RouteSpec[] = [
+const ROUTE_TABLE: RouteRow[] = [
   ['pages/login/index'],
   ['pages/index/index'],
   ['pages/entertainment/index', ['cat']],
@@ -137,7 +137,7 @@ const SPECS: RouteSpec[] = [
   ['pages/live/audience/index', ['roomId', 'liveId'], { live: true }],
 ];
 
-export const ROUTES: readonly RouteRecord[] = SPECS.map(([path, query = [], flags = {}]) => {
+export const ROUTES: readonly RouteRecord[] = ROUTE_TABLE.map(([path, query = [], flags = {}]) => {
   const tab = TAB_BAR.items.find((t) => t.route === path);
   const isEntry = path === ENTRY_ROUTE;
   return {
