@@ -6,6 +6,8 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { StoredValue } from '../src/platform/types';
+import { encodeStored } from '../src/platform/web/storage';
 import { startTestServer } from '../server/testing';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -50,12 +52,7 @@ export interface Phone {
   /** Opens the client, optionally at a route ("pages/mine/index"). */
   open(route?: string): Promise<void>;
   /** Seeds the store as the client writes it, before the client starts. */
-  seed(values: Record<string, unknown>): Promise<void>;
-}
-
-/** The web store's encoding: a JSON envelope so that records come back as records. */
-export function encodeStored(value: unknown): string {
-  return JSON.stringify({ v: value });
+  seed(values: Record<string, StoredValue>): Promise<void>;
 }
 
 export async function startJourney(options: Parameters<typeof startTestServer>[0] = {}): Promise<Journey> {
