@@ -4,7 +4,12 @@
  */
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -137,7 +142,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       origin: () => origin,
     };
 
-    app = Fastify({ logger: false });
+    app = Fastify({
+      logger: false,
+      // Fastify refuses an address that does not decode (a stray "%") before routing, so not via the error handler.
+      frameworkErrors: (_err, _req, reply) => {
+        void (reply as FastifyReply)
+          .status(400)
+          .send({ code: 400, message: '请求格式错误' } satisfies ApiEnvelope);
+      },
+    });
     const server = app;
 
     // An empty JSON body counts as "{}": the client sends the JSON content type on every request.

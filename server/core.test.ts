@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApiEnvelope, UserAssets, UserInfo } from '../src/api/types';
 import { startServer } from './app';
-import { hashPassword, verifyPassword } from './crypto';
+import { hashPassword, sha256, verifyPassword } from './crypto';
 import { fail, ok, type ServerModule } from './module';
 import { MODULES } from './modules/index';
 import { buildUserInfo, createUser, findUserByPhone, usersModule } from './modules/users';
@@ -99,6 +99,25 @@ describe('sessions', () => {
     expect((await call('GET', '/user/info', { token })).body).toEqual({ code: 401, message: '登录已过期' });
   });
 
+  it('ends a session 30 days after its sign-in and clears such sessions from the store', async () => {
+    const age = (token: string, days: number) =>
+      server.db
+        .prepare("UPDATE sessions SET created_at = datetime('now', ?) WHERE token_hash = ?")
+        .run(`-${days} days`, sha256(token));
+    const recent = server.sessionFor(10006);
+    const old = server.sessionFor(10006);
+    age(recent, 29);
+    age(old, 31);
+    expect((await call('GET', '/user/assets', { token: recent })).status).toBe(200);
+    expect((await call('GET', '/user/assets', { token: old })).body).toEqual({
+      code: 401,
+      message: '登录已过期',
+    });
+    server.sessionFor(10007);
+    const kept = server.db.prepare('SELECT token_hash FROM sessions WHERE user_id = 10006').all();
+    expect(kept).toEqual([{ token_hash: sha256(recent) }]);
+  });
+
   it('keeps only a hash of the token in the store', () => {
     const token = server.sessionFor(10001);
     const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
@@ -120,6 +139,16 @@ describe('envelopes for every failure', () => {
     expect(status).toBe(400);
     expect(body.code).toBe(400);
     expect(body.message).toBe('请求格式错误');
+  });
+
+  it('answers an address that does not decode with a 400 envelope', async () => {
+    for (const path of ['/%E0%A4%A', '/user/%ZZ']) {
+      const res = await fetch(server.apiBaseUrl + path);
+      expect(res.status, path).toBeLessThan(500);
+      const body = (await res.json()) as ApiEnvelope;
+      expect(body.code, path).not.toBe(0);
+      expect(Object.keys(body).sort(), path).toEqual(['code', 'message']);
+    }
   });
 
   it('reads an empty JSON body as an empty object', async () => {
@@ -334,6 +363,23 @@ describe('the served client', () => {
       await other.close();
       rmSync(clientDir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    '/static/../app.ts',
+    '/static/..%2fapp.ts',
+    '/static/%2e%2e/%2e%2e/package.json',
+    '/static/avatars/..%2f..%2fapp.ts',
+    '/static/avatars/..%5c..%5capp.ts',
+    '/static//etc/passwd',
+    '/%2e%2e/package.json',
+  ])('serves nothing outside its folders for %s', async (path) => {
+    const res = await fetch(server.origin + path);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    const text = await res.text();
+    expect(text).not.toContain('startServer');
+    expect(text).not.toContain('"devDependencies"');
+    expect((JSON.parse(text) as ApiEnvelope).code).toBe(res.status);
   });
 
   it.each([

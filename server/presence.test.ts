@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import type { ServerModule } from './module';
+import { MAX_FRAME_BYTES } from './presence';
 import { usersModule } from './modules/users';
 import { startTestServer, type TestServer } from './testing';
 
@@ -141,6 +143,18 @@ describe('authentication', () => {
     expect(phone.ws.readyState).toBe(WebSocket.OPEN);
     expect(server.presence.isOnline(10004)).toBe(true);
   });
+
+  it('closes a connection that sends an oversized frame and keeps serving the others', async () => {
+    const other = await signIn(10001);
+    const flooder = await Phone.open(server.presenceUrl);
+    phones.push(flooder);
+    flooder.ws.on('error', () => {});
+    flooder.send(JSON.stringify({ type: 'auth', token: 'x'.repeat(MAX_FRAME_BYTES) }));
+    expect(await flooder.closed).toBe(1009);
+    expect(flooder.frames).toEqual([]);
+    await other.settle();
+    expect(server.presence.isOnline(10001)).toBe(true);
+  });
 });
 
 describe('user_status', () => {
@@ -254,6 +268,31 @@ describe('status queries', () => {
     ['/batch-check?user_ids=1,x,3', '参数错误：user_ids'],
   ])('refuse %s with code 1', async (query, message) => {
     for (const [, base] of bases()) expect(await statusOf(base!, query)).toEqual({ code: 1, message });
+  });
+
+  it('answer a request target that is not an address with a 400 envelope, and keep running', async () => {
+    const rawGet = (port: number, target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.end(`GET ${target} HTTP/1.0\r\nHost: x\r\n\r\n`),
+        );
+        let reply = '';
+        socket.on('data', (chunk) => (reply += chunk));
+        socket.on('close', () => resolve(reply));
+        socket.on('error', reject);
+      });
+    for (const [, base] of bases()) {
+      const port = Number(new URL(base!).port);
+      for (const target of ['http://[', '//[::1']) {
+        const reply = await rawGet(port, target);
+        expect(reply).toMatch(/^HTTP\/1\.1 400/);
+        expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({
+          code: 400,
+          message: '请求格式错误',
+        });
+      }
+      expect(await statusOf(base!, '/check?user_id=10001')).toEqual({ code: 0, data: { online: false } });
+    }
   });
 
   it('let the client’s origins read them', async () => {

@@ -34,6 +34,8 @@ export interface PresenceServer extends PresenceHub {
 }
 
 export const HEARTBEAT_TIMEOUT_MS = 45_000;
+/** The protocol's frames are a few hundred bytes; anything far larger is refused before it is buffered. */
+export const MAX_FRAME_BYTES = 64 * 1024;
 const KICK_MESSAGE = '账号在其他设备登录';
 const AUTH_FAIL_MESSAGE = '登录已过期';
 
@@ -180,7 +182,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     if (!older) announce(user.id, true);
   }
 
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   wss.on('connection', (ws) => {
     let timer: NodeJS.Timeout | undefined;
     const arm = () => {
@@ -238,7 +240,13 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
   }
 
   function statusQuery(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://presence.local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://presence.local');
+    } catch {
+      // An absolute-form target such as "http://[" reaches us as is; it must not take the process down.
+      return writeJson(req, res, 400, { code: 400, message: '请求格式错误' });
+    }
     const path = url.pathname.replace(/\/+$/, '');
     if (req.method === 'OPTIONS') return writeJson(req, res, 204, {});
     if (path !== '/check' && path !== '/batch-check')

@@ -161,20 +161,26 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
 
 // Sessions: only the sha256 of a token is kept, so a copy of the store signs nobody in.
 
+/** A session ends this long after its sign-in; a lost phone does not stay signed in for ever. */
+export const SESSION_TTL_DAYS = 30;
+const SESSION_AGE = `-${SESSION_TTL_DAYS} days`;
+
 export function createSession(db: Db, userId: number): string {
   const token = randomToken();
+  db.prepare("DELETE FROM sessions WHERE created_at <= datetime('now', ?)").run(SESSION_AGE);
   db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(sha256(token), userId);
   return token;
 }
 
-/** The live account a token belongs to, or undefined for an empty, unknown or revoked token. */
+/** The live account a token belongs to, or undefined for an empty, unknown, revoked or expired token. */
 export function findSessionUser(db: Db, token: string): { id: number } | undefined {
   if (!token) return undefined;
   return db
     .prepare(
-      'SELECT u.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted = 0',
+      `SELECT u.id FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND u.deleted = 0 AND s.created_at > datetime('now', ?)`,
     )
-    .get(sha256(token)) as { id: number } | undefined;
+    .get(sha256(token), SESSION_AGE) as { id: number } | undefined;
 }
 
 export function revokeSession(db: Db, token: string): void {
