@@ -99,6 +99,15 @@ describe('main tabs', () => {
     await page.getByText('返回').first().click();
     await page.waitForURL(/#\/pages\/index\/index/);
     await expect(page.getByText('推荐房间').first().isVisible()).resolves.toBe(true);
+
+    // Reloaded at the guide, nothing lies below it: the back arrow still leads out, to the home tab.
+    await page.getByText('防诈骗指南').first().click();
+    await page.waitForURL(/#\/pages\/fraud-guide\/index/);
+    await page.reload();
+    await page.getByText('情景1').first().waitFor();
+    await page.getByText('返回').first().click();
+    await page.waitForURL(/#\/pages\/index\/index/);
+    await page.locator('.tab-bar').waitFor();
     await phone.context.close();
   });
 });

@@ -431,6 +431,27 @@ describe('page stack lifecycle', () => {
     ]);
   });
 
+  it.each<[string, Step[], string | null]>([
+    ['a reload at a pushed screen', [['reLaunch', '/pages/fraud-guide/index']], 'index#1'],
+    [
+      'a tab replaced by a pushed screen',
+      [
+        ['switchTab', '/pages/index/index'],
+        ['redirectTo', '/pages/live/anchor/index'],
+      ],
+      'index#2',
+    ],
+    ['the entry screen keeps its place', [login], 'login#1'],
+  ])('back with nothing below on %s lands on the fallback route', async (_name, steps, top) => {
+    const { host } = fakeHost();
+    const stack = new PageStack(host, { fallbackRoute: () => '/pages/index/index' });
+    for (const [op, arg] of steps) await stack[op as 'reLaunch'](arg as string);
+    await stack.navigateBack();
+    const snap = stack.snapshot();
+    expect(snap.top?.instance.name ?? null).toBe(top);
+    if (top !== 'login#1') expect(snap.activeTab).toBe('pages/index/index');
+  });
+
   it('leaves the stack unchanged when a screen cannot be created', async () => {
     const stack = new PageStack({
       async create(path) {

@@ -48,6 +48,11 @@ export interface PageStackOptions {
   quit?: () => void;
   /** A hook threw or rejected; the stack carries on. */
   onError?: (error: unknown, path: string, hook: string) => void;
+  /**
+   * Where a back arrow lands on a lone pushed screen (a reload at its address, a tab replaced by it):
+   * with nothing below, the arrow would otherwise do nothing and leave the user stuck there.
+   */
+  fallbackRoute?: () => string;
 }
 
 /** What a back press did. */
@@ -114,21 +119,7 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
   }
 
   reLaunch(url: string): Promise<void> {
-    return this.serial(async () => {
-      const { path, query } = this.resolve(url, 'reLaunch');
-      const isTab = findRoute(path)!.isTabBar;
-      const entry = await this.make(path, query, url, isTab ? 'tab' : 'page');
-      while (this.pages.length > 0) this.unload(this.pages.pop()!);
-      this.closeTabs();
-      if (isTab) {
-        this.tabLayer = true;
-        this.tabs.set(path, entry);
-        this.activeTab = path;
-      } else {
-        this.pages.push(entry);
-      }
-      this.open(entry);
-    });
+    return this.serial(() => this.relaunchNow(url));
   }
 
   /** Pops up to `delta` screens; the bottom screen (or the tab layer) always stays. */
@@ -136,7 +127,13 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
     return this.serial(async () => {
       const poppable = this.tabLayer ? this.pages.length : this.pages.length - 1;
       const count = Math.min(Math.max(1, Math.floor(delta) || 1), poppable);
-      if (count <= 0) return;
+      if (count <= 0) {
+        const top = this.top();
+        const fallback = this.options.fallbackRoute?.();
+        if (top && top.layer === 'page' && !findRoute(top.path)?.isQuit && fallback)
+          await this.relaunchNow(fallback);
+        return;
+      }
       for (let i = 0; i < count; i++) this.unload(this.pages.pop()!);
       const top = this.top();
       if (top) this.show(top);
@@ -207,6 +204,22 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
       () => undefined,
       () => undefined,
     );
+  }
+
+  private async relaunchNow(url: string): Promise<void> {
+    const { path, query } = this.resolve(url, 'reLaunch');
+    const isTab = findRoute(path)!.isTabBar;
+    const entry = await this.make(path, query, url, isTab ? 'tab' : 'page');
+    while (this.pages.length > 0) this.unload(this.pages.pop()!);
+    this.closeTabs();
+    if (isTab) {
+      this.tabLayer = true;
+      this.tabs.set(path, entry);
+      this.activeTab = path;
+    } else {
+      this.pages.push(entry);
+    }
+    this.open(entry);
   }
 
   private top(): StackEntry<I> | null {

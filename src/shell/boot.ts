@@ -10,6 +10,7 @@ import { createWebPlatform, isNativeApp, type WebPlatform } from '../platform/we
 import { mirrorAddress, routeFromHash } from './address';
 import type { LogLevel } from '../platform/types';
 import { MountedScreen } from './mounted';
+import { getToken } from '../utils/session';
 import Shell from './Shell.vue';
 import './global.css';
 
@@ -65,6 +66,9 @@ export async function boot(selector = '#app'): Promise<Booted> {
     },
     {
       quit: () => late.platform?.app.quit(),
+      // Signed in, home is the natural way out; otherwise the entry screen.
+      fallbackRoute: () =>
+        late.platform && getToken(late.platform.storage) ? '/pages/index/index' : '/' + ENTRY_ROUTE,
       onError: (error, path, hook) => shellLog('error', 'at shell/boot:68', path, hook, 'failed', error),
     },
   );

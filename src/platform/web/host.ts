@@ -22,8 +22,12 @@ export function createAppHost(): AppHost {
       return os === 'android' || os === 'ios' ? os : 'web';
     },
     quit() {
-      // A browser tab has nothing to leave.
-      if (isNativeApp()) void App.exitApp();
+      if (isNativeApp()) {
+        void App.exitApp();
+        return;
+      }
+      // A tab cannot close itself: cover the app so the tap visibly ends it, and offer a way back in.
+      showQuitCover();
     },
     plugin<T = unknown>(name: string): T | null {
       if (webPlugins.has(name)) return webPlugins.get(name) as T;
@@ -32,4 +36,24 @@ export function createAppHost(): AppHost {
       return native.get(name) as T;
     },
   };
+}
+
+function showQuitCover(): void {
+  if (document.getElementById('app-quit-cover')) return;
+  const cover = document.createElement('div');
+  cover.id = 'app-quit-cover';
+  cover.setAttribute('role', 'dialog');
+  cover.style.cssText =
+    'position:fixed;inset:0;z-index:9999;display:flex;flex-direction:column;align-items:center;' +
+    'justify-content:center;gap:20px;background:#0d0d1a;color:#999;font-size:15px';
+  const note = document.createElement('p');
+  note.textContent = '已退出檬屿';
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.textContent = '重新打开';
+  again.style.cssText =
+    'padding:10px 32px;border:0;border-radius:22px;background:#a78bfa;color:#fff;font-size:15px;cursor:pointer';
+  again.addEventListener('click', () => location.reload());
+  cover.append(note, again);
+  document.body.appendChild(cover);
 }
