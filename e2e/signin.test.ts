@@ -86,7 +86,7 @@ describe('sign-in and onboarding', () => {
     const phone = await firstStart();
     const page = phone.page;
     await passwordSignIn(page, '13800000012');
-    await page.getByPlaceholder('输入邀请码').fill('MY10002');
+    await page.getByPlaceholder('输入邀请码').fill('MY010002');
     await page.getByRole('button', { name: '确认' }).click();
     await page.waitForURL(/#\/pages\/(index|edit-profile)\/index/);
     await expect.poll(async () => (await userInfo(10012)).mentor?.id).toBe(10002);

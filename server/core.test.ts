@@ -7,7 +7,7 @@ import { startServer } from './app';
 import { hashPassword, sha256, verifyPassword } from './crypto';
 import { fail, ok, type ServerModule } from './module';
 import { MODULES } from './modules/index';
-import { buildUserInfo, createUser, findUserByPhone, usersModule } from './modules/users';
+import { buildUserInfo, createUser, findUserByPhone, inviteCodeFor, usersModule } from './modules/users';
 import { startTestServer, type TestServer } from './testing';
 import { readBool, readEnum, readInt, readText } from './validate';
 
@@ -222,7 +222,7 @@ describe('users', () => {
       region: '浙江 杭州',
       level: 18,
       vip_level: 3,
-      invite_code: 'MY10001',
+      invite_code: 'MY010001',
       org_code: 'ORG10002',
       mentor: { id: 10002, nickname: '月见草', avatar: `${server.origin}/static/avatars/u10002.svg` },
       apprentice_count: 7,
@@ -268,7 +268,7 @@ describe('users', () => {
     expect(verifyPassword('pa55word', row.password_hash)).toBe(true);
     const info = buildUserInfo(server.db, id, server.origin);
     expect(info).toMatchObject({
-      invite_code: `MY${id}`,
+      invite_code: inviteCodeFor(id),
       nickname: `用户${id}`,
       level: 1,
       password: true,

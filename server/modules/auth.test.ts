@@ -168,7 +168,7 @@ describe('invite codes and rewards', () => {
 
   it('looks a code up, refusing unknown and own codes', async () => {
     const me = await newUser('13600000101');
-    expect((await post('/user/referral-info', { invite_code: 'MY10001' }, me.token)).data).toEqual({
+    expect((await post('/user/referral-info', { invite_code: 'MY010001' }, me.token)).data).toEqual({
       inviter_id: 10001,
       org_code: 'ORG10002',
     });

@@ -141,8 +141,16 @@ export function createUser(db: Db, fields: NewUserFields): number {
     if (row.nickname === undefined)
       db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(`用户${id}`, id);
     if (row.invite_code === undefined) {
-      const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(`MY${id}`);
-      const code = taken ? `MY${id}${randomToken().slice(0, 4).toUpperCase()}` : `MY${id}`;
+      // Invite codes are eight characters, as the invite popup tells the user.
+      const plain = inviteCodeFor(id);
+      const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(plain);
+      const code = taken
+        ? 'MY' +
+          randomToken()
+            .replace(/[^A-Za-z0-9]/g, '')
+            .slice(0, 6)
+            .toUpperCase()
+        : plain;
       db.prepare('UPDATE users SET invite_code = ? WHERE id = ?').run(code, id);
     }
     return id;
@@ -298,3 +306,8 @@ export const usersModule: ServerModule = {
     });
   },
 };
+
+/** "MY" and the id in six digits: "MY010013". */
+export function inviteCodeFor(id: number): string {
+  return 'MY' + String(id).padStart(6, '0');
+}

@@ -108,13 +108,13 @@ describe('submitting an invite code', () => {
   it("binds the trimmed code, keeps the inviter's org code and hands over to the profile check at once", async () => {
     const { fake, state, flow } = setup(userInfo({ id: 20001, ...COMPLETE }));
     state.showInvitePopup = true;
-    state.invitePopupCode = ' MY10001 ';
+    state.invitePopupCode = ' MY010001 ';
     fake.backend
       .on('POST', '/user/referral-info', envelope({ inviter_id: 10001, org_code: 'ORG10002' }))
       .on('POST', '/user/grant-register-reward', envelope({}));
     await flow.submitInvite();
 
-    expect(fake.backend.last('POST', '/user/referral-info')!.body).toEqual({ invite_code: 'MY10001' });
+    expect(fake.backend.last('POST', '/user/referral-info')!.body).toEqual({ invite_code: 'MY010001' });
     expect(fake.backend.last('POST', '/user/grant-register-reward')!.body).toEqual({
       inviter_id: 10001,
       invitee_id: 20001,
@@ -138,7 +138,7 @@ describe('submitting an invite code', () => {
     async (_case, replies, toast) => {
       const { fake, state, flow } = setup();
       state.showInvitePopup = true;
-      state.invitePopupCode = 'MY10001';
+      state.invitePopupCode = 'MY010001';
       fake.backend
         .on(
           'POST',
@@ -157,7 +157,7 @@ describe('submitting an invite code', () => {
   it('a network failure asks to retry, and a second tap during a binding sends nothing', async () => {
     const { fake, state, flow } = setup();
     state.showInvitePopup = true;
-    state.invitePopupCode = 'MY10001';
+    state.invitePopupCode = 'MY010001';
     fake.backend.fail('POST', '/user/referral-info');
     await Promise.all([flow.submitInvite(), flow.submitInvite()]);
     expect(fake.backend.calls('POST', '/user/referral-info')).toHaveLength(1);
@@ -168,7 +168,7 @@ describe('submitting an invite code', () => {
   it('a tap on "跳过" while a binding is under way does nothing, so the flow leaves once', async () => {
     const { fake, state, flow } = setup(userInfo({ id: 20001, ...COMPLETE }));
     state.showInvitePopup = true;
-    state.invitePopupCode = 'MY10001';
+    state.invitePopupCode = 'MY010001';
     fake.backend
       .on('POST', '/user/referral-info', envelope({ inviter_id: 10001, org_code: 'ORG10002' }))
       .on('POST', '/user/grant-register-reward', envelope({}));

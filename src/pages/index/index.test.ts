@@ -223,9 +223,9 @@ describe('referral panel', () => {
   it('copies the invite code, or asks to sign in when there is none', async () => {
     const { screen, fake } = setup();
     await screen.copyMyUserId();
-    screen.state.myInviteCode = 'MY10001';
+    screen.state.myInviteCode = 'MY010001';
     await screen.copyMyUserId();
-    expect(fake.media.clipboard).toEqual(['MY10001']);
+    expect(fake.media.clipboard).toEqual(['MY010001']);
     expect(fake.toasts.map((t) => [t.title, t.icon])).toEqual([
       ['请先登录', 'none'],
       ['邀请码已复制', 'none'],
@@ -234,7 +234,7 @@ describe('referral panel', () => {
 
   it('does not claim a copy that failed', async () => {
     const { screen, fake } = setup();
-    screen.state.myInviteCode = 'MY10001';
+    screen.state.myInviteCode = 'MY010001';
     fake.media.clipboardError = new Error('denied');
     await screen.copyMyUserId();
     expect(fake.toasts.map((t) => t.title)).toEqual(['复制失败']);

@@ -14,7 +14,7 @@ const people = (n: number) =>
 function setup() {
   const { ctx, fake } = createTestContext({ token: 't' });
   fake.backend
-    .on('GET', '/user/info', envelope(userInfo({ id: 10001, invite_code: 'MY10001' })))
+    .on('GET', '/user/info', envelope(userInfo({ id: 10001, invite_code: 'MY010001' })))
     .on('GET', '/user/assets', envelope({ diamond: 12880, coins: 3560 }))
     .on('GET', '/user/friends', envelope(people(5)))
     .on('GET', '/user/following', envelope(people(6)))
@@ -102,7 +102,7 @@ describe('loading on every show', () => {
       .on('GET', '/user/assets', refusal('x'))
       .on('GET', '/vip/info', refusal('x'));
     await screen.onShow();
-    expect(screen.state.user.invite_code).toBe('MY10001');
+    expect(screen.state.user.invite_code).toBe('MY010001');
     expect(screen.state.assets[0]!.value).toBe('12880');
     expect(screen.state.vipData.tier_name).toBe('子爵');
 
@@ -177,7 +177,7 @@ describe('profile row', () => {
     const { screen, fake } = setup();
     await screen.onShow();
     await screen.copyId();
-    expect(fake.media.clipboard).toEqual(['MY10001']);
+    expect(fake.media.clipboard).toEqual(['MY010001']);
     expect(fake.toasts).toEqual([]);
   });
 });
