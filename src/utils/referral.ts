@@ -136,3 +136,19 @@ export async function loadReferralInto(ctx: AppContext, target: ReferralState, t
     ui.hideLoading();
   }
 }
+
+/** The referral panel's "复制": copies the user's invite code, or asks for a sign-in when there is none. */
+export async function copyInviteCode(ctx: AppContext, code: string): Promise<void> {
+  const { ui, media } = ctx.platform;
+  if (!code) {
+    ui.toast({ title: '请先登录', icon: 'none' });
+    return;
+  }
+  try {
+    await media.setClipboard(code);
+    ui.toast({ title: '邀请码已复制', icon: 'none' });
+  } catch {
+    // a failed copy must not claim success
+    ui.toast({ title: '复制失败', icon: 'none' });
+  }
+}

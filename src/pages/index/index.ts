@@ -5,7 +5,7 @@ import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { formatCount, pictureUrl } from '../../utils/format';
-import { emptyReferral, loadReferralInto, type ReferralState } from '../../utils/referral';
+import { copyInviteCode, emptyReferral, loadReferralInto, type ReferralState } from '../../utils/referral';
 import { sampleHotRooms, sampleParties, sampleRecommendRooms, type SampleHotRoom } from '../../utils/samples';
 import { readCachedUser, STORAGE_KEYS } from '../../utils/session';
 
@@ -94,19 +94,8 @@ export default class HomeScreen extends ScreenController<HomeState> {
     return loadReferralInto(this.ctx, this.state, 'at pages/index/index:loadReferral');
   }
 
-  async copyMyUserId(): Promise<void> {
-    const { ui, media } = this.ctx.platform;
-    const code = this.state.myInviteCode;
-    if (!code) {
-      ui.toast({ title: '请先登录', icon: 'none' });
-      return;
-    }
-    try {
-      await media.setClipboard(code);
-      ui.toast({ title: '邀请码已复制', icon: 'none' });
-    } catch {
-      ui.toast({ title: '复制失败', icon: 'none' });
-    }
+  copyMyUserId(): Promise<void> {
+    return copyInviteCode(this.ctx, this.state.myInviteCode);
   }
 
   formatCount(value: unknown): string {

@@ -5,6 +5,7 @@ import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import { pictureUrl } from '../../utils/format';
 import {
+  copyInviteCode,
   emptyReferral,
   loadReferralInto,
   ruleAction,
@@ -194,19 +195,8 @@ export default class MineScreen extends ScreenController<MineState> {
     }
   }
 
-  async copyMyInviteCode(): Promise<void> {
-    const { ui, media } = this.ctx.platform;
-    const code = this.myInviteCode;
-    if (!code) {
-      ui.toast({ title: '请先登录', icon: 'none' });
-      return;
-    }
-    try {
-      await media.setClipboard(code);
-      ui.toast({ title: '邀请码已复制', icon: 'none' });
-    } catch {
-      ui.toast({ title: '复制失败', icon: 'none' });
-    }
+  copyMyInviteCode(): Promise<void> {
+    return copyInviteCode(this.ctx, this.myInviteCode);
   }
 
   goReferralReward(): Promise<void> {
