@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { ApiEnvelope } from '../src/api/types';
 import type { RuntimeSettings } from '../src/app/settings';
 import { openDb, prepareStore } from './db';
+import { useGiftHooks } from './ledger';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
 import { MODULES } from './modules/index';
 import { simulatorsModule } from './modules/simulators';
@@ -107,6 +108,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     prepareStore(db, modules);
     useUserInfoHooks(db, modules);
+    useGiftHooks(db, modules);
 
     let origin = `http://${publicHost(host)}:${port}`;
     const allowed = new Set([...CLIENT_ORIGINS, ...(options.corsOrigins ?? [])]);

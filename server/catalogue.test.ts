@@ -9,29 +9,7 @@ import { startTestServer, type TestServer } from './testing';
  * the test fails as soon as a module serves it, so the list can only shrink.
  */
 const NOT_YET_SERVED = new Set<string>([
-  'changePhone',
-  'verifyIdentity',
-  'changePassword',
-  'getUserProfile',
-  'followUser',
-  'unfollowUser',
-  'applyFriend',
-  'handleFriendRequest',
-  'getPendingRequests',
-  'getRecentAccepted',
-  'searchUsers',
-  'blockUser',
-  'unblockUser',
-  'getBlacklist',
-  'updateProfile',
-  'getPrivacySettings',
-  'updatePrivacySettings',
-  'getYouthMode',
-  'setYouthMode',
-  'getPhotoList',
-  'deletePhotoById',
-  'uploadPhoto',
-  'uploadAvatar',
+  // voice rooms and gifts
   'getRoomDetail',
   'getMicList',
   'getRoomChatList',
@@ -49,10 +27,24 @@ const NOT_YET_SERVED = new Set<string>([
   'getGiftList',
   'giveGift',
   'getEmojis',
+
+  // messages and the social graph
+  'followUser',
+  'unfollowUser',
+  'applyFriend',
+  'handleFriendRequest',
+  'getPendingRequests',
+  'getRecentAccepted',
+  'searchUsers',
+  'blockUser',
+  'unblockUser',
+  'getBlacklist',
   'getChatList',
   'getMessageFriendList',
   'getMessageHistory',
   'sendPrivateMessage',
+
+  // wallet and payments
   'getWalletBalance',
   'getRechargeList',
   'createPayOrder',
@@ -63,6 +55,8 @@ const NOT_YET_SERVED = new Set<string>([
   'getWithdrawLogs',
   'getWalletLogs',
   'getSettings',
+
+  // mall, VIP and rankings
   'getMallDecorations',
   'buyDecoration',
   'giftDecoration',
@@ -70,6 +64,15 @@ const NOT_YET_SERVED = new Set<string>([
   'purchaseVip',
   'getRankList',
   'getNobilityRank',
+
+  // live streaming
+  'getTrtcUserSig',
+  'startLiveRoom',
+  'endLiveRoom',
+  'getLiveList',
+  'getLiveDetail',
+
+  // guilds
   'getGuildInfo',
   'getGuildEarnLogs',
   'createGuild',
@@ -79,11 +82,24 @@ const NOT_YET_SERVED = new Set<string>([
   'exitGuild',
   'getGuildList',
   'getGuildProfitConfig',
-  'getTrtcUserSig',
-  'startLiveRoom',
-  'endLiveRoom',
-  'getLiveList',
-  'getLiveDetail',
+
+  // profiles, albums and uploads
+  'getUserProfile',
+  'updateProfile',
+  'getPhotoList',
+  'deletePhotoById',
+  'uploadPhoto',
+  'uploadAvatar',
+  'uploadCover',
+
+  // account changes, privacy and youth mode
+  'changePhone',
+  'verifyIdentity',
+  'changePassword',
+  'getPrivacySettings',
+  'updatePrivacySettings',
+  'getYouthMode',
+  'setYouthMode',
 ]);
 
 /** Routes of the local backend that the client reaches without the catalogue (the vendor simulators). */

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiEnvelope, UserInfo } from '../src/api/types';
+import type { GiftRecord } from './ledger';
 
 export type Db = Database.Database;
 
@@ -43,6 +44,8 @@ export interface ServerModule {
   extendUserInfo?(db: Db, userId: number, info: UserInfo, origin: string): void;
   /** Users who see this user's online changes (friends, followers); merged over every module. */
   presenceWatchers?(db: Db, userId: number): number[];
+  /** Runs inside the transaction that charged a gift, once per receiver (guild earnings, …). */
+  onGift?(db: Db, gift: GiftRecord): void;
 }
 
 /** A refusal the route handlers throw; the core turns it into an envelope with this code and message. */

@@ -1,10 +1,18 @@
 import type { ServerModule } from '../module';
+import { ledgerModule } from '../ledger';
 import { usersModule } from './users';
 import { roomsModule } from './rooms';
+import { giftsModule } from './gifts';
 import { socialModule } from './social';
+import { messagesModule } from './messages';
+import { walletModule } from './wallet';
+import { mallModule } from './mall';
 import { rankModule } from './rank';
 import { guildModule } from './guild';
 import { vipModule } from './vip';
+import { liveModule } from './live';
+import { profileModule } from './profile';
+import { accountModule } from './account';
 import { entertainmentModule } from './entertainment';
 import { authModule } from './auth';
 import { referralModule } from './referral';
@@ -12,11 +20,19 @@ import { referralModule } from './referral';
 /** Every domain module, in migration and seed order (users first: the others refer to it). */
 export const MODULES: ServerModule[] = [
   usersModule,
+  ledgerModule,
   roomsModule,
+  giftsModule,
   socialModule,
+  messagesModule,
+  walletModule,
+  mallModule,
   rankModule,
   guildModule,
   vipModule,
+  liveModule,
+  profileModule,
+  accountModule,
   entertainmentModule,
   authModule,
   referralModule,

@@ -75,6 +75,7 @@ export const CATALOGUE = {
   deletePhotoById: { method: 'DELETE', path: '/photo/{photoId}' },
   uploadPhoto: { method: 'POST', path: '/photo/upload', upload: true },
   uploadAvatar: { method: 'POST', path: '/upload/avatar', upload: true },
+  uploadCover: { method: 'POST', path: '/upload/cover', upload: true },
 
   // rooms, seats and room chat
   getRecommendRooms: { method: 'GET', path: '/room/recommend' },

@@ -254,6 +254,7 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
       call<T.DeletePhotoByIdData, 'deletePhotoById'>('deletePhotoById', { photoId }),
     uploadPhoto: (file: LocalFile) => uploadFile<T.UploadPhotoData>(CATALOGUE.uploadPhoto.path, file),
     uploadAvatar: (file: LocalFile) => uploadFile<T.UploadAvatarData>(CATALOGUE.uploadAvatar.path, file),
+    uploadCover: (file: LocalFile) => uploadFile<T.UploadCoverData>(CATALOGUE.uploadCover.path, file),
 
     // rooms, seats and room chat
     getRecommendRooms: () => call<T.GetRecommendRoomsData, 'getRecommendRooms'>('getRecommendRooms', none),

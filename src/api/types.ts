@@ -676,6 +676,8 @@ export type UploadPhotoData = ProfilePhoto;
 export interface UploadAvatarData {
   url: string;
 }
+/** A room cover picture: `url` is absolute or begins with "/". */
+export type UploadCoverData = UploadAvatarData;
 
 export type GetRecommendRoomsData = RoomSummary[];
 export type GetRoomPartiesData = PartyTheme[];

@@ -5,6 +5,7 @@ import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { formatCount, pictureUrl } from '../../utils/format';
+import { listOf } from '../../utils/read';
 import { copyInviteCode, emptyReferral, loadReferralInto, type ReferralState } from '../../utils/referral';
 import { sampleHotRooms, sampleParties, sampleRecommendRooms, type SampleHotRoom } from '../../utils/samples';
 import { readCachedUser, STORAGE_KEYS } from '../../utils/session';
@@ -19,8 +20,6 @@ export interface HomeState extends ReferralState {
 }
 
 const MEDALS = ['🥇', '🥈', '🥉'];
-
-const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : []);
 
 export default class HomeScreen extends ScreenController<HomeState> {
   readonly state = reactive<HomeState>({
