@@ -1,11 +1,13 @@
 /**
  * Every screen controller against replies of every shape: each endpoint it calls answers with a
  * generated reply (data of any JSON type, lists with holes, fields of the wrong type, refusals, HTML,
- * 5xx, transport failures). No hook may throw past the controller, and no loading flag or indicator may
- * stay up once the replies are in.
+ * 5xx, transport failures). No hook may throw past the controller, no loading flag or indicator may
+ * stay up once the replies are in, and the view must draw whatever state the replies left.
  */
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSSRApp, h, type Component } from 'vue';
+import { renderToString } from 'vue/server-renderer';
 import { ROUTES } from '../app/routes';
 import type { ScreenClass, ScreenController } from '../app/screen';
 import type { BackendReply } from '../platform/testing';
@@ -13,8 +15,9 @@ import { createTestContext, userInfo } from '../platform/testing';
 import { PlatformFailure, type StoredValue } from '../platform/types';
 
 const controllers = import.meta.glob<{ default: ScreenClass }>('./**/index.ts');
+const views = import.meta.glob<{ default: Component }>('./**/index.vue');
 
-const RUNS = Number(process.env.REPLY_RUNS ?? 25);
+const RUNS = Number(process.env.REPLY_RUNS ?? 60);
 
 /** mulberry32: small, fast and the same on every machine, so a failing seed can be replayed. */
 function rng(seed: number): () => number {
@@ -75,14 +78,23 @@ class Gen {
     for (let i = 0; i < n; i++) out[this.pick(FIELDS)] = this.value(depth);
     return out;
   }
+  /** A list entry: mostly records, with holes (null) and stray scalars among them. */
+  entry(depth: number): unknown {
+    const r = this.next();
+    if (r < 0.6) return this.record(depth);
+    if (r < 0.8) return null;
+    return this.scalar();
+  }
   list(depth: number): unknown[] {
     const n = this.int(6);
-    return Array.from({ length: n }, () => (this.next() < 0.7 ? this.record(depth) : this.scalar()));
+    return Array.from({ length: n }, () => this.entry(depth));
   }
   data(): unknown {
     const r = this.next();
-    if (r < 0.2) return this.scalar();
-    if (r < 0.6) return this.list(2);
+    if (r < 0.15) return this.scalar();
+    if (r < 0.25)
+      return Array.from({ length: 1 + this.int(4) }, () => this.pick(['女神', '', 'abc', 12, null]));
+    if (r < 0.65) return this.list(2);
     return this.record(2);
   }
   reply(): BackendReply | 'fail' {
@@ -139,6 +151,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Draws the view over the controller's state (server-side, so no DOM is needed) and returns its errors. */
+async function drawErrors(view: Component, screen: ScreenController): Promise<unknown[]> {
+  const errors: unknown[] = [];
+  const app = createSSRApp({ render: () => h(view, { screen }) });
+  app.config.errorHandler = (error) => void errors.push(error);
+  app.config.warnHandler = () => {};
+  try {
+    await renderToString(app);
+  } catch (error) {
+    errors.push(error);
+  }
+  return errors;
+}
+
 async function settle(fake: { flush(): Promise<void> }): Promise<void> {
   // Replies, retries and polls: let every timer a screen starts run its course.
   for (let i = 0; i < 12; i++) {
@@ -153,6 +179,8 @@ describe.each(Object.keys(controllers).map((file) => [routeOf(file), file] as co
   (route, file) => {
     it(`never throws and never stays loading (${RUNS} seeds)`, async () => {
       const Controller = (await controllers[file]!()).default;
+      const viewFile = file.replace(/\.ts$/, '.vue');
+      const View = views[viewFile] ? (await views[viewFile]()).default : undefined;
       const keys = ROUTES.find((r) => r.path === route)?.query ?? [];
       for (let seed = 1; seed <= RUNS; seed++) {
         const gen = new Gen(rng(seed * 7919 + route.length));
@@ -184,6 +212,7 @@ describe.each(Object.keys(controllers).map((file) => [routeOf(file), file] as co
           }
           expect(loadingFlagsUp(screen.state), where).toEqual([]);
           expect(loadingTexts(screen.state), where).toEqual([]);
+          if (View) expect((await drawErrors(View, screen)).map(String), `${where}: drawing`).toEqual([]);
           expect(fake.ui.loadingVisible, `${where}: loading indicator`).toBe(false);
           screen.onUnload();
           screen.dispose();
