@@ -24,9 +24,6 @@ const NOT_YET_SERVED = new Set<string>([
   'getRoomHistory',
   'createRoom',
   'getMyRooms',
-  'getGiftList',
-  'giveGift',
-  'getEmojis',
 
   // messages and the social graph
   'followUser',
