@@ -25,22 +25,6 @@ const NOT_YET_SERVED = new Set<string>([
   'createRoom',
   'getMyRooms',
 
-  // messages and the social graph
-  'followUser',
-  'unfollowUser',
-  'applyFriend',
-  'handleFriendRequest',
-  'getPendingRequests',
-  'getRecentAccepted',
-  'searchUsers',
-  'blockUser',
-  'unblockUser',
-  'getBlacklist',
-  'getChatList',
-  'getMessageFriendList',
-  'getMessageHistory',
-  'sendPrivateMessage',
-
   // wallet and payments
   'getWalletBalance',
   'getRechargeList',

@@ -131,6 +131,8 @@ export interface FriendRequest {
   nickname?: string;
   avatar?: string;
   level?: number;
+  /** When the request was made (ISO 8601). */
+  createdAt?: string;
   created_at?: string;
   [key: string]: unknown;
 }
@@ -340,10 +342,14 @@ export interface ConversationRecord {
   id: number;
   name?: string;
   nickname?: string;
+  /** The preview line (a gift's display line, "[图片]" for a picture). */
   text?: string;
+  /** The last message as stored. */
   lastMsg?: string;
   time?: string;
   avatar?: string;
+  /** Background of the letter placeholder when there is no picture. */
+  avatarBg?: string;
   unread?: number;
   level?: number;
 }
@@ -353,8 +359,11 @@ export interface MessageFriend {
   nickname?: string;
   name?: string;
   avatar?: string;
+  avatarBg?: string;
   online?: boolean;
   tag?: string;
+  /** The friend's signature line. */
+  sign?: string;
 }
 
 export interface PrivateMessage {
@@ -710,7 +719,10 @@ export type GetEmojisData = EmojiItem[][];
 export type GetChatListData = ConversationRecord[];
 export type GetMessageFriendListData = MessageFriend[];
 export type GetMessageHistoryData = PrivateMessage[];
-export type SendPrivateMessageData = EmptyData;
+export interface SendPrivateMessageData {
+  id: number;
+  created_at: string;
+}
 
 export type GetWalletBalanceData = WalletBalance;
 export type GetRechargeListData = RechargePlan[];
