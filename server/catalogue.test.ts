@@ -25,18 +25,6 @@ const NOT_YET_SERVED = new Set<string>([
   'createRoom',
   'getMyRooms',
 
-  // wallet and payments
-  'getWalletBalance',
-  'getRechargeList',
-  'createPayOrder',
-  'getPayOrderStatus',
-  'rechargeWallet',
-  'exchangeCurrency',
-  'requestWithdraw',
-  'getWithdrawLogs',
-  'getWalletLogs',
-  'getSettings',
-
   // mall, VIP and rankings
   'getMallDecorations',
   'buyDecoration',

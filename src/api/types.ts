@@ -408,18 +408,32 @@ export interface WithdrawLog {
   id?: number;
   coins?: number;
   amount?: number;
+  /** Payout in coins (100 coins are ¥1). */
+  actual_amount?: number;
+  /** Fee in coins. */
+  fee?: number;
   /** 0 to 3. */
   status: number;
   account_type?: string;
   created_at?: string;
+  remark?: string;
   [key: string]: unknown;
 }
 
 export interface WalletLog {
   id?: number;
   type: string;
+  /** The amount moved, shown after the sign. */
+  value?: number | string;
   amount?: number;
+  /** "diamond" or "coins". */
   currency?: string;
+  /** 1 in, -1 out. */
+  sign?: number;
+  /** The description line. */
+  extra?: string;
+  /** The other party; shown when `extra` is empty. */
+  target_name?: string;
   remark?: string;
   created_at?: string;
   [key: string]: unknown;
@@ -727,6 +741,9 @@ export interface SendPrivateMessageData {
 export type GetWalletBalanceData = WalletBalance;
 export type GetRechargeListData = RechargePlan[];
 export interface CreatePayOrderData {
+  /** The price and diamonds the backend gave the order. */
+  amount?: number;
+  diamonds?: number;
   orderNo: string;
   sign: PaySign;
 }
