@@ -60,15 +60,6 @@ const NOT_YET_SERVED = new Set<string>([
   'uploadPhoto',
   'uploadAvatar',
   'uploadCover',
-
-  // account changes, privacy and youth mode
-  'changePhone',
-  'verifyIdentity',
-  'changePassword',
-  'getPrivacySettings',
-  'updatePrivacySettings',
-  'getYouthMode',
-  'setYouthMode',
 ]);
 
 /** Routes of the local backend that the client reaches without the catalogue (the vendor simulators). */
