@@ -77,10 +77,10 @@ describe('room detail and seats', () => {
     const { code, data } = await get<GetRoomDetailData>(`/room/detail?roomId=${ROOM}`, GUEST);
     expect(code).toBe(0);
     expect(data!.room).toMatchObject({ id: ROOM, host_id: HOST, host_name: '星河漫步', host_level: 18 });
-    expect(data!.mics.map((s) => s.position)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
-    expect(data!.mics[1]!).toMatchObject({ user_id: 10008, user_name: '鲸落', level: 15, status: 1 });
-    expect(data!.mics[2]!).toMatchObject({ user_id: 0, status: 0, pending_status: 0 });
-    expect(data!.mics[4]!).toMatchObject({
+    expect(data!.mics!.map((s) => s.position)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(data!.mics![1]!).toMatchObject({ user_id: 10008, user_name: '鲸落', level: 15, status: 1 });
+    expect(data!.mics![2]!).toMatchObject({ user_id: 0, status: 0, pending_status: 0 });
+    expect(data!.mics![4]!).toMatchObject({
       pending_user_id: 10009,
       pending_user_name: '小满',
       pending_status: 1,
@@ -141,7 +141,7 @@ describe('room detail and seats', () => {
     expect(reply.code).toBe(0);
     const { data } = await get<GetRoomDetailData>(`/room/detail?roomId=${ROOM}`, HOST);
     expect(data!.room).toMatchObject({ host_id: 10008, host_name: '鲸落' });
-    expect(data!.mics[1]!).toMatchObject({ user_id: 0, status: 0 });
+    expect(data!.mics![1]!).toMatchObject({ user_id: 0, status: 0 });
     // the former host is a guest now
     expect(
       (await post('/room/invite-mic', HOST, { roomId: ROOM, position: 3, action: 'occupy' })).code,
