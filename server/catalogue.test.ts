@@ -9,22 +9,6 @@ import { startTestServer, type TestServer } from './testing';
  * the test fails as soon as a module serves it, so the list can only shrink.
  */
 const NOT_YET_SERVED = new Set<string>([
-  // voice rooms and gifts
-  'getRoomDetail',
-  'getMicList',
-  'getRoomChatList',
-  'sendRoomChat',
-  'inviteMic',
-  'applyMic',
-  'handleMicApplication',
-  'leaveMic',
-  'setRoomHost',
-  'grabHeadline',
-  'getHeadline',
-  'getRoomHistory',
-  'createRoom',
-  'getMyRooms',
-
   // mall, VIP and rankings
   'getMallDecorations',
   'buyDecoration',
