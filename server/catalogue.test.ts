@@ -56,15 +56,6 @@ const NOT_YET_SERVED = new Set<string>([
   'getWalletLogs',
   'getSettings',
 
-  // mall, VIP and rankings
-  'getMallDecorations',
-  'buyDecoration',
-  'giftDecoration',
-  'getUserDecorations',
-  'purchaseVip',
-  'getRankList',
-  'getNobilityRank',
-
   // live streaming
   'getTrtcUserSig',
   'startLiveRoom',
