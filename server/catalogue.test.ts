@@ -9,15 +9,6 @@ import { startTestServer, type TestServer } from './testing';
  * the test fails as soon as a module serves it, so the list can only shrink.
  */
 const NOT_YET_SERVED = new Set<string>([
-  // mall, VIP and rankings
-  'getMallDecorations',
-  'buyDecoration',
-  'giftDecoration',
-  'getUserDecorations',
-  'purchaseVip',
-  'getRankList',
-  'getNobilityRank',
-
   // live streaming
   'getTrtcUserSig',
   'startLiveRoom',

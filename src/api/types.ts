@@ -460,8 +460,15 @@ export interface Decoration {
   img?: string;
   number_val?: string;
   tag?: string;
+  /** Diamonds for 7 days; 15 and 30 days cost 1.5 and 2 times as much, rounded. */
   price?: number;
+  /** The prices of 7, 15 and 30 days. */
   prices?: number[];
+  /** Look of the animation (frames, entry effects, voice waves). */
+  effect?: string;
+  /** Look of a chat bubble or a character. */
+  style?: string;
+  char?: string;
   [key: string]: unknown;
 }
 
@@ -473,6 +480,9 @@ export interface OwnedDecoration {
   icon?: string;
   img?: string;
   in_use?: boolean | number;
+  /** Worn now. */
+  is_active?: boolean;
+  /** End of the running period; empty when none runs. */
   expire_at?: string;
   [key: string]: unknown;
 }
@@ -503,6 +513,8 @@ export interface VipInfo {
   currentTier?: VipTier | null;
   tier_name?: string;
   level_name?: string;
+  /** End of the paid period of the user's tier, when one is recorded. */
+  expire_at?: string;
 }
 
 export interface RankEntry {
@@ -513,8 +525,12 @@ export interface RankEntry {
   nickname?: string;
   avatar?: string;
   level?: number;
-  score?: number;
+  /** Display text ("5.9w") or a number; shown as it comes. */
+  score?: number | string;
   value?: number;
+  desc_text?: string;
+  desc?: string;
+  scoreLabel?: string;
   [key: string]: unknown;
 }
 
