@@ -65,13 +65,6 @@ const NOT_YET_SERVED = new Set<string>([
   'getRankList',
   'getNobilityRank',
 
-  // live streaming
-  'getTrtcUserSig',
-  'startLiveRoom',
-  'endLiveRoom',
-  'getLiveList',
-  'getLiveDetail',
-
   // guilds
   'getGuildInfo',
   'getGuildEarnLogs',
