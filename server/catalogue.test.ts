@@ -9,13 +9,6 @@ import { startTestServer, type TestServer } from './testing';
  * the test fails as soon as a module serves it, so the list can only shrink.
  */
 const NOT_YET_SERVED = new Set<string>([
-  // live streaming
-  'getTrtcUserSig',
-  'startLiveRoom',
-  'endLiveRoom',
-  'getLiveList',
-  'getLiveDetail',
-
   // guilds
   'getGuildInfo',
   'getGuildEarnLogs',

@@ -661,11 +661,10 @@ export interface LiveRoomSummary {
   id: number;
   title?: string;
   cover?: string;
-  anchor_id?: number;
-  anchor_name?: string;
-  anchor_avatar?: string;
-  online_count?: number;
   onlineCount?: number;
+  anchor?: PersonRef;
+  anchorId?: number;
+  tags?: string[];
   [key: string]: unknown;
 }
 
@@ -815,6 +814,9 @@ export interface GetLiveDetailData {
   anchorId: number;
   anchor?: PersonRef;
   onlineCount?: number;
+  title?: string;
+  /** False once the broadcast has ended. */
+  onAir?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
