@@ -24,37 +24,6 @@ const NOT_YET_SERVED = new Set<string>([
   'getRoomHistory',
   'createRoom',
   'getMyRooms',
-  'getGiftList',
-  'giveGift',
-  'getEmojis',
-
-  // messages and the social graph
-  'followUser',
-  'unfollowUser',
-  'applyFriend',
-  'handleFriendRequest',
-  'getPendingRequests',
-  'getRecentAccepted',
-  'searchUsers',
-  'blockUser',
-  'unblockUser',
-  'getBlacklist',
-  'getChatList',
-  'getMessageFriendList',
-  'getMessageHistory',
-  'sendPrivateMessage',
-
-  // wallet and payments
-  'getWalletBalance',
-  'getRechargeList',
-  'createPayOrder',
-  'getPayOrderStatus',
-  'rechargeWallet',
-  'exchangeCurrency',
-  'requestWithdraw',
-  'getWithdrawLogs',
-  'getWalletLogs',
-  'getSettings',
 
   // mall, VIP and rankings
   'getMallDecorations',

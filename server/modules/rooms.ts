@@ -43,6 +43,33 @@ function migrate(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS rooms_owner ON rooms(owner_id);
     CREATE INDEX IF NOT EXISTS rooms_tag ON rooms(tag);
+    -- seats are numbered from 1; user_id NULL is a free seat, pending_user_id an application waiting
+    CREATE TABLE IF NOT EXISTS room_seats (
+      id INTEGER PRIMARY KEY,
+      room_id INTEGER NOT NULL REFERENCES rooms(id),
+      position INTEGER NOT NULL,
+      user_id INTEGER REFERENCES users(id),
+      pending_user_id INTEGER REFERENCES users(id),
+      UNIQUE (room_id, position)
+    );
+    -- one seat and one waiting application per user per room
+    CREATE UNIQUE INDEX IF NOT EXISTS room_seats_user ON room_seats(room_id, user_id) WHERE user_id IS NOT NULL;
+    CREATE UNIQUE INDEX IF NOT EXISTS room_seats_pending
+      ON room_seats(room_id, pending_user_id) WHERE pending_user_id IS NOT NULL;
+    CREATE TABLE IF NOT EXISTS room_chat (
+      id INTEGER PRIMARY KEY,
+      room_id INTEGER NOT NULL REFERENCES rooms(id),
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      -- "text" or "gift"
+      type TEXT NOT NULL,
+      content TEXT NOT NULL DEFAULT '',
+      gift_id INTEGER,
+      gift_name TEXT NOT NULL DEFAULT '',
+      gift_count INTEGER NOT NULL DEFAULT 0,
+      to_user_name TEXT NOT NULL DEFAULT '',
+      created_at TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE INDEX IF NOT EXISTS room_chat_room ON room_chat(room_id, id);
     CREATE TABLE IF NOT EXISTS party_themes (
       id INTEGER PRIMARY KEY,
       name TEXT NOT NULL,
@@ -111,6 +138,23 @@ const SEED_PARTIES: SeedParty[] = [
   ['新人专区', '新人', 10, 'linear-gradient(135deg, #f472b6 0%, #fb923c 100%)', 5],
 ];
 
+/** Seats of a new room. */
+export const SEATS_PER_ROOM = 8;
+
+/** Demo users already seated, by room id: seat position → user id. */
+const SEED_SEATED: Record<number, Record<number, number>> = {
+  1: { 1: 10005, 2: 10006, 3: 10008, 5: 10011 },
+  2: { 1: 10012, 2: 10008, 4: 10007 },
+  3: { 1: 10005, 2: 10011, 3: 10009, 4: 10010, 6: 10012 },
+  4: { 1: 10006, 3: 10002 },
+  5: { 2: 10009 },
+};
+
+export function createSeats(db: Db, roomId: number): void {
+  const seat = db.prepare('INSERT OR IGNORE INTO room_seats (room_id, position) VALUES (?, ?)');
+  for (let p = 1; p <= SEATS_PER_ROOM; p++) seat.run(roomId, p);
+}
+
 function seed(db: Db): void {
   const tag = db.prepare('INSERT OR IGNORE INTO room_tags (name, style, sort) VALUES (?, ?, ?)');
   SEED_TAGS.forEach(([name, style], i) => tag.run(name, style, i + 1));
@@ -132,6 +176,10 @@ function seed(db: Db): void {
       badge,
     ),
   );
+  for (let id = 1; id <= SEED_ROOMS.length; id++) createSeats(db, id);
+  const sit = db.prepare('UPDATE room_seats SET user_id = ? WHERE room_id = ? AND position = ?');
+  for (const [roomId, seats] of Object.entries(SEED_SEATED))
+    for (const [position, userId] of Object.entries(seats)) sit.run(userId, Number(roomId), Number(position));
   const party = db.prepare(
     'INSERT OR IGNORE INTO party_themes (id, name, cat, room_id, bg, avatar, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -233,3 +281,45 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 }
 
 export const roomsModule: ServerModule = { name: 'rooms', migrate, seed, routes };
+
+/** Whether a room of that id exists. */
+export function roomExists(db: Db, roomId: number): boolean {
+  return db.prepare('SELECT 1 FROM rooms WHERE id = ?').get(roomId) !== undefined;
+}
+
+/** The users seated on a room's mic seats, in seat order. */
+export function seatedUserIds(db: Db, roomId: number): number[] {
+  const rows = db
+    .prepare(
+      `SELECT s.user_id FROM room_seats s JOIN users u ON u.id = s.user_id
+       WHERE s.room_id = ? AND u.deleted = 0 ORDER BY s.position`,
+    )
+    .all(roomId) as { user_id: number }[];
+  return rows.map((r) => r.user_id);
+}
+
+export interface GiftLine {
+  roomId: number;
+  senderId: number;
+  giftId: number;
+  giftName: string;
+  count: number;
+  /** The receiver's nickname, or "全麦" for the whole mic. */
+  toUserName: string;
+}
+
+/** Writes the room chat line of a gift that was charged; only the gift route calls it. */
+export function addGiftLine(db: Db, line: GiftLine): void {
+  db.prepare(
+    `INSERT INTO room_chat (room_id, user_id, type, content, gift_id, gift_name, gift_count, to_user_name)
+     VALUES (?, ?, 'gift', ?, ?, ?, ?, ?)`,
+  ).run(
+    line.roomId,
+    line.senderId,
+    `送给了 ${line.toUserName} ${line.giftName} ×${line.count}`,
+    line.giftId,
+    line.giftName,
+    line.count,
+    line.toUserName,
+  );
+}
