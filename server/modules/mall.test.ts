@@ -11,6 +11,7 @@ import { chargeGift } from '../ledger';
 import { startTestServer, type TestServer } from '../testing';
 import { durationPrice } from './mall';
 import type { BoardEntry, HourRankEntry } from './rank';
+import { postMessage } from './messages';
 import { addFollow } from './social';
 import { createUser } from './users';
 
@@ -168,20 +169,14 @@ describe('giving', () => {
     );
   });
 
-  it('accepts a private-chat partner once a message table exists', async () => {
+  it('accepts a private-chat partner', async () => {
     const giver = account(1000);
     const partner = account(0);
     const item = (await decorations(giver.token)).find((d) => d.cat_id === 3)!;
     const body = { decorId: item.id, toUserId: partner.id, duration: 0 };
     expect((await call(giver.token, '/mall/gift', body)).code).toBe(1);
-    server.db.exec(
-      'CREATE TABLE IF NOT EXISTS test_private_messages (id INTEGER PRIMARY KEY, from_user INTEGER, to_user INTEGER)',
-    );
-    server.db
-      .prepare('INSERT INTO test_private_messages (from_user, to_user) VALUES (?, ?)')
-      .run(partner.id, giver.id);
+    postMessage(server.db, partner.id, giver.id, '你好');
     expect((await call(giver.token, '/mall/gift', body)).code).toBe(0);
-    server.db.exec('DROP TABLE test_private_messages');
   });
 
   it('refuses oneself, strangers, unknown users and a short balance, charging nothing', async () => {

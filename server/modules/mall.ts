@@ -249,32 +249,12 @@ function readPurchase(body: unknown): { decor: (db: Db) => DecorationRow; code: 
 export function canGiftTo(db: Db, from: number, to: number): boolean {
   if (db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(from, to))
     return true;
-  const table = privateMessageTable(db);
-  if (!table) return false;
   return !!db
     .prepare(
-      `SELECT 1 FROM "${table}" WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?) LIMIT 1`,
+      `SELECT 1 FROM private_messages
+       WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?) LIMIT 1`,
     )
     .get(from, to, to, from);
-}
-
-/**
- * The private-message table, found by its sender and receiver columns: the messages module is built
- * apart from this one, and the mall must work whether or not it is there.
- */
-function privateMessageTable(db: Db): string | undefined {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE '%message%' ORDER BY name")
-    .all() as { name: string }[];
-  return tables
-    .map((t) => t.name)
-    .filter((name) => /^\w+$/.test(name))
-    .find((name) => {
-      const cols = (db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[]).map(
-        (c) => c.name,
-      );
-      return cols.includes('from_user') && cols.includes('to_user');
-    });
 }
 
 function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
