@@ -9,53 +9,6 @@ import { startTestServer, type TestServer } from './testing';
  * the test fails as soon as a module serves it, so the list can only shrink.
  */
 const NOT_YET_SERVED = new Set<string>([
-  // voice rooms and gifts
-  'getRoomDetail',
-  'getMicList',
-  'getRoomChatList',
-  'sendRoomChat',
-  'inviteMic',
-  'applyMic',
-  'handleMicApplication',
-  'leaveMic',
-  'setRoomHost',
-  'grabHeadline',
-  'getHeadline',
-  'getRoomHistory',
-  'createRoom',
-  'getMyRooms',
-  'getGiftList',
-  'giveGift',
-  'getEmojis',
-
-  // wallet and payments
-  'getWalletBalance',
-  'getRechargeList',
-  'createPayOrder',
-  'getPayOrderStatus',
-  'rechargeWallet',
-  'exchangeCurrency',
-  'requestWithdraw',
-  'getWithdrawLogs',
-  'getWalletLogs',
-  'getSettings',
-
-  // mall, VIP and rankings
-  'getMallDecorations',
-  'buyDecoration',
-  'giftDecoration',
-  'getUserDecorations',
-  'purchaseVip',
-  'getRankList',
-  'getNobilityRank',
-
-  // live streaming
-  'getTrtcUserSig',
-  'startLiveRoom',
-  'endLiveRoom',
-  'getLiveList',
-  'getLiveDetail',
-
   // guilds
   'getGuildInfo',
   'getGuildEarnLogs',
@@ -75,15 +28,6 @@ const NOT_YET_SERVED = new Set<string>([
   'uploadPhoto',
   'uploadAvatar',
   'uploadCover',
-
-  // account changes, privacy and youth mode
-  'changePhone',
-  'verifyIdentity',
-  'changePassword',
-  'getPrivacySettings',
-  'updatePrivacySettings',
-  'getYouthMode',
-  'setYouthMode',
 ]);
 
 /** Routes of the local backend that the client reaches without the catalogue (the vendor simulators). */
