@@ -7,6 +7,7 @@ import type { ApiEnvelope, EmojiItem, GiftItem } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
+import { giftsInCategory } from '../../components/gifts';
 import { pictureUrl } from '../../utils/format';
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
 import { parseSegments, type TextSegment } from '../../utils/segments';
@@ -208,8 +209,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
   }
 
   get currentGifts(): GiftItem[] {
-    const { gifts, giftCat } = this.state;
-    return giftCat === 0 ? gifts : gifts.filter((g) => g.cat === giftCat - 1);
+    return giftsInCategory(this.state.gifts, this.state.giftCat);
   }
 
   get displayMessages() {
