@@ -112,7 +112,6 @@ const SEED_MESSAGES: [
   [10005, false, 60 * 49, '参加！已经报名了👍', true],
   [10012, false, 60 * 24 * 8, '你好呀，很高兴认识你🌹', true],
   [10012, true, 60 * 24 * 8 - 3, '你好~', true],
-  [CUSTOMER_SERVICE_ID, false, 60 * 24 * 3, '欢迎来到檬屿！有任何问题都可以在这里咨询我们哦~', true],
 ];
 
 function seed(db: Db): void {
