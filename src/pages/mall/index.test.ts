@@ -38,7 +38,7 @@ function setup(storage: Record<string, number> = {}) {
 
 async function loaded(storage: Record<string, number> = {}) {
   const t = setup(storage);
-  await t.screen.onLoad({});
+  await t.screen.onLoad();
   await t.screen.onShow();
   return t;
 }
@@ -73,7 +73,7 @@ describe('loading', () => {
   it('opens with nothing selected when there is no avatar frame, and draws a missing price as 0', async () => {
     const { screen, fake } = setup();
     fake.backend.on('GET', '/mall/decorations', envelope([{ id: 1, cat_id: 1, name: 'x' }]));
-    await screen.onLoad({});
+    await screen.onLoad();
     expect(screen.state.selectedItem).toBeNull();
     screen.switchCategory(1);
     expect(screen.state.selectedItem?.price).toBe(0);
@@ -83,7 +83,7 @@ describe('loading', () => {
   it('keeps the shop when a recipient list fails, and logs the failure', async () => {
     const { screen, fake } = setup();
     fake.backend.fail('GET', '/message/chat-list');
-    await screen.onLoad({});
+    await screen.onLoad();
     expect(screen.state.avatarFrames).toHaveLength(2);
     expect(screen.state.giftFollowFriends).toHaveLength(1);
     expect(fake.logs.some((l) => l.values.includes('商城数据加载失败'))).toBe(true);
@@ -92,7 +92,7 @@ describe('loading', () => {
   it('shows the empty grid when the catalogue fails', async () => {
     const { screen, fake } = setup();
     fake.backend.on('GET', '/mall/decorations', { status: 500, body: '<html>' });
-    await screen.onLoad({});
+    await screen.onLoad();
     expect(screen.currentGoods).toEqual([]);
     expect(screen.state.selectedItem).toBeNull();
   });

@@ -32,7 +32,7 @@ describe('nobility ranking', () => {
 
   it('puts the podium in the order second, first, third and lists the rest by the server rank', async () => {
     const { screen } = setup([entry(1), null, entry(2), entry(3), entry(4)]);
-    await screen.onLoad({});
+    await screen.onLoad();
     expect(screen.podium.map((p) => [p.place, p.row.name])).toEqual([
       [2, 'u2'],
       [1, 'u1'],
@@ -49,14 +49,14 @@ describe('nobility ranking', () => {
     [null, '贵族'],
   ])('titles the screen for a viewer of gender %s as %s', async (gender, label) => {
     const { screen } = setup([], gender);
-    await screen.onLoad({});
+    await screen.onLoad();
     expect(screen.identityLabel).toBe(label);
   });
 
   it('applies each reply on its own when the other fails', async () => {
     const a = setup([entry(1)], 2);
     a.fake.backend.fail('GET', '/user/info');
-    await a.screen.onLoad({});
+    await a.screen.onLoad();
     expect([a.screen.state.rankList.length, a.screen.identityLabel, a.screen.podium]).toEqual([
       1,
       '贵族',
@@ -64,7 +64,7 @@ describe('nobility ranking', () => {
     ]);
     const b = setup([], 2);
     b.fake.backend.fail('GET', '/rank/nobility');
-    await b.screen.onLoad({});
+    await b.screen.onLoad();
     expect([b.screen.state.rankList, b.screen.identityLabel, b.screen.state.loading]).toEqual([
       [],
       '名媛',

@@ -40,14 +40,14 @@ function setup(vipLevel: number, extra: Record<string, unknown> = {}, storage: R
 describe('VIP screen', () => {
   it('opens on the user tier, or the first tier without VIP', async () => {
     const a = setup(2);
-    await a.screen.onLoad({});
+    await a.screen.onLoad();
     expect([a.screen.state.activeTierId, a.screen.state.currentBenefits, a.screen.state.loading]).toEqual([
       20,
       ['勋章', '座驾'],
       false,
     ]);
     const b = setup(0);
-    await b.screen.onLoad({});
+    await b.screen.onLoad();
     expect([b.screen.state.currentTier?.name, b.screen.openBtnText]).toEqual(['T1', '立即开通']);
   });
 
@@ -57,7 +57,7 @@ describe('VIP screen', () => {
     [2, 2, '立即升级', '确定升级T3？\n价格：3000钻'],
   ])('at level %i on tab %i shows %s and confirms "%s"', async (level, tab, button, content) => {
     const { screen, fake } = setup(level);
-    await screen.onLoad({});
+    await screen.onLoad();
     screen.switchTier(screen.state.tierList[tab]!);
     expect(screen.openBtnText).toBe(button);
     if (tab === 0) {
@@ -72,7 +72,7 @@ describe('VIP screen', () => {
 
   it('opens for a user without VIP with the verb 开通, then reloads onto their own tier', async () => {
     const { screen, fake } = setup(0);
-    await screen.onLoad({});
+    await screen.onLoad();
     screen.switchTier(screen.state.tierList[1]!);
     await screen.openVip();
     expect(fake.dialogs[0]!.content).toBe('确定开通T2？\n价格：2000钻');
@@ -83,11 +83,11 @@ describe('VIP screen', () => {
 
   it('sends nothing when the dialog is cancelled or youth mode is on', async () => {
     const { screen, fake } = setup(0);
-    await screen.onLoad({});
+    await screen.onLoad();
     fake.answerConfirm(false);
     await screen.openVip();
     const youth = setup(0, {}, { youth_mode: 1 });
-    await youth.screen.onLoad({});
+    await youth.screen.onLoad();
     await youth.screen.openVip();
     expect([fake.backend.calls('POST', '/vip/open'), youth.fake.backend.calls('POST', '/vip/open')]).toEqual([
       [],
@@ -101,7 +101,7 @@ describe('VIP screen', () => {
     ['a transport failure', null, '网络异常'],
   ])('reports %s of opening', async (_, reply, text) => {
     const { screen, fake } = setup(0);
-    await screen.onLoad({});
+    await screen.onLoad();
     if (reply) fake.backend.on('POST', '/vip/open', reply);
     else fake.backend.fail('POST', '/vip/open');
     await screen.openVip();
@@ -110,7 +110,7 @@ describe('VIP screen', () => {
 
   it('locks every privilege of a tier whose benefits are not a list', async () => {
     const { screen } = setup(3);
-    await screen.onLoad({});
+    await screen.onLoad();
     expect([screen.state.currentBenefits, PRIVS.map((p) => screen.hasPrivilege(p.name))]).toEqual([
       [],
       [false, false],
@@ -124,7 +124,7 @@ describe('VIP screen', () => {
   ])('draws %s without throwing', async (_, reply, toasts, name) => {
     const { screen, fake } = setup(0);
     fake.backend.on('GET', '/vip/info', reply);
-    await screen.onLoad({});
+    await screen.onLoad();
     expect([fake.ui.toastTitles(), screen.state.currentTier?.name ?? '', screen.state.loading]).toEqual([
       toasts,
       name,
@@ -137,7 +137,7 @@ describe('VIP screen', () => {
   it('says 网络异常 and stops loading when the request fails', async () => {
     const { screen, fake } = setup(0);
     fake.backend.fail('GET', '/vip/info');
-    await screen.onLoad({});
+    await screen.onLoad();
     expect([fake.ui.toastTitles(), screen.state.loading]).toEqual([['网络异常'], false]);
   });
 });
