@@ -83,15 +83,6 @@ const NOT_YET_SERVED = new Set<string>([
   'getGuildList',
   'getGuildProfitConfig',
 
-  // profiles, albums and uploads
-  'getUserProfile',
-  'updateProfile',
-  'getPhotoList',
-  'deletePhotoById',
-  'uploadPhoto',
-  'uploadAvatar',
-  'uploadCover',
-
   // account changes, privacy and youth mode
   'changePhone',
   'verifyIdentity',
