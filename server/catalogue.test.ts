@@ -72,17 +72,6 @@ const NOT_YET_SERVED = new Set<string>([
   'getLiveList',
   'getLiveDetail',
 
-  // guilds
-  'getGuildInfo',
-  'getGuildEarnLogs',
-  'createGuild',
-  'joinGuildByCode',
-  'joinGuild',
-  'updateGuildMember',
-  'exitGuild',
-  'getGuildList',
-  'getGuildProfitConfig',
-
   // account changes, privacy and youth mode
   'changePhone',
   'verifyIdentity',
