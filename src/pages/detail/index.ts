@@ -33,6 +33,7 @@ const KINDS: Record<string, Kind> = {
   // kinds of our own backend beyond the five tabs: listed under 全部 only
   exchange_income: { icon: '🪙', label: '兑换所得', sign: '+', tab: 0 },
   withdraw: { icon: '💸', label: '蜂币提现', sign: '-', tab: 0 },
+  withdraw_refund: { icon: '↩️', label: '提现退回', sign: '+', tab: 0 },
   headline: { icon: '📢', label: '抢头条', sign: '-', tab: 0 },
 };
 
