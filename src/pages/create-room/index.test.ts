@@ -9,7 +9,7 @@ async function setup(verified: unknown = 1) {
     .on('GET', '/user/info', envelope({ id: 1, is_verified: verified }))
     .on('POST', '/room/create', envelope({ id: 30 }));
   const screen = new CreateRoomScreen(ctx);
-  await screen.onLoad({});
+  await screen.onLoad();
   return { screen, fake };
 }
 
