@@ -79,6 +79,19 @@ export default class RoomScreen extends ScreenController<RoomState> {
     return hourRankDisplay(this.state.recommendList, this.state.roomData.id);
   }
 
+  /** The card's "🎤 设为主持": the room's host looking at someone who is not the host. */
+  get canSetHost(): boolean {
+    const id = numOf(this.state.profileUser.user_id);
+    return this.isCurrentUserRoomCreator && id !== 0 && id !== numOf(this.state.roomData.host_id);
+  }
+
+  /** The card's "🚫 踢出下麦": the room's host looking at someone else. */
+  get canKick(): boolean {
+    return (
+      this.isCurrentUserRoomCreator && numOf(this.state.profileUser.user_id) !== this.state.currentUserId
+    );
+  }
+
   get currentEmojis(): EmojiItem[] {
     return currentEmojisOf(this.state.emojiGroups, this.state.emojiTab);
   }

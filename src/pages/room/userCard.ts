@@ -20,7 +20,7 @@ export async function showUserProfile(
   try {
     const res = await room.app.api.getUserProfile(userId);
     // a card opened for someone else in the meantime keeps its own user
-    if (state.profileUser !== opening && numOf(state.profileUser.user_id) !== userId) return;
+    if (numOf(state.profileUser.user_id) !== userId) return;
     if (res.code !== 0 || !res.data || typeof res.data !== 'object') return;
     const p = recordOf<Record<string, unknown>>(res.data);
     state.profileUser = {
