@@ -9,25 +9,6 @@ import { startTestServer, type TestServer } from './testing';
  * the test fails as soon as a module serves it, so the list can only shrink.
  */
 const NOT_YET_SERVED = new Set<string>([
-  // guilds
-  'getGuildInfo',
-  'getGuildEarnLogs',
-  'createGuild',
-  'joinGuildByCode',
-  'joinGuild',
-  'updateGuildMember',
-  'exitGuild',
-  'getGuildList',
-  'getGuildProfitConfig',
-
-  // profiles, albums and uploads
-  'getUserProfile',
-  'updateProfile',
-  'getPhotoList',
-  'deletePhotoById',
-  'uploadPhoto',
-  'uploadAvatar',
-  'uploadCover',
 ]);
 
 /** Routes of the local backend that the client reaches without the catalogue (the vendor simulators). */

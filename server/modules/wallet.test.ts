@@ -79,7 +79,7 @@ describe('balances, plans and public settings', () => {
     });
     const plans = (await call<RechargePlan[]>(me.token, 'GET', '/wallet/recharge-list')).data!;
     expect(plans.length).toBeGreaterThan(3);
-    for (const p of plans) expect(p.bonus).toBe(p.diamonds! - 10 * p.amount!);
+    for (const p of plans) expect(p.bonus).toBe(p.diamonds! - 10 * Number(p.amount));
     expect(plans.some((p) => p.bonus! > 0)).toBe(true);
     expect((await call<PublicSettings>(me.token, 'GET', '/settings/public')).data).toEqual({
       exchange_rate: 100,
