@@ -73,9 +73,14 @@ describe('two users in private chat', () => {
     await setVisible(pb, true);
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain('在线');
 
-    // A asks B to be friends from the chat; B accepts in the secretary.
-    await pa.getByRole('button', { name: '更多', exact: true }).click();
-    await pa.getByText('加为好友').click();
+    // A asks B to be friends from B's card in a room that B hosts; B accepts in the secretary.
+    const room = journey.server.db
+      .prepare("SELECT id FROM rooms WHERE password_hash = '' ORDER BY id LIMIT 1")
+      .get() as { id: number };
+    journey.server.db.prepare('UPDATE rooms SET host_id = ? WHERE id = ?').run(b, room.id);
+    await reopen(phoneA, `pages/room/index?roomId=${room.id}`);
+    await pa.getByTestId('host-seat').click();
+    await pa.getByRole('button', { name: '♥ 申请成为挚友', exact: true }).click();
     await pa.getByText('好友申请已发送').first().waitFor();
 
     await reopen(phoneB, 'pages/secretary/index');
