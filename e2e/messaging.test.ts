@@ -96,6 +96,15 @@ describe('two users in private chat', () => {
     await reopen(phoneB, 'pages/friends/index');
     await pb.getByTestId('friend-card').filter({ hasText: '阿甲' }).waitFor();
 
+    // As friends, the message tab's friend row follows B's presence too.
+    await reopen(phoneA, 'pages/message/index');
+    await pa.getByRole('button', { name: '好友', exact: true }).click();
+    const friendRow = pa.getByTestId('friend').filter({ hasText: '阿乙' });
+    await expect.poll(() => friendRow.textContent()).toContain('在线');
+    await setVisible(pb, false);
+    await expect.poll(() => friendRow.textContent(), { timeout: 10_000 }).toContain('离线');
+    await setVisible(pb, true);
+
     // A blocks B from the chat, finds B in the blacklist, and takes B off it.
     await reopen(phoneA, chatRoute(b, '阿乙'));
     await pa.getByRole('button', { name: '更多', exact: true }).click();
