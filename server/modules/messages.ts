@@ -253,4 +253,12 @@ export const messagesModule: ServerModule = {
   migrate,
   seed,
   routes,
+  // A private-chat gift to someone who blocked the sender would be charged and then have its message
+  // refused; refusing here rolls the charge back with it.
+  onGift(db, gift) {
+    if (gift.roomId !== 0 || gift.liveRoomId !== 0) return;
+    const blocked = db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?');
+    if (blocked.get(gift.receiverId, gift.senderId)) fail('对方已将你拉黑，无法赠送礼物');
+    if (blocked.get(gift.senderId, gift.receiverId)) fail('你已将对方拉黑，请先移出黑名单');
+  },
 };

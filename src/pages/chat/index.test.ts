@@ -266,6 +266,20 @@ describe('relations and presence', () => {
     expect(fake.toasts.at(-1)).toEqual({ title: '好友申请已发送', icon: 'success' });
   });
 
+  it('follows and unfollows, asking for the partner’s state once it starts following', async () => {
+    const { screen, fake } = await opened();
+    fake.backend.on('POST', '/user/unfollow', envelope(null)).on('POST', '/user/follow', envelope(null));
+    fake.backend.on('GET', '/check', envelope({ online: true }));
+    await screen.toggleFollow(); // the profile said followed
+    expect(screen.state.isFollowed).toBe(false);
+    expect(fake.backend.calls('GET', '/check')).toHaveLength(1);
+    await screen.toggleFollow();
+    await fake.flush();
+    expect(screen.state.isFollowed).toBe(true);
+    expect(screen.state.partner.online).toBe(true);
+    expect(fake.ui.loadings.map((l) => l.title)).toEqual(['取消关注...', '关注中...']);
+  });
+
   it('follows the partner’s presence only, until unload', async () => {
     const { screen, ctx } = await opened();
     ctx.presence.presenceEmit('online', PARTNER);

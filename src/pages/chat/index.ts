@@ -564,8 +564,13 @@ export default class ChatScreen extends ScreenController<ChatState> {
         ? await this.ctx.api.unfollowUser({ targetId })
         : await this.ctx.api.followUser({ targetId });
       ui.hideLoading();
-      if (res.code === 0) this.state.isFollowed = !followed;
-      else this.toast(this.refusal(res, '操作失败'));
+      if (res.code === 0) {
+        this.state.isFollowed = !followed;
+        // Presence news reaches followers only: a new follower asks once what it missed.
+        if (!followed) void this.checkOnlineStatus();
+      } else {
+        this.toast(this.refusal(res, '操作失败'));
+      }
     } catch {
       ui.hideLoading();
       this.toast('操作失败');
