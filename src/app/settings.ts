@@ -23,6 +23,8 @@ export interface RuntimeSettings {
   operatorAddress: string;
   /** Picture shown where a cover is missing. */
   placeholderCover: string;
+  /** The user id of the customer-service account whose chat the customer-service screen shows. */
+  customerServiceUserId: number;
 }
 
 export const DEFAULT_SETTINGS: RuntimeSettings = {
@@ -40,6 +42,7 @@ export const DEFAULT_SETTINGS: RuntimeSettings = {
   operatorEmail: 'service@xilan-tech.cn',
   operatorAddress: '浙江省杭州市余杭区文一西路998号溪岚大厦12层',
   placeholderCover: 'http://127.0.0.1:8280/static/covers/placeholder.svg',
+  customerServiceUserId: 10,
 };
 
 /** Merges a parsed settings file over the defaults, keeping only known keys of the right type. */
