@@ -31,7 +31,7 @@ async function openHall(phone: Phone): Promise<void> {
 }
 
 describe('live streaming', () => {
-  it('A broadcasts; B finds the room, comments and likes; A sees them; after the end the hall drops it', async () => {
+  it('A broadcasts; B finds the room, comments, likes and sends a gift; A sees them; after the end the hall drops it', async () => {
     const anchor = await signedIn(10001);
     const a = anchor.page;
     await a.getByText('我要开播').click();
@@ -56,6 +56,20 @@ describe('live streaming', () => {
     await b.locator('[data-testid=audience-chat]', { hasText: '我：主播晚上好' }).waitFor();
     await b.getByRole('button', { name: '点赞' }).click();
     await expect(b.getByRole('button', { name: '点赞' }).textContent()).resolves.toContain('1');
+
+    // A gift, charged by the backend and announced in the group.
+    await b.getByRole('button', { name: '送礼物' }).click();
+    const panel = b.getByRole('dialog', { name: '送礼物' });
+    const gift = panel.locator('.gift--on .gift__name');
+    await gift.waitFor();
+    const giftName = (await gift.textContent())!.trim();
+    await panel.locator('.send__btn').click();
+    await a.locator('[data-testid=gift-banner]', { hasText: `月见草 送出 ${giftName} x1` }).waitFor();
+    await expect(panel.count()).resolves.toBe(0);
+    const charged = journey.server.db
+      .prepare('SELECT receiver_id, gift_name, live_room_id FROM gift_records WHERE sender_id = 10002')
+      .all();
+    expect(charged).toEqual([{ receiver_id: 10001, gift_name: giftName, live_room_id: 10001 }]);
 
     const chat = a.locator('[data-testid=anchor-chat]');
     await chat.getByText('主播晚上好').waitFor();

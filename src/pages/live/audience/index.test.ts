@@ -9,6 +9,7 @@ afterEach(() => vi.useRealTimers());
 const GIFTS = [
   { id: 3, name: '玫瑰', price: 10, icon: '' },
   { id: 8, name: '火箭', price: 100, icon: '🚀' },
+  { id: 9, name: '樱花', price: 1, char: '🌸' },
 ];
 
 async function open(
@@ -49,7 +50,7 @@ describe('entering', () => {
     });
     expect(plugin.entries[0]).toMatchObject({ roomId: 10002, role: 21 });
     expect(plugin.calls).toContainEqual(['startRemoteView', '10002', 'remoteVideo_main']);
-    expect(screen.state.giftList.map((g) => g.icon)).toEqual(['👑', '🚀']);
+    expect(screen.state.giftList.map((g) => g.icon)).toEqual(['👑', '🚀', '🌸']);
     expect(screen.state.selectedGift?.id).toBe(3);
   });
 
@@ -139,6 +140,13 @@ describe('gifts', () => {
     } else {
       expect(fake.ui.toastTitles()).toEqual(['钻石不足']);
     }
+  });
+
+  it('takes the balance the backend answers with after the charge', async () => {
+    const { screen, fake } = await open();
+    fake.backend.on('POST', '/gift/send', envelope({ diamond: 7 }));
+    await screen.sendGift();
+    expect(screen.state.myDiamonds).toBe(7);
   });
 
   it.each([

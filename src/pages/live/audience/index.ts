@@ -77,7 +77,13 @@ export function giftIcon(id: unknown, icon: unknown): string {
 function giftOf(raw: Record<string, unknown>): LiveGift | null {
   const id = raw.id;
   if (typeof id !== 'number' && (typeof id !== 'string' || id === '')) return null;
-  return { id, name: textOf(raw.name), price: numOf(raw.price), icon: giftIcon(id, raw.icon) };
+  // The catalogue's own glyph stands in for a missing picture before the emoji of the id does.
+  return {
+    id,
+    name: textOf(raw.name),
+    price: numOf(raw.price),
+    icon: giftIcon(id, textOf(raw.icon) || raw.char),
+  };
 }
 
 /** A refusal's text: its `message`, else `msg`, else the action's own. */
@@ -132,6 +138,15 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
   get avatarUrl(): string {
     const { settings } = this.ctx.platform;
     return pictureUrl(apiOrigin(settings), this.state.anchorAvatar) || settings.defaultAvatar;
+  }
+
+  /** A picture address (rather than a glyph) in a gift's icon. */
+  isPicture(icon: string): boolean {
+    return /^(https?:|\/|data:)/.test(icon);
+  }
+
+  pictureOf(icon: string): string {
+    return pictureUrl(apiOrigin(this.ctx.platform.settings), icon);
   }
 
   get sendTotal(): number {
@@ -303,7 +318,10 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
         toUserId: this.state.anchorId,
       });
       if (this.closed) return;
-      this.state.myDiamonds -= cost;
+      // The backend answers with the balance after the charge; without it the cost comes off.
+      const left = recordOf<Record<string, unknown>>(reply.data).diamond;
+      this.state.myDiamonds =
+        typeof left === 'number' && Number.isFinite(left) ? left : this.state.myDiamonds - cost;
       this.state.showGiftPanel = false;
       this.state.giftCount = 1;
     } catch (error) {
