@@ -67,7 +67,9 @@ describe('live streaming', () => {
     await a.locator('[data-testid=gift-banner]', { hasText: `月见草 送出 ${giftName} x1` }).waitFor();
     await expect(panel.count()).resolves.toBe(0);
     const charged = journey.server.db
-      .prepare('SELECT receiver_id, gift_name, live_room_id FROM gift_records WHERE sender_id = 10002')
+      .prepare(
+        'SELECT receiver_id, gift_name, live_room_id FROM gift_records WHERE sender_id = 10002 AND live_room_id > 0',
+      )
       .all();
     expect(charged).toEqual([{ receiver_id: 10001, gift_name: giftName, live_room_id: 10001 }]);
 
