@@ -88,6 +88,7 @@ describe('live streaming', () => {
     await a.getByText('确定要结束本次直播吗？').waitFor();
     await a.locator('.dialog').getByRole('button', { name: '结束直播' }).click();
     await a.waitForURL((url) => !url.hash.includes('pages/live/anchor'));
+    await b.getByText('主播已下播').waitFor();
 
     // Back to the home tab and into the hall again: it loads afresh.
     await b.getByRole('button', { name: '返回' }).click();

@@ -97,7 +97,11 @@ describe('entering', () => {
     expect(screen.state.onlineCount).toBe(13);
     screen.state.onlineCount = 0;
     plugin.notify('onRemoteUserLeaveRoom', '1', 0);
-    expect(screen.state.onlineCount).toBe(0);
+    expect([screen.state.onlineCount, screen.state.anchorLeft]).toEqual([0, false]);
+    plugin.notify('onRemoteUserLeaveRoom', '10002', 0);
+    expect(screen.state.anchorLeft).toBe(true);
+    plugin.notify('onRemoteUserEnterRoom', '10002');
+    expect(screen.state.anchorLeft).toBe(false);
     await screen.leaveRoom();
     screen.onUnload();
     screen.dispose();

@@ -48,6 +48,8 @@ export interface AudienceState {
   /** The gift list could not be loaded: the built-in one is shown, and cannot send. */
   giftFallback: boolean;
   engineMissing: boolean;
+  /** The anchor left the engine room (the broadcast ended). */
+  anchorLeft: boolean;
 }
 
 export const GIFT_EMOJIS = ['🎁', '🌹', '💎', '👑', '🚀', '🎂', '💍', '🏆'];
@@ -111,6 +113,7 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
     myDiamonds: 0,
     giftFallback: false,
     engineMissing: false,
+    anchorLeft: false,
   });
 
   private readonly engine: LiveEngine = liveEngineFor(this.ctx);
@@ -203,8 +206,14 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
     sub(LIVE_EVENTS.remoteUserEnter, () => {
       this.state.onlineCount += 1;
     });
-    sub(LIVE_EVENTS.remoteUserLeave, () => {
+    sub(LIVE_EVENTS.remoteUserLeave, (userId) => {
       this.state.onlineCount = Math.max(0, this.state.onlineCount - 1);
+      if (textOf(userId) !== '' && textOf(userId) === textOf(this.state.anchorId))
+        this.state.anchorLeft = true;
+    });
+    sub(LIVE_EVENTS.remoteUserEnter, (userId) => {
+      if (textOf(userId) !== '' && textOf(userId) === textOf(this.state.anchorId))
+        this.state.anchorLeft = false;
     });
   }
 
