@@ -100,8 +100,10 @@ describe('entering', () => {
     expect([screen.state.onlineCount, screen.state.anchorLeft]).toEqual([0, false]);
     plugin.notify('onRemoteUserLeaveRoom', '10002', 0);
     expect(screen.state.anchorLeft).toBe(true);
+    expect(plugin.calls.at(-1)).toEqual(['stopRemoteView', '10002']);
     plugin.notify('onRemoteUserEnterRoom', '10002');
     expect(screen.state.anchorLeft).toBe(false);
+    expect(plugin.calls.at(-1)).toEqual(['startRemoteView', '10002', 'remoteVideo_main']);
     await screen.leaveRoom();
     screen.onUnload();
     screen.dispose();

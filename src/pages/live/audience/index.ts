@@ -208,13 +208,19 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
     });
     sub(LIVE_EVENTS.remoteUserLeave, (userId) => {
       this.state.onlineCount = Math.max(0, this.state.onlineCount - 1);
-      if (textOf(userId) !== '' && textOf(userId) === textOf(this.state.anchorId))
-        this.state.anchorLeft = true;
+      if (!this.isAnchor(userId)) return;
+      this.state.anchorLeft = true;
+      this.engine.trtcStopRemoteView(this.state.anchorId);
     });
     sub(LIVE_EVENTS.remoteUserEnter, (userId) => {
-      if (textOf(userId) !== '' && textOf(userId) === textOf(this.state.anchorId))
-        this.state.anchorLeft = false;
+      if (!this.isAnchor(userId) || !this.state.anchorLeft) return;
+      this.state.anchorLeft = false;
+      this.engine.trtcStartRemoteView(this.state.anchorId, 'remoteVideo_main');
     });
+  }
+
+  private isAnchor(userId: unknown): boolean {
+    return textOf(userId) !== '' && textOf(userId) === textOf(this.state.anchorId);
   }
 
   async loadGiftList(): Promise<void> {
