@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chargeGift } from '../server/ledger';
 import { startJourney, type Journey, type Phone } from './harness';
 
 let journey: Journey;
@@ -84,20 +83,26 @@ describe('mall, VIP and rankings', () => {
   });
 
   it('puts the sender of a gift made in a room on the hour rank', async () => {
-    // Room gifts go through the ledger; the gift endpoint itself belongs to the room screens.
-    const { db } = journey.server;
-    db.prepare('UPDATE users SET diamond = 200000 WHERE id = 10003').run();
+    const { db, apiBaseUrl } = journey.server;
+    db.prepare('UPDATE users SET diamond = 500000 WHERE id = 10003').run();
     const room = db.prepare('SELECT id FROM rooms ORDER BY id LIMIT 1').get() as { id: number };
-    chargeGift(db, {
-      senderId: 10003,
-      receiverIds: [10002],
-      gift: { id: 1, name: '城堡', price: 100000 },
-      count: 1,
-      roomId: room.id,
+    const token = journey.server.sessionFor(10003);
+    const list = (await (
+      await fetch(apiBaseUrl + '/gift/list', { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as { data: { id: number; price: number }[] };
+    const gift = list.data.reduce((a, b) => (b.price > a.price ? b : a));
+    // enough heat to lead the seeded hour
+    const count = Math.min(999, Math.ceil(70000 / gift.price));
+    const sent = await fetch(apiBaseUrl + '/gift/send', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ giftId: gift.id, count, roomId: room.id, toUserId: 10002 }),
     });
+    expect(((await sent.json()) as { code: number }).code).toBe(0);
+
     const phone = await signedInPhone(10004, 'pages/hour-rank/index');
     const first = phone.page.getByTestId('hour-row').first();
-    await expect(first.textContent()).resolves.toMatch(/^\s*1.*新芽.*10\.0w\s*热度/s);
+    await expect(first.textContent()).resolves.toMatch(/^\s*1.*新芽.*热度/s);
     await phone.page.getByTestId('hour-podium').filter({ hasText: '新芽' }).waitFor();
     await phone.context.close();
   });

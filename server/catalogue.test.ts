@@ -8,8 +8,7 @@ import { startTestServer, type TestServer } from './testing';
  * Catalogue entries whose backend module has not been built yet. Each one must really lack a route:
  * the test fails as soon as a module serves it, so the list can only shrink.
  */
-const NOT_YET_SERVED = new Set<string>([
-]);
+const NOT_YET_SERVED = new Set<string>([]);
 
 /** Routes of the local backend that the client reaches without the catalogue (the vendor simulators). */
 const OUTSIDE_CATALOGUE = /^\/sim\//;

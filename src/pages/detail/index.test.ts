@@ -52,6 +52,7 @@ describe('transaction detail', () => {
     ['exchange', '🔄', '兑换蜂币', '-10', 'minus'],
     ['register_reward', '🎊', '注册奖励', '+10', 'plus'],
     ['refund', '📋', 'refund', '10', 'plain'],
+    ['withdraw', '💸', '蜂币提现', '-10', 'minus'],
     ['toString', '📋', 'toString', '10', 'plain'],
   ])('%s shows %s %s %s', async (type, icon, label, value, cls) => {
     const { screen } = await open();
