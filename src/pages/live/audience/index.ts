@@ -48,6 +48,8 @@ export interface AudienceState {
   /** The gift list could not be loaded: the built-in one is shown, and cannot send. */
   giftFallback: boolean;
   engineMissing: boolean;
+  /** The anchor left the engine room (the broadcast ended). */
+  anchorLeft: boolean;
 }
 
 export const GIFT_EMOJIS = ['🎁', '🌹', '💎', '👑', '🚀', '🎂', '💍', '🏆'];
@@ -77,7 +79,13 @@ export function giftIcon(id: unknown, icon: unknown): string {
 function giftOf(raw: Record<string, unknown>): LiveGift | null {
   const id = raw.id;
   if (typeof id !== 'number' && (typeof id !== 'string' || id === '')) return null;
-  return { id, name: textOf(raw.name), price: numOf(raw.price), icon: giftIcon(id, raw.icon) };
+  // The catalogue's own glyph stands in for a missing picture before the emoji of the id does.
+  return {
+    id,
+    name: textOf(raw.name),
+    price: numOf(raw.price),
+    icon: giftIcon(id, textOf(raw.icon) || raw.char),
+  };
 }
 
 /** A refusal's text: its `message`, else `msg`, else the action's own. */
@@ -105,6 +113,7 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
     myDiamonds: 0,
     giftFallback: false,
     engineMissing: false,
+    anchorLeft: false,
   });
 
   private readonly engine: LiveEngine = liveEngineFor(this.ctx);
@@ -132,6 +141,15 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
   get avatarUrl(): string {
     const { settings } = this.ctx.platform;
     return pictureUrl(apiOrigin(settings), this.state.anchorAvatar) || settings.defaultAvatar;
+  }
+
+  /** A picture address (rather than a glyph) in a gift's icon. */
+  isPicture(icon: string): boolean {
+    return /^(https?:|\/|data:)/.test(icon);
+  }
+
+  pictureOf(icon: string): string {
+    return pictureUrl(apiOrigin(this.ctx.platform.settings), icon);
   }
 
   get sendTotal(): number {
@@ -188,9 +206,21 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
     sub(LIVE_EVENTS.remoteUserEnter, () => {
       this.state.onlineCount += 1;
     });
-    sub(LIVE_EVENTS.remoteUserLeave, () => {
+    sub(LIVE_EVENTS.remoteUserLeave, (userId) => {
       this.state.onlineCount = Math.max(0, this.state.onlineCount - 1);
+      if (!this.isAnchor(userId)) return;
+      this.state.anchorLeft = true;
+      this.engine.trtcStopRemoteView(this.state.anchorId);
     });
+    sub(LIVE_EVENTS.remoteUserEnter, (userId) => {
+      if (!this.isAnchor(userId) || !this.state.anchorLeft) return;
+      this.state.anchorLeft = false;
+      this.engine.trtcStartRemoteView(this.state.anchorId, 'remoteVideo_main');
+    });
+  }
+
+  private isAnchor(userId: unknown): boolean {
+    return textOf(userId) !== '' && textOf(userId) === textOf(this.state.anchorId);
   }
 
   async loadGiftList(): Promise<void> {
@@ -303,7 +333,10 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
         toUserId: this.state.anchorId,
       });
       if (this.closed) return;
-      this.state.myDiamonds -= cost;
+      // The backend answers with the balance after the charge; without it the cost comes off.
+      const left = recordOf<Record<string, unknown>>(reply.data).diamond;
+      this.state.myDiamonds =
+        typeof left === 'number' && Number.isFinite(left) ? left : this.state.myDiamonds - cost;
       this.state.showGiftPanel = false;
       this.state.giftCount = 1;
     } catch (error) {
