@@ -463,12 +463,6 @@ function bookGuildEarnings(db: Db, gift: GiftRecord): void {
   });
 }
 
-function memberCount(db: Db, guildId: number): number {
-  return (
-    db.prepare('SELECT COUNT(*) AS n FROM guild_members WHERE guild_id = ?').get(guildId) as { n: number }
-  ).n;
-}
-
 function todayEarn(db: Db, guildId: number): number {
   return (
     db

@@ -3,7 +3,8 @@
  * (home, mine, guild), and the loading of the signed-in user's referral data.
  */
 import type { AppContext } from '../app/context';
-import type { ReferralLog, ReferralRule, ReferralStats } from '../api/types';
+import type { GuildReferral, ReferralLog, ReferralRule, ReferralStats } from '../api/types';
+import { listOf, recordOf } from './read';
 import { formatYuan } from './format';
 
 export interface ReferralRuleType {
@@ -125,10 +126,10 @@ export async function loadReferralInto(ctx: AppContext, target: ReferralState, t
   try {
     const res = await ctx.api.getGuildReferral();
     if (res.code === 0) {
-      const data = res.data ?? {};
-      target.rewardRules = Array.isArray(data.rules) ? data.rules : [];
-      target.rewardStats = data.stats && typeof data.stats === 'object' ? data.stats : {};
-      target.rewardLogs = Array.isArray(data.logs) ? data.logs : [];
+      const data = recordOf<GuildReferral>(res.data);
+      target.rewardRules = listOf<ReferralRule>(data.rules);
+      target.rewardStats = recordOf<ReferralStats>(data.stats);
+      target.rewardLogs = listOf<ReferralLog>(data.logs);
     }
   } catch (error) {
     ctx.api.appLog('error', tag, '推广数据加载失败', error);
