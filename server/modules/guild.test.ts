@@ -324,6 +324,17 @@ describe('the seeded guild', () => {
     ).data!;
     expect(config.roles.map((r) => r.rate_key)).toEqual(['leader_rate', 'elite_rate', 'designated_rate']);
     expect(config.rules.length).toBeGreaterThan(0);
+    const referral = (
+      await call<{ stats: Record<string, number> }>('GET', '/guild/referral', server.sessionFor(10001))
+    ).data!;
+    // per-type figures beside the totals: 7 registrations, one first top-up, one top-up, one VIP, one purchase
+    expect(referral.stats).toMatchObject({
+      earned_register: 350,
+      earned_first_recharge: 100,
+      earned_recharge: 20,
+      earned_vip: 200,
+      earned_consume: 10,
+    });
     expect(await info(server.sessionFor(10001))).toBeNull();
   });
 });

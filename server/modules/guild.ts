@@ -193,22 +193,17 @@ export function guildReferral(db: Db, userId: number): Required<GuildReferral> {
          COUNT(DISTINCT CASE WHEN via_mentor = 0 AND rule_type = 'register' THEN invitee_id END) AS total,
          COALESCE(SUM(CASE WHEN via_mentor = 0 AND reward_type = 'diamond' THEN reward_amount END), 0) AS earned_diamond,
          COALESCE(SUM(CASE WHEN via_mentor = 0 AND reward_type <> 'diamond' THEN reward_amount END), 0) AS earned_coins,
+         COALESCE(SUM(CASE WHEN via_mentor = 0 AND rule_type = 'register' THEN reward_amount END), 0) AS earned_register,
+         COALESCE(SUM(CASE WHEN via_mentor = 0 AND rule_type = 'recharge' THEN reward_amount END), 0) AS earned_recharge,
+         COALESCE(SUM(CASE WHEN via_mentor = 0 AND rule_type = 'first_recharge' THEN reward_amount END), 0) AS earned_first_recharge,
+         COALESCE(SUM(CASE WHEN via_mentor = 0 AND rule_type = 'vip' THEN reward_amount END), 0) AS earned_vip,
+         COALESCE(SUM(CASE WHEN via_mentor = 0 AND rule_type = 'consume' THEN reward_amount END), 0) AS earned_consume,
          COUNT(CASE WHEN via_mentor = 1 THEN 1 END) AS mentor_total,
          COALESCE(SUM(CASE WHEN via_mentor = 1 AND reward_type = 'diamond' THEN reward_amount END), 0) AS mentor_earned_diamond,
          COALESCE(SUM(CASE WHEN via_mentor = 1 AND reward_type <> 'diamond' THEN reward_amount END), 0) AS mentor_earned_coins
        FROM referral_rewards WHERE user_id = ?`,
     )
-    .get(userId) as Required<
-    Pick<
-      ReferralStats,
-      | 'total'
-      | 'earned_diamond'
-      | 'earned_coins'
-      | 'mentor_total'
-      | 'mentor_earned_diamond'
-      | 'mentor_earned_coins'
-    >
-  >;
+    .get(userId) as Required<ReferralStats>;
   const logs = db
     .prepare(
       `SELECT r.rule_type, COALESCE(u.nickname, '') AS invitee_name, r.remark, r.reward_amount, r.reward_type, r.created_at
@@ -461,12 +456,6 @@ function bookGuildEarnings(db: Db, gift: GiftRecord): void {
     diamonds: gift.diamonds,
     giftRecordId: gift.id,
   });
-}
-
-function memberCount(db: Db, guildId: number): number {
-  return (
-    db.prepare('SELECT COUNT(*) AS n FROM guild_members WHERE guild_id = ?').get(guildId) as { n: number }
-  ).n;
 }
 
 function todayEarn(db: Db, guildId: number): number {

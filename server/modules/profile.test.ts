@@ -189,6 +189,15 @@ describe('the album', () => {
     expect((await call<ProfilePhoto[]>('GET', `/photo/list/${u.id}`, u.token)).data).toHaveLength(9);
   });
 
+  it('takes a picture of a few megabytes, well over the JSON body limit', async () => {
+    const u = freshUser();
+    const big = Buffer.concat([JPEG, Buffer.alloc(3 * 1024 * 1024)]);
+    const reply = await upload('/photo/upload', u.token, big, 'big.jpg');
+    expect(reply.code).toBe(0);
+    const served = await fetch(reply.data!.url);
+    expect(Number(served.headers.get('content-length'))).toBe(big.length);
+  });
+
   it("refuses deleting someone else's photo or one that does not exist", async () => {
     const owner = freshUser();
     const photo = (await upload('/photo/upload', owner.token, PNG)).data!;

@@ -6,6 +6,7 @@ import type { AppContext } from '../app/context';
 import type { GuildReferral, ReferralLog, ReferralRule, ReferralStats } from '../api/types';
 import { listOf, recordOf } from './read';
 import { formatYuan } from './format';
+import { numOf } from './read';
 
 export interface ReferralRuleType {
   icon: string;
@@ -152,4 +153,35 @@ export async function copyInviteCode(ctx: AppContext, code: string): Promise<voi
     // a failed copy must not claim success
     ui.toast({ title: '复制失败', icon: 'none' });
   }
+}
+
+/**
+ * The guild panel's rule line, spaced as that panel writes it: " 邀请好友充值 可获 50 钻石 （需满 ¥10.00）".
+ */
+export function guildRuleLine(rule: ReferralRule): string {
+  let line =
+    ' 邀请好友' +
+    ruleAction(rule.rule_type) +
+    ' 可获 ' +
+    (rule.reward_amount ?? 0) +
+    ' ' +
+    currencyOf(rule.reward_type, '蜂币') +
+    ' ';
+  const needsMinimum = rule.rule_type === 'recharge' || rule.rule_type === 'consume';
+  if (needsMinimum && Number(rule.min_amount) > 0) line += '（需满 ¥' + formatYuan(rule.min_amount) + '）';
+  return line;
+}
+
+/** The per-type figures of the guild panel, in the order it lists them. */
+export const TYPE_STATS = [
+  ['register', 'earned_register'],
+  ['recharge', 'earned_recharge'],
+  ['first_recharge', 'earned_first_recharge'],
+  ['vip', 'earned_vip'],
+  ['consume', 'earned_consume'],
+] as const;
+
+/** The per-type rows show once any of their figures is not 0. */
+export function hasTypeStats(stats: ReferralStats | null | undefined): boolean {
+  return TYPE_STATS.some(([, key]) => numOf(stats?.[key], 0) !== 0);
 }

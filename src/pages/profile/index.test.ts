@@ -76,6 +76,17 @@ describe("another user's profile", () => {
   });
 });
 
+it('opening the own ID as another profile still allows editing, by the cached user record', async () => {
+  const { ctx, fake } = createTestContext({ token: 't', user: userInfo({ id: 10002 }) });
+  fake.backend.on('GET', '/user/profile/:id', envelope({ id: 10002, nickname: '月见草' }));
+  const own = new ProfileScreen(ctx);
+  await own.onLoad({ userId: '10002' });
+  expect([own.state.isOwnProfile, own.state.currentUserId]).toEqual([true, 10002]);
+  const other = new ProfileScreen(ctx);
+  await other.onLoad({ userId: '10005' });
+  expect(other.state.isOwnProfile).toBe(false);
+});
+
 describe('album', () => {
   it('appends an uploaded photo and says so', async () => {
     const { screen, fake } = setup();

@@ -6,6 +6,7 @@ import type { Query } from '../../platform/types';
 import { profileAge } from '../../utils/profile';
 import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
 import { resolveAvatar } from '../../utils/profile';
+import { readCachedUser } from '../../utils/session';
 
 export const EDIT_PROFILE_ROUTE = '/pages/edit-profile/index';
 export const MAX_ALBUM = 9;
@@ -88,6 +89,9 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
     const raw = query.userId;
     if (raw !== undefined && raw !== '') {
       this.state.targetUserId = Math.trunc(numOf(raw, 0));
+      // The signed-in user is known from the cached record, so opening the own ID still allows editing.
+      const cached = numOf(readCachedUser(this.ctx.platform.storage)?.id, 0);
+      if (cached) this.state.currentUserId = cached;
       this.state.isOwnProfile = this.state.targetUserId === (this.state.currentUserId ?? 0);
       return this.loadProfile(this.state.targetUserId);
     }
