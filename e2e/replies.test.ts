@@ -48,9 +48,9 @@ describe('replies of odd shape', () => {
     await phone.open('pages/index/index');
     const recommend = await real('/room/recommend');
     const hot = await real('/room/hot');
-    await page.getByText(recommend[0]!.name!).first().waitFor();
+    await page.locator('.rec__name', { hasText: recommend[0]!.name! }).first().waitFor();
     await page
-      .getByText(hot[hot.length - 1]!.name!)
+      .locator('.hot__name', { hasText: hot[hot.length - 1]!.name! })
       .first()
       .waitFor();
 
