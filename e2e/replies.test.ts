@@ -58,6 +58,7 @@ describe('replies of odd shape', () => {
     const tags = (await real('/room/tags')) as unknown as string[];
     const users = await real(`/entertainment/users?category=${encodeURIComponent(tags[0]!)}&page=1`);
     await page
+      .locator('[data-route="pages/entertainment/index"]')
       .getByText(users[0]!.nickname ?? users[0]!.name!)
       .first()
       .waitFor();
