@@ -290,14 +290,21 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   app.get('/room/recommend', async (req) => {
     deps.requireUser(req);
     const rows = db
-      .prepare('SELECT * FROM rooms WHERE recommended = 1 ORDER BY hot_score DESC, id LIMIT 10')
-      .all() as RoomRow[];
+      .prepare(
+        `SELECT r.*, u.nickname AS host FROM rooms r
+         LEFT JOIN users u ON u.id = COALESCE(r.host_id, r.owner_id) AND u.deleted = 0
+         WHERE r.recommended = 1 ORDER BY r.hot_score DESC, r.id LIMIT 10`,
+      )
+      .all() as (RoomRow & { host: string | null })[];
     const data: RoomSummary[] = rows.map((r) => ({
       id: r.id,
       name: r.name,
       cover: absoluteUrl(r.cover, deps.origin()),
       tag: r.tag,
       count: r.online_count,
+      host: r.host ?? '',
+      hot: r.hot_score,
+      type: r.tag === '男神' ? 'male' : 'female',
     }));
     return ok(data);
   });
