@@ -56,6 +56,16 @@ describe('settings and account', () => {
     await page.waitForURL(/#\/pages\/mine\/index/);
     await expect.poll(() => stored(page, 'youth_mode')).toContain('1');
 
+    // The wallet refuses to open the recharge screen while the mode is on.
+    await page.getByText('去充值 ›').click();
+    await page.waitForURL(/#\/pages\/wallet\/index/);
+    await page.getByRole('button', { name: '去充值' }).click();
+    await page.getByText('青少年模式下已关闭充值').first().waitFor();
+    await page.waitForTimeout(500);
+    expect(page.url()).toMatch(/#\/pages\/wallet\/index$/);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/#\/pages\/mine\/index/);
+
     // Off again, which needs the agreement as well.
     await page.getByText('青少年模式', { exact: true }).click();
     await page.getByText('青少年模式已开启').first().waitFor();
@@ -63,6 +73,15 @@ describe('settings and account', () => {
     await expect(stored(page, 'youth_mode')).resolves.toContain('0');
     expect(await youthModeOnServer(USER)).toBe(false);
     await page.getByRole('button', { name: '返回' }).click();
+
+    // With the mode off the wallet opens the recharge screen again.
+    await page.getByText('去充值 ›').click();
+    await page.waitForURL(/#\/pages\/wallet\/index/);
+    await page.getByRole('button', { name: '去充值' }).click();
+    await page.waitForURL(/#\/pages\/recharge\/index/);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/#\/pages\/mine\/index/);
 
     // A new password with a space in it, then signing in with it.
     await page.getByRole('button', { name: '设置', exact: true }).click();

@@ -9,6 +9,9 @@ import type {
 import { startTestServer, type TestServer } from '../testing';
 import { liveRoomOnAir, RELAY_PATH } from './live';
 
+// Short enough for a test to wait out.
+process.env.LIVE_ANCHOR_GRACE_MS = '150';
+
 let server: TestServer;
 const tokens: Record<number, string> = {};
 
@@ -238,5 +241,22 @@ describe('relay of the simulators', () => {
     expect((await detail(10002)).onlineCount).toBe(0);
     anchor.socket.close();
     await end(10002, 10002);
+  });
+
+  it('ends a broadcast whose anchor left the engine room and did not come back', async () => {
+    expect((await start(10001, 10001)).code).toBe(0);
+    const first = await relay(10001);
+    await first.request({ op: 'enter', roomId: 10001, role: 20 });
+    first.socket.close();
+    // Back within the grace period (a reload): still on air.
+    const again = await relay(10001);
+    await again.request({ op: 'enter', roomId: 10001, role: 20 });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(liveRoomOnAir(server.db, 10001)).toBe(10001);
+    again.socket.close();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(liveRoomOnAir(server.db, 10001)).toBeNull();
+    // The seeded rooms, whose anchors never came through the relay, stay on air.
+    expect(liveRoomOnAir(server.db, 10005)).toBe(10005);
   });
 });

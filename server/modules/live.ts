@@ -140,6 +140,24 @@ function createRelay(
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   const rooms = new Map<string, Set<Peer>>();
   const groups = new Map<string, Set<Peer>>();
+  // An anchor whose engine connection is gone (a closed tab, a crash) and who does not come back in
+  // time has ended the broadcast, as the vendor's room callbacks would tell a real backend.
+  const graceMs = Number(process.env.LIVE_ANCHOR_GRACE_MS) || 60_000;
+  const orphaned = new Map<string, ReturnType<typeof setTimeout>>();
+  const watchAnchor = (peer: Peer, room: string) => {
+    const key = `${room}:${peer.userId}`;
+    clearTimeout(orphaned.get(key));
+    const timer = setTimeout(() => {
+      orphaned.delete(key);
+      const back = [...(rooms.get(room) ?? [])].some((p) => p.anchor && p.userId === peer.userId);
+      if (!back)
+        db.prepare(
+          `UPDATE live_rooms SET on_air = 0, ended_at = datetime('now') WHERE id = ? AND anchor_id = ? AND on_air = 1`,
+        ).run(Number(room), Number(peer.userId));
+    }, graceMs);
+    timer.unref?.();
+    orphaned.set(key, timer);
+  };
 
   const send = (socket: WebSocket, frame: Frame) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -151,6 +169,7 @@ function createRelay(
   const leaveRoom = (peer: Peer) => {
     if (peer.room === null) return;
     notify(peer, 'onRemoteUserLeaveRoom', [peer.userId, 0]);
+    if (peer.anchor) watchAnchor(peer, peer.room);
     const members = rooms.get(peer.room);
     members?.delete(peer);
     if (members && members.size === 0) rooms.delete(peer.room);
@@ -287,6 +306,8 @@ function createRelay(
       return n;
     },
     close() {
+      for (const timer of orphaned.values()) clearTimeout(timer);
+      orphaned.clear();
       for (const client of wss.clients) client.terminate();
       wss.close();
     },

@@ -137,6 +137,23 @@ describe('blocking', () => {
     expect((await post(tb, '/message/send', { toUserId: a, content: 'hi' })).code).toBe(0);
   });
 
+  it('refuses a private-chat gift to a user who blocked the sender, charging nothing', async () => {
+    const { a, b, ta, tb } = pair();
+    server.db.prepare('UPDATE users SET diamond = 1000 WHERE id = ?').run(b);
+    const gift = server.db.prepare('SELECT id FROM gifts WHERE price > 0 LIMIT 1').get() as { id: number };
+    await post(ta, '/user/block', { targetId: b });
+    const res = await post(tb, '/gift/send', { giftId: gift.id, count: 1, roomId: 0, toUserId: a });
+    expect(res).toMatchObject({ code: 1, message: '对方已将你拉黑，无法赠送礼物' });
+    const diamonds = server.db.prepare('SELECT diamond FROM users WHERE id = ?').get(b) as {
+      diamond: number;
+    };
+    expect(diamonds.diamond).toBe(1000);
+    await post(ta, '/user/unblock', { targetId: b });
+    expect((await post(tb, '/gift/send', { giftId: gift.id, count: 1, roomId: 0, toUserId: a })).code).toBe(
+      0,
+    );
+  });
+
   it.each([
     ['oneself', 'self', '不能拉黑自己'],
     ['nobody', 987654, '用户不存在'],

@@ -112,7 +112,6 @@ const SEED_MESSAGES: [
   [10005, false, 60 * 49, '参加！已经报名了👍', true],
   [10012, false, 60 * 24 * 8, '你好呀，很高兴认识你🌹', true],
   [10012, true, 60 * 24 * 8 - 3, '你好~', true],
-  [CUSTOMER_SERVICE_ID, false, 60 * 24 * 3, '欢迎来到檬屿！有任何问题都可以在这里咨询我们哦~', true],
 ];
 
 function seed(db: Db): void {
@@ -254,4 +253,12 @@ export const messagesModule: ServerModule = {
   migrate,
   seed,
   routes,
+  // A private-chat gift to someone who blocked the sender would be charged and then have its message
+  // refused; refusing here rolls the charge back with it.
+  onGift(db, gift) {
+    if (gift.roomId !== 0 || gift.liveRoomId !== 0) return;
+    const blocked = db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?');
+    if (blocked.get(gift.receiverId, gift.senderId)) fail('对方已将你拉黑，无法赠送礼物');
+    if (blocked.get(gift.senderId, gift.receiverId)) fail('你已将对方拉黑，请先移出黑名单');
+  },
 };

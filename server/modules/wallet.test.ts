@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { MODULES } from './index';
 import { createSimulatorsModule } from './simulators';
 import { createUser } from './users';
-import { exchangeCoins, withdrawFee } from './wallet';
+import { exchangeCoins, reviewWithdrawal, withdrawFee } from './wallet';
 
 let server: TestServer;
 
@@ -79,7 +79,7 @@ describe('balances, plans and public settings', () => {
     });
     const plans = (await call<RechargePlan[]>(me.token, 'GET', '/wallet/recharge-list')).data!;
     expect(plans.length).toBeGreaterThan(3);
-    for (const p of plans) expect(p.bonus).toBe(p.diamonds! - 10 * p.amount!);
+    for (const p of plans) expect(p.bonus).toBe(p.diamonds! - 10 * Number(p.amount));
     expect(plans.some((p) => p.bonus! > 0)).toBe(true);
     expect((await call<PublicSettings>(me.token, 'GET', '/settings/public')).data).toEqual({
       exchange_rate: 100,
@@ -296,6 +296,34 @@ describe('withdraw', () => {
     expect(second.message).toContain('20000');
     expect((await call(me.token, 'POST', '/wallet/withdraw', { ...form, coins: 20000 })).code).toBe(0);
     expect(balanceOf(me.id).coins).toBe(50000);
+  });
+
+  it('gives the held coins back once when a request is refused, and never after it was paid out', async () => {
+    const me = account(0, 3000);
+    await call(me.token, 'POST', '/wallet/withdraw', { ...form, coins: 1000 });
+    await call(me.token, 'POST', '/wallet/withdraw', { ...form, coins: 1000 });
+    const [paid, refused] = (
+      server.db.prepare('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id').all(me.id) as {
+        id: number;
+      }[]
+    ).map((r) => r.id);
+    reviewWithdrawal(server.db, paid!, 2);
+    reviewWithdrawal(server.db, refused!, 3, '账户信息有误');
+    expect(() => reviewWithdrawal(server.db, refused!, 3)).toThrow('该提现申请已处理');
+    expect(() => reviewWithdrawal(server.db, paid!, 3)).toThrow('该提现申请已处理');
+    expect(balanceOf(me.id).coins).toBe(2000);
+    const logs = (await call<WithdrawLog[]>(me.token, 'GET', '/wallet/withdraw-logs')).data!;
+    expect(logs.map((l) => [l.status, l.remark])).toEqual([
+      [3, '账户信息有误'],
+      [2, ''],
+    ]);
+    // a refused request no longer counts against the day
+    setSetting('withdraw_daily_limit', 2500);
+    try {
+      expect((await call(me.token, 'POST', '/wallet/withdraw', { ...form, coins: 1500 })).code).toBe(0);
+    } finally {
+      setSetting('withdraw_daily_limit', 50000);
+    }
   });
 
   it('never drives coins negative under 50 parallel requests', async () => {

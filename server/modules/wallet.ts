@@ -224,6 +224,29 @@ export function orderByPrepayId(db: Db, prepayId: string): OrderRow | undefined 
   return db.prepare('SELECT * FROM pay_orders WHERE prepay_id = ?').get(prepayId) as OrderRow | undefined;
 }
 
+export type ReviewResult = 1 | 2 | 3;
+
+/**
+ * A reviewer's decision on a withdrawal: approved (1), paid out (2) or refused (3). A refusal gives the
+ * held coins back, once; a decided request cannot be decided again, nor a paid-out one refused.
+ */
+export function reviewWithdrawal(db: Db, id: number, status: ReviewResult, remark = ''): void {
+  writeTx(db, () => {
+    const row = db.prepare('SELECT user_id, coins, status FROM withdrawals WHERE id = ?').get(id) as
+      { user_id: number; coins: number; status: number } | undefined;
+    if (!row) fail('提现申请不存在');
+    const allowed = row.status === 0 || (row.status === 1 && status !== 1);
+    if (!allowed) fail('该提现申请已处理');
+    db.prepare('UPDATE withdrawals SET status = ?, remark = ? WHERE id = ?').run(status, remark, id);
+    if (status === 3) {
+      credit(db, row.user_id, 'coins', row.coins, {
+        type: 'withdraw_refund',
+        extra: remark || '提现未通过，蜂币已退回',
+      });
+    }
+  });
+}
+
 export function createWalletModule(config: PayConfig = payConfig()): ServerModule {
   return {
     name: 'wallet',

@@ -387,7 +387,8 @@ export interface RechargePlan {
   diamonds?: number;
   diamond?: number;
   price?: number;
-  amount?: number;
+  /** Yuan; some backends write it as a numeric text. */
+  amount?: number | string;
   bonus?: number;
   tag?: string;
   [key: string]: unknown;

@@ -118,8 +118,8 @@ class Gen {
   }
 }
 
-// In-progress flags: "loading", "giftLoading", "paying", "logging", "isSubmitting", …
-const LOADING_FLAG = /^(?!_)\w*(ing|Loading)$/;
+// In-progress flags: "loading", "giftLoading", "paying", "logging", "isSubmitting", … (not "engineMissing")
+const LOADING_FLAG = /^(?!_)(?!\w*(Missing|missing|Pending|pending)$)\w*(ing|Loading)$/;
 
 /** Boolean state fields named like a loading flag that are still true. */
 function loadingFlagsUp(state: object): string[] {

@@ -30,9 +30,11 @@ const KINDS: Record<string, Kind> = {
   guild_create: { icon: '👥', label: '创建公会', sign: '-', tab: 4 },
   vip_open: { icon: '👑', label: '开通VIP', sign: '-', tab: 4 },
   register_reward: { icon: '🎊', label: '注册奖励', sign: '+', tab: 4 },
-  // the coin side of an exchange and the coins held for a withdrawal: listed under 全部 only
+  // kinds of our own backend beyond the five tabs: listed under 全部 only
   exchange_income: { icon: '🪙', label: '兑换所得', sign: '+', tab: 0 },
   withdraw: { icon: '💸', label: '蜂币提现', sign: '-', tab: 0 },
+  withdraw_refund: { icon: '↩️', label: '提现退回', sign: '+', tab: 0 },
+  headline: { icon: '📢', label: '抢头条', sign: '-', tab: 0 },
 };
 
 const kindOf = (type: unknown): Kind | undefined =>
