@@ -41,7 +41,7 @@ describe('guild', () => {
     const a = createUser(journey.server.db, { nickname: '会长甲', diamond: 1000 });
     const b = createUser(journey.server.db, { nickname: '成员乙' });
 
-    // A: agree, create with a leader share of 15%
+    // A: agree, create with a leader share of 20%
     const phoneA = await guildPhone(a);
     const pageA = phoneA.page;
     await pageA.getByText('暂无公会成员，快去创建或加入公会吧').waitFor();
@@ -51,6 +51,13 @@ describe('guild', () => {
     await pageA.getByRole('button', { name: '创建公会' }).click();
     const create = dialog(pageA, '创建公会');
     await create.getByText('（当前余额：1000💎）').waitFor();
+    // a tap three quarters along the leader slider (5–25) sets 20%: hint and preview follow, widths stay
+    const bar = create.locator('.van-slider').first();
+    const box = (await bar.boundingBox())!;
+    await bar.click({ position: { x: box.width * 0.75, y: box.height / 2 } });
+    await create.getByText('每笔成员打赏的 20% 自动归入会长收益').waitFor();
+    await create.getByText('20% 会长').waitFor();
+    expect(await create.locator('.seg--leader').getAttribute('style')).toMatch(/width: ?30%/);
     await create.getByPlaceholder('请输入公会名称（2-8字）').fill('夜航船');
     await create.getByRole('button', { name: '消耗500💎 创建' }).click();
     await pageA.getByText('公会创建成功！').waitFor();
@@ -95,7 +102,7 @@ describe('guild', () => {
     const gift = gifts.find((g) => g.price >= 100) ?? gifts[0]!;
     await api(10001, '/gift/send', { giftId: gift.id, count: 1, roomId: 1, toUserId: b });
     const info = await api<GetGuildInfoData>(a, '/guild/info');
-    const expected = Math.floor((gift.price * 15) / 100);
+    const expected = Math.floor((gift.price * 20) / 100);
     expect(info.guild!.today_earn).toBeGreaterThanOrEqual(expected);
 
     await pageA.reload();

@@ -4,6 +4,12 @@ import type { UserInfo } from '../src/api/types';
 import { createUser } from '../server/modules/users';
 import { startJourney, type Journey } from './harness';
 
+/** The status of an address, its body read to the end so no connection stays open. */
+async function statusOf(url: string): Promise<number> {
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  return res.status;
+}
 let journey: Journey;
 
 beforeAll(async () => {
@@ -110,14 +116,14 @@ describe('profile', () => {
     await expect.poll(() => album.count()).toBe(1);
     const src = await album.first().locator('img').getAttribute('src');
     expect(src).toMatch(/\/uploads\/[0-9a-f-]+\.png$/);
-    expect((await fetch(src!)).status).toBe(200);
+    expect(await statusOf(src!)).toBe(200);
 
     await page.getByRole('button', { name: '删除照片' }).click();
     await page.getByText('确定要删除这张照片吗？').waitFor();
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByText('已删除').waitFor();
     await expect.poll(() => album.count()).toBe(0);
-    expect((await fetch(src!)).status).toBe(404);
+    expect(await statusOf(src!)).toBe(404);
     await phone.context.close();
   });
 });

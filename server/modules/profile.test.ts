@@ -5,6 +5,12 @@ import { startTestServer, type TestServer } from '../testing';
 import { createUser } from './users';
 import { MAX_UPLOAD_BYTES, pictureKind, uploadsDir } from './profile';
 
+/** The status of an address, its body read to the end so no connection stays open. */
+async function statusOf(url: string): Promise<number> {
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  return res.status;
+}
 let server: TestServer;
 let main: string;
 
@@ -195,7 +201,7 @@ describe('the album', () => {
     const reply = await upload('/photo/upload', u.token, big, 'big.jpg');
     expect(reply.code).toBe(0);
     const served = await fetch(reply.data!.url);
-    expect(Number(served.headers.get('content-length'))).toBe(big.length);
+    expect((await served.arrayBuffer()).byteLength).toBe(big.length);
   });
 
   it("refuses deleting someone else's photo or one that does not exist", async () => {
@@ -222,7 +228,7 @@ describe('avatar and cover uploads', () => {
       const reply = await upload<{ url: string }>(path, u.token, JPEG, 'me.bin');
       expect(reply.code).toBe(0);
       expect(reply.data!.url).toMatch(/\/uploads\/[0-9a-f-]{36}\.jpg$/);
-      expect((await fetch(reply.data!.url)).status).toBe(200);
+      expect(await statusOf(reply.data!.url)).toBe(200);
       // the profile keeps its avatar until it is saved with the new one
       const info = (await call<UserInfo>('GET', '/user/info', u.token)).data!;
       expect(info.avatar).not.toBe(reply.data!.url);
