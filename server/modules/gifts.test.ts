@@ -149,6 +149,21 @@ describe('sending a gift', () => {
     expect([totalDiamonds(), diamonds(from), giftRecords()]).toEqual([total, mine, records]);
   });
 
+  it('credits a live anchor on air and records the live room', async () => {
+    server.db.prepare('UPDATE live_rooms SET on_air = 0 WHERE anchor_id = 10003').run();
+    const live = Number(
+      server.db
+        .prepare("INSERT INTO live_rooms (anchor_id, title, on_air) VALUES (10003, '测试直播', 1)")
+        .run().lastInsertRowid,
+    );
+    const b = diamonds(10003);
+    const reply = await send(10002, { giftId: ROSE, count: 2, roomId: live, targetId: 10003 });
+    expect(reply.code).toBe(0);
+    expect(diamonds(10003)).toBe(b + 132);
+    const record = server.db.prepare('SELECT room_id, live_room_id FROM gift_records ORDER BY id DESC').get();
+    expect(record).toEqual({ room_id: 0, live_room_id: live });
+  });
+
   it('refuses "全麦" when nobody but the sender is seated', async () => {
     seat(2, { 1: 10002 });
     const reply = await send(10002, { giftId: ROSE, count: 1, roomId: 2, toUserId: 0 });
