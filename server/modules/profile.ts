@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ProfilePhoto, UserProfile } from '../../src/api/types';
 import { writeTx } from '../ledger';
@@ -30,7 +30,7 @@ export function uploadsDir(db: Db): string {
     const memory = db.memory || db.name === ':memory:' || db.name === '';
     entry = memory
       ? { dir: mkdtempSync(join(tmpdir(), 'mengyu-uploads-')), temporary: true }
-      : { dir: join(dirname(db.name), 'uploads'), temporary: false };
+      : { dir: resolve(dirname(db.name), 'uploads'), temporary: false };
     mkdirSync(entry.dir, { recursive: true });
     folders.set(db, entry);
   }
