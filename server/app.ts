@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:http';
 import { redactText } from '../src/api/redact';
@@ -267,7 +267,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       { prefix: '/api' },
     );
 
-    server.get('/config.json', async (_req, reply) => {
+    server.get('/config.json', async (req, reply) => {
       const settings: Partial<RuntimeSettings> = {
         apiBaseUrl: origin + '/api',
         presenceSocketUrl: presence!.presenceUrl,
@@ -277,8 +277,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         carrierTermsUrl: origin + '/static/carrier-terms.html',
         liveShareBaseUrl: origin + '/share/live',
       };
-      reply.header('Cache-Control', 'no-store');
-      return settings;
+      // Asked for again on every start, answered 304 while it is unchanged.
+      const body = JSON.stringify(settings);
+      const etag = `"${sha256(body).slice(0, 27)}"`;
+      reply.header('Cache-Control', 'no-cache').header('ETag', etag).type('application/json; charset=utf-8');
+      if (req.headers['if-none-match'] === etag) return reply.status(304).send();
+      return reply.send(body);
     });
 
     const clientDir = options.clientDir ?? join(REPO_DIR, 'dist');
@@ -288,7 +292,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
     await server.register(fastifyStatic, { root: staticRoots, prefix: '/static/' });
     if ((options.serveClient ?? true) && existsSync(join(clientDir, 'index.html'))) {
-      await server.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+      await server.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        decorateReply: false,
+        // The build writes .br and .gz beside each file; the browser gets what it accepts.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          // Hashed names never change content: cached for a year. The page itself is revalidated.
+          const hashed = relative(clientDir, path).split(sep)[0] === 'assets';
+          res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     }
 
     await server.listen({ port, host });

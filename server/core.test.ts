@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -543,6 +545,71 @@ describe('the served client', () => {
       const missing = await fetch(other.apiBaseUrl + '/no/such/route');
       expect(missing.status).toBe(404);
       expect(await missing.json()).toEqual({ code: 404, message: '接口不存在' });
+    } finally {
+      await other.close();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves the compressed copies the browser accepts, caches hashed assets for a year and revalidates the rest', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'mengyu-dist-'));
+    const page = '<!doctype html><title>client</title>' + '<p>檬屿</p>'.repeat(200);
+    const script = 'console.log("entry");'.repeat(200);
+    mkdirSync(join(clientDir, 'assets'));
+    writeFileSync(join(clientDir, 'index.html'), page);
+    writeFileSync(join(clientDir, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(join(clientDir, 'index.html.gz'), gzipSync(page));
+    writeFileSync(join(clientDir, 'assets', 'index-AbC123.js'), script);
+    writeFileSync(join(clientDir, 'assets', 'index-AbC123.js.br'), brotliCompressSync(script));
+    writeFileSync(join(clientDir, 'assets', 'index-AbC123.js.gz'), gzipSync(script));
+    writeFileSync(join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const other = await startTestServer({ modules: [usersModule], clientDir });
+    const raw = (path: string, accept: string, extra: Record<string, string> = {}) =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const req = httpGet(
+          other.origin + path,
+          { headers: { 'Accept-Encoding': accept, ...extra } },
+          (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }),
+            );
+          },
+        );
+        req.on('error', reject);
+      });
+    try {
+      for (const [path, original] of [
+        ['/', page],
+        ['/assets/index-AbC123.js', script],
+      ] as const) {
+        const br = await raw(path, 'gzip, deflate, br');
+        expect(br.headers['content-encoding'], path).toBe('br');
+        expect(brotliDecompressSync(br.body).toString()).toBe(original);
+        const gz = await raw(path, 'gzip');
+        expect(gz.headers['content-encoding'], path).toBe('gzip');
+        expect(gunzipSync(gz.body).toString()).toBe(original);
+        const plain = await raw(path, 'identity');
+        expect(plain.headers['content-encoding'], path).toBeUndefined();
+        expect(plain.body.toString()).toBe(original);
+      }
+      expect((await raw('/assets/index-AbC123.js', 'br')).headers['cache-control']).toBe(
+        'public, max-age=31536000, immutable',
+      );
+      const index = await raw('/', 'br');
+      expect(index.headers['cache-control']).toBe('no-cache');
+      expect((await raw('/', 'br', { 'If-None-Match': String(index.headers.etag) })).status).toBe(304);
+
+      const config = await raw('/config.json', 'br');
+      expect(config.headers['cache-control']).toBe('no-cache');
+      expect((await raw('/config.json', 'br', { 'If-None-Match': String(config.headers.etag) })).status).toBe(
+        304,
+      );
+
+      const icon = await raw('/favicon.svg', 'br');
+      expect(icon.status).toBe(200);
+      expect(icon.headers['content-type']).toContain('image/svg+xml');
     } finally {
       await other.close();
       rmSync(clientDir, { recursive: true, force: true });
