@@ -125,6 +125,7 @@ export async function boot(selector = '#app'): Promise<Booted> {
     await platform.nav.reLaunch('/' + ENTRY_ROUTE);
   }
   root.onRootRendered();
+  setTimeout(() => platform.ui.prefetch(), 0);
 
   wireLifecycle(root, stack, backPress);
   if (!isNativeApp()) {

@@ -41,6 +41,8 @@ export interface WebUi extends Ui {
   readonly sheet: SheetState;
   /** The shell reports the tapped item, or null when the sheet was dismissed. */
   answerSheet(serial: number, index: number | null): void;
+  /** Fetches the toast's code once the first screen is up, so that the first toast is not late. */
+  prefetch(): void;
 }
 
 export function createWebUi(): WebUi {
@@ -52,6 +54,7 @@ export function createWebUi(): WebUi {
 
   return {
     sheet,
+    prefetch: () => withToast(() => undefined),
     toast({ title, icon = 'success', duration = 1500 }) {
       showing = 'toast';
       withToast(({ showToast }) =>
