@@ -80,5 +80,5 @@ export function prepareStore(
       }
       mark.run(key);
     }
-  })();
+  }).immediate();
 }

@@ -112,16 +112,18 @@ export function issueGrant(db: Db, kind: GrantKind, subject: string, now = Date.
 
 /** The subject of a live grant, which is used up by this call; undefined when unknown, used or expired. */
 export function consumeGrant(db: Db, kind: GrantKind, grant: string, now = Date.now()): string | undefined {
-  return db.transaction(() => {
-    db.prepare('DELETE FROM auth_grants WHERE expires_at <= ?').run(now);
-    const hash = sha256(grant);
-    const row = db
-      .prepare('SELECT subject, expires_at FROM auth_grants WHERE grant_hash = ? AND kind = ?')
-      .get(hash, kind) as { subject: string; expires_at: number } | undefined;
-    if (!row) return undefined;
-    db.prepare('DELETE FROM auth_grants WHERE grant_hash = ?').run(hash);
-    return row.expires_at > now ? row.subject : undefined;
-  })();
+  return db
+    .transaction(() => {
+      db.prepare('DELETE FROM auth_grants WHERE expires_at <= ?').run(now);
+      const hash = sha256(grant);
+      const row = db
+        .prepare('SELECT subject, expires_at FROM auth_grants WHERE grant_hash = ? AND kind = ?')
+        .get(hash, kind) as { subject: string; expires_at: number } | undefined;
+      if (!row) return undefined;
+      db.prepare('DELETE FROM auth_grants WHERE grant_hash = ?').run(hash);
+      return row.expires_at > now ? row.subject : undefined;
+    })
+    .immediate();
 }
 
 function bearer(req: FastifyRequest): string {

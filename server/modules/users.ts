@@ -155,7 +155,7 @@ export function createUser(db: Db, fields: NewUserFields): number {
     }
     return id;
   };
-  return db.inTransaction ? insert() : db.transaction(insert)();
+  return db.inTransaction ? insert() : db.transaction(insert).immediate();
 }
 
 /** The live (not deleted) account with this phone number. */
@@ -182,19 +182,21 @@ export const SESSIONS_PER_USER = 10;
  */
 export function createSession(db: Db, userId: number, ended?: (tokenHashes: string[]) => void): string {
   const token = randomToken();
-  const gone = db.transaction(() => {
-    db.prepare("DELETE FROM sessions WHERE created_at <= datetime('now', ?)").run(SESSION_AGE);
-    db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(sha256(token), userId);
-    const extra = db
-      .prepare(
-        'SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
-      )
-      .pluck()
-      .all(userId, SESSIONS_PER_USER) as string[];
-    const drop = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    for (const hash of extra) drop.run(hash);
-    return extra;
-  })();
+  const gone = db
+    .transaction(() => {
+      db.prepare("DELETE FROM sessions WHERE created_at <= datetime('now', ?)").run(SESSION_AGE);
+      db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(sha256(token), userId);
+      const extra = db
+        .prepare(
+          'SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
+        )
+        .pluck()
+        .all(userId, SESSIONS_PER_USER) as string[];
+      const drop = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+      for (const hash of extra) drop.run(hash);
+      return extra;
+    })
+    .immediate();
   if (gone.length) ended?.(gone);
   return token;
 }

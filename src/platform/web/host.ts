@@ -3,18 +3,16 @@ import type { AppHost, OsName } from '../types';
 type CapacitorCore = typeof import('@capacitor/core');
 
 /**
- * The Capacitor runtime is loaded only inside the native shell, whose bridge defines
- * `window.Capacitor` before any script runs; a browser never downloads it.
+ * The Capacitor runtime is loaded only inside the native shell; a browser never downloads it. The
+ * shell is told apart the way the runtime itself does it: by the bridge its WebView injects.
  */
 let core: CapacitorCore | null = null;
 
-interface NativeBridge {
-  isNativePlatform?(): boolean;
-  getPlatform?(): string;
-}
-
-function bridge(): NativeBridge | undefined {
-  return (globalThis as { Capacitor?: NativeBridge }).Capacitor;
+function shellPlatform(): 'android' | 'ios' | 'web' {
+  const win = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  if (win.androidBridge) return 'android';
+  if (win.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
 }
 
 /** Loads the Capacitor runtime in the native shell (before the platform is built); a no-op elsewhere. */
@@ -31,14 +29,14 @@ export function registerWebPlugin(name: string, impl: unknown): void {
 }
 
 export function isNativeApp(): boolean {
-  return bridge()?.isNativePlatform?.() === true;
+  return shellPlatform() !== 'web';
 }
 
 export function createAppHost(): AppHost {
   const native = new Map<string, unknown>();
   return {
     osName(): OsName {
-      const os = core?.Capacitor.getPlatform() ?? bridge()?.getPlatform?.();
+      const os = core?.Capacitor.getPlatform() ?? shellPlatform();
       return os === 'android' || os === 'ios' ? os : 'web';
     },
     quit() {
