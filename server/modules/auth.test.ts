@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { ApiEnvelope, SignInData, UserInfo } from '../../src/api/types';
 import { startTestServer, type TestServer } from '../testing';
 import { scryptSync } from 'node:crypto';
-import { needsRehash } from '../crypto';
+import { needsRehash, sha256 } from '../crypto';
 import { FAILURE_WINDOW_MS, GRANT_TTL_MS, issueGrant, TOO_MANY_TRIES, WRONG_PAIR } from './auth';
 import { MODULES } from './index';
 import { INVITEE_REWARD, SELF_REWARD } from './referral';
@@ -83,9 +83,14 @@ describe('one-key and WeChat grants', () => {
     expect(again.message).toBeTruthy();
   });
 
-  it('an expired one-key token is refused', async () => {
+  it('an expired one-key token is refused, and used or expired grants leave the store', async () => {
     const stale = issueGrant(server.db, 'one_key', SIM_PHONE, Date.now() - GRANT_TTL_MS - 1000);
+    const unused = issueGrant(server.db, 'wechat', 'sim-wechat-demo', Date.now() - GRANT_TTL_MS - 1000);
     expect((await post('/auth/quick-login', { access_token: stale })).code).not.toBe(0);
+    expect((await post('/auth/quick-login', { access_token: await oneKeyToken() })).code).toBe(0);
+    const left = server.db.prepare('SELECT grant_hash FROM auth_grants').pluck().all();
+    expect(left).not.toContain(sha256(unused));
+    expect(left).not.toContain(sha256(stale));
   });
 
   it('a token of a new phone creates an account with that phone', async () => {
