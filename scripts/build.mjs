@@ -1,16 +1,48 @@
-// The static client in dist/, with dist/config.json holding the default runtime settings.
-import { writeFile } from 'node:fs/promises';
+// The static client in dist/, with dist/config.json holding the default runtime settings, and a brotli
+// and a gzip copy beside every text file so that a server sends them without compressing per request.
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'dist');
 
 await build({ root, logLevel: 'warn', build: { manifest: true } });
 
 const { DEFAULT_SETTINGS } = await tsImport('../src/app/settings.ts', import.meta.url);
-await writeFile(
-  new URL('../dist/config.json', import.meta.url),
-  JSON.stringify(DEFAULT_SETTINGS, null, 2) + '\n',
-);
-console.log('built dist/ with dist/config.json');
+await writeFile(join(dist, 'config.json'), JSON.stringify(DEFAULT_SETTINGS, null, 2) + '\n');
+
+// config.json is left alone: it is meant to be replaced after the build.
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|map)$/;
+const SKIP = new Set(['config.json', '.vite']);
+const MIN_BYTES = 512;
+
+async function* files(dir) {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(path);
+    else if (COMPRESSIBLE.test(entry.name)) yield path;
+  }
+}
+
+let count = 0;
+for await (const path of files(dist)) {
+  if ((await stat(path)).size < MIN_BYTES) continue;
+  const data = await readFile(path);
+  const br = brotliCompressSync(data, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  });
+  const gz = gzipSync(data, { level: 9 });
+  // A copy that saves nothing is not worth a second file.
+  if (br.length < data.length) await writeFile(path + '.br', br);
+  if (gz.length < data.length) await writeFile(path + '.gz', gz);
+  count++;
+}
+console.log(`built dist/ with dist/config.json (${count} files also as .br and .gz)`);

@@ -11,11 +11,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:http';
+import { redactText } from '../src/api/redact';
 import type { ApiEnvelope } from '../src/api/types';
 import type { RuntimeSettings } from '../src/app/settings';
-import { openDb, prepareStore } from './db';
+import { sha256 } from './crypto';
+import { isBusyError, openDb, prepareStore } from './db';
+import { answerClientError, serverOptions, type HttpLimits } from './http';
 import { useGiftHooks } from './ledger';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
 import { MODULES } from './modules/index';
@@ -56,6 +60,20 @@ export interface ServerOptions {
   modules?: readonly ServerModule[];
   /** Directory of the built client (default `dist/` in the repository). */
   clientDir?: string;
+  /** False seeds only the catalogues: no demo accounts (DEMO_SEED=0). Default true. */
+  demoSeed?: boolean;
+  /** Receives one line per request and the failed sign-ins; nothing is logged without it. */
+  log?: (line: string) => void;
+  /** The clock of the sign-in limits (tests turn it). */
+  now?: () => number;
+  /** Header and request time-outs of every HTTP port. */
+  limits?: HttpLimits;
+  /** Presence: unauthenticated connections close after this (default 10 s). */
+  presenceAuthTimeoutMs?: number;
+  /** Presence: how often connections are checked against their sessions (default 60 s). */
+  presenceSessionCheckMs?: number;
+  /** Presence: connections the server holds at most. */
+  presenceMaxConnections?: number;
 }
 
 export interface RunningServer {
@@ -80,6 +98,7 @@ const CLIENT_ORIGINS = [
 ];
 
 const SESSION_EXPIRED = '登录已过期';
+export const BUSY_MESSAGE = '服务繁忙，请稍后再试';
 
 function bearerToken(req: FastifyRequest): string {
   const header = req.headers.authorization;
@@ -107,7 +126,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let presence: PresenceServer | undefined;
   let app: FastifyInstance | undefined;
   try {
-    prepareStore(db, modules);
+    prepareStore(db, modules, { demo: options.demoSeed ?? true });
     useUserInfoHooks(db, modules);
     useGiftHooks(db, modules);
 
@@ -122,9 +141,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       port: presencePort,
       statusPort,
       heartbeatTimeoutMs: options.heartbeatTimeoutMs,
+      authTimeoutMs: options.presenceAuthTimeoutMs,
+      sessionCheckMs: options.presenceSessionCheckMs,
+      maxConnections: options.presenceMaxConnections,
       allowOrigin,
       modules,
+      limits: options.limits,
     });
+    const hub = presence;
+    const log = options.log ?? (() => {});
 
     const signedIn = new WeakMap<FastifyRequest, AuthedUser>();
     const deps: ModuleDeps = {
@@ -138,15 +163,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         signedIn.set(req, authed);
         return authed;
       },
-      createSession: (userId) => createSession(db, userId),
-      revokeSession: (token) => revokeSession(db, token),
-      revokeUserSessions: (userId) => revokeUserSessions(db, userId),
+      // Presence follows the sessions: a connection never outlives the session it authenticated with.
+      createSession: (userId) => createSession(db, userId, (ended) => hub.endSessions(ended)),
+      revokeSession(token) {
+        revokeSession(db, token);
+        if (token) hub.endSessions([sha256(token)]);
+      },
+      revokeUserSessions(userId) {
+        revokeUserSessions(db, userId);
+        hub.disconnectUser(userId);
+      },
       presence,
+      log,
+      now: options.now ?? Date.now,
       origin: () => origin,
     };
 
+    const httpOptions = serverOptions(options.limits);
     app = Fastify({
       logger: false,
+      serverFactory: (handler) => createServer(httpOptions, handler),
+      // Oversized headers, a malformed request, a trickling client: an envelope, not Node's English.
+      clientErrorHandler: answerClientError,
       // Fastify refuses an address that does not decode (a stray "%") before routing, so not via the error handler.
       frameworkErrors: (_err, _req, reply) => {
         void (reply as FastifyReply)
@@ -165,6 +203,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
 
     server.setErrorHandler((err: FastifyError, req, reply) => {
+      if (isBusyError(err)) {
+        // Another process holds the store's write lock past the short busy wait.
+        log(`[server] 存储繁忙 ${req.method} ${redactText(req.url)}`);
+        return reply.status(200).send({ code: 503, message: BUSY_MESSAGE } satisfies ApiEnvelope);
+      }
       if (err instanceof ApiError) {
         return reply
           .status(err.statusCode)
@@ -197,6 +240,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         .send({ code: 404, message: api ? '接口不存在' : '页面不存在' } satisfies ApiEnvelope);
     });
 
+    server.addHook('onResponse', async (req, reply) => {
+      const user = signedIn.get(req)?.id ?? '-';
+      const ms = reply.elapsedTime.toFixed(0);
+      log(
+        `${new Date().toISOString()} ${req.method} ${redactText(req.url)} ${reply.statusCode} ${ms}ms user=${user}`,
+      );
+    });
+
+    // A preflight must name its origin and method; one that does not gets an envelope, not plain text.
+    server.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'OPTIONS') return;
+      if (req.headers.origin && req.headers['access-control-request-method']) return;
+      return reply.status(400).send({ code: 400, message: '预检请求无效' } satisfies ApiEnvelope);
+    });
+
     await server.register(cors, {
       origin: (o, cb) => cb(null, !o || allowOrigin(o)),
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -210,7 +268,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       { prefix: '/api' },
     );
 
-    server.get('/config.json', async (_req, reply) => {
+    server.get('/config.json', async (req, reply) => {
       const settings: Partial<RuntimeSettings> = {
         apiBaseUrl: origin + '/api',
         presenceSocketUrl: presence!.presenceUrl,
@@ -220,8 +278,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         carrierTermsUrl: origin + '/static/carrier-terms.html',
         liveShareBaseUrl: origin + '/share/live',
       };
-      reply.header('Cache-Control', 'no-store');
-      return settings;
+      // Asked for again on every start, answered 304 while it is unchanged.
+      const body = JSON.stringify(settings);
+      const etag = `"${sha256(body).slice(0, 27)}"`;
+      reply.header('Cache-Control', 'no-cache').header('ETag', etag).type('application/json; charset=utf-8');
+      if (req.headers['if-none-match'] === etag) return reply.status(304).send();
+      return reply.send(body);
     });
 
     const clientDir = options.clientDir ?? join(REPO_DIR, 'dist');
@@ -237,7 +299,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       decorateReply: false,
     });
     if ((options.serveClient ?? true) && existsSync(join(clientDir, 'index.html'))) {
-      await server.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+      await server.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        decorateReply: false,
+        // The build writes .br and .gz beside each file; the browser gets what it accepts.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          // Hashed names never change content: cached for a year. The page itself is revalidated.
+          const hashed = relative(clientDir, path).split(sep)[0] === 'assets';
+          res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     }
 
     await server.listen({ port, host });

@@ -1,13 +1,26 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApiEnvelope, UserAssets, UserInfo } from '../src/api/types';
 import { startServer } from './app';
-import { hashPassword, sha256, verifyPassword } from './crypto';
+import { scryptSync } from 'node:crypto';
+import { hashPassword, needsRehash, sha256, verifyPassword } from './crypto';
+import { writeTx } from './ledger';
 import { fail, ok, type ServerModule } from './module';
 import { MODULES } from './modules/index';
-import { buildUserInfo, createUser, findUserByPhone, inviteCodeFor, usersModule } from './modules/users';
+import {
+  buildUserInfo,
+  createUser,
+  findUserByPhone,
+  inviteCodeFor,
+  SESSIONS_PER_USER,
+  usersModule,
+} from './modules/users';
 import { startTestServer, type TestServer } from './testing';
 import { readBool, readEnum, readInt, readText } from './validate';
 
@@ -40,6 +53,10 @@ const probe: ServerModule = {
       throw new Error('secret internals at /srv/db.ts:42');
     });
     app.get('/probe/me', async (req) => ok(deps.requireUser(req)));
+    app.post('/probe/write', async () => {
+      writeTx(deps.db, () => deps.db.prepare("UPDATE users SET signature = 'w' WHERE id = 10001").run());
+      return ok({});
+    });
   },
 };
 
@@ -116,6 +133,12 @@ describe('sessions', () => {
     server.sessionFor(10007);
     const kept = server.db.prepare('SELECT token_hash FROM sessions WHERE user_id = 10006').all();
     expect(kept).toEqual([{ token_hash: sha256(recent) }]);
+  });
+
+  it('keeps at most ten sessions per user, ending the oldest', async () => {
+    const tokens = Array.from({ length: SESSIONS_PER_USER + 1 }, () => server.sessionFor(10008));
+    expect((await call('GET', '/probe/me', { token: tokens[0] })).status).toBe(401);
+    for (const token of tokens.slice(1)) expect((await call('GET', '/probe/me', { token })).status).toBe(200);
   });
 
   it('keeps only a hash of the token in the store', () => {
@@ -208,6 +231,137 @@ describe('envelopes for every failure', () => {
   });
 });
 
+/** Writes raw bytes to a port and resolves with everything the server answers before it closes. */
+function rawRequest(port: number, chunks: string[], gapMs = 0): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let reply = '';
+    let stop = false;
+    socket.on('data', (d) => (reply += d));
+    socket.on('close', () => ((stop = true), resolve(reply)));
+    socket.on('error', (err) => (reply ? resolve(reply) : reject(err)));
+    void (async () => {
+      for (const chunk of chunks) {
+        if (stop) return;
+        socket.write(chunk);
+        if (gapMs) await new Promise((r) => setTimeout(r, gapMs));
+      }
+    })();
+  });
+}
+
+function envelopeOf(reply: string): { status: number; body: unknown } {
+  return {
+    status: Number(/^HTTP\/1\.1 (\d+)/.exec(reply)?.[1]),
+    body: JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)),
+  };
+}
+
+describe('what Node itself answers, as envelopes', () => {
+  let slow: TestServer;
+  beforeAll(async () => {
+    slow = await startTestServer({
+      modules: [usersModule],
+      serveClient: false,
+      limits: { headersTimeoutMs: 400, requestTimeoutMs: 800, checkIntervalMs: 100 },
+    });
+  });
+  afterAll(() => slow.close());
+  const ports = () =>
+    [
+      ['the API', Number(new URL(slow.origin).port)],
+      ['presence', slow.presence.port],
+      ['the status port', slow.presence.statusPort],
+    ] as const;
+
+  it.each([
+    [
+      'oversized headers',
+      [`GET /api/user/info HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+      431,
+      '请求头过大',
+    ],
+    ['a malformed request', ['NOT HTTP AT ALL\r\n\r\n'], 400, '请求格式错误'],
+  ] as const)('%s', async (_name, chunks, status, message) => {
+    for (const [where, port] of ports()) {
+      expect(envelopeOf(await rawRequest(port, [...chunks])), where).toEqual({
+        status,
+        body: { code: status, message },
+      });
+    }
+  });
+
+  it('cuts off a client that trickles its headers or its body', async () => {
+    const trickle = (head: string) => [head, ...Array.from({ length: 40 }, () => 'a')];
+    const [apiHeaders, apiBody, statusHeaders] = await Promise.all([
+      rawRequest(ports()[0][1], trickle('GET /api/user/info HTTP/1.1\r\nHost: x\r\nX-Slow: '), 100),
+      rawRequest(
+        ports()[0][1],
+        trickle(
+          'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n',
+        ),
+        100,
+      ),
+      rawRequest(ports()[2][1], trickle('GET /check?user_id=1 HTTP/1.1\r\nHost: x\r\nX-Slow: '), 100),
+    ]);
+    for (const reply of [apiHeaders, apiBody, statusHeaders]) {
+      expect(envelopeOf(reply)).toEqual({ status: 408, body: { code: 408, message: '请求超时' } });
+    }
+  });
+
+  it('answers a preflight without its origin or method with an envelope, and a good one as CORS says', async () => {
+    const bad = await fetch(slow.apiBaseUrl + '/user/info', { method: 'OPTIONS' });
+    expect(bad.status).toBe(400);
+    expect(await bad.json()).toEqual({ code: 400, message: '预检请求无效' });
+    const good = await fetch(slow.apiBaseUrl + '/user/info', {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(good.status).toBe(204);
+    expect(good.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+  });
+});
+
+describe('a store locked by another process', () => {
+  it('answers "服务繁忙，请稍后再试" after a short wait and keeps serving reads', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mengyu-busy-'));
+    const s = await startServer({
+      port: 0,
+      presencePort: 0,
+      dataDir,
+      serveClient: false,
+      modules: [usersModule, probe],
+    });
+    const other = new Database(join(dataDir, 'mengyu.sqlite'));
+    try {
+      const token = s.deps.createSession(10001);
+      other.exec('BEGIN IMMEDIATE');
+      const started = Date.now();
+      const res = await fetch(s.apiBaseUrl + '/probe/write', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ code: 503, message: '服务繁忙，请稍后再试' });
+      const read = await fetch(s.apiBaseUrl + '/user/assets', {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(((await read.json()) as ApiEnvelope).code).toBe(0);
+      other.exec('ROLLBACK');
+      const again = await fetch(s.apiBaseUrl + '/probe/write', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(((await again.json()) as ApiEnvelope).code).toBe(0);
+    } finally {
+      other.close();
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('users', () => {
   it('returns the full record of a seeded user with absolute pictures, never the hash', async () => {
     const { body } = await call<UserInfo>('GET', '/user/info', { token: server.sessionFor(10001) });
@@ -265,7 +419,7 @@ describe('users', () => {
     expect(row.id).toBe(id);
     expect(id).toBeGreaterThan(10012);
     expect(row.password_hash).not.toContain('pa55word');
-    expect(verifyPassword('pa55word', row.password_hash)).toBe(true);
+    expect(await verifyPassword('pa55word', row.password_hash)).toBe(true);
     const info = buildUserInfo(server.db, id, server.origin);
     expect(info).toMatchObject({
       invite_code: inviteCodeFor(id),
@@ -302,22 +456,54 @@ describe('users', () => {
 });
 
 describe('passwords', () => {
-  it('verifies only the right password, with a fresh salt each time', () => {
-    const a = hashPassword('mengyu123');
-    const b = hashPassword('mengyu123');
-    expect(a).toMatch(/^scrypt\$16384\$8\$1\$[^$]+\$[^$]+$/);
+  it('verifies only the right password, with a fresh salt each time', async () => {
+    const [a, b] = await Promise.all([hashPassword('mengyu123'), hashPassword('mengyu123')]);
+    expect(a).toMatch(/^scrypt\$65536\$8\$2\$[^$]+\$[^$]+$/);
     expect(a).not.toBe(b);
-    expect(verifyPassword('mengyu123', a)).toBe(true);
-    expect(verifyPassword('mengyu124', a)).toBe(false);
-    expect(verifyPassword('', a)).toBe(false);
+    expect(await verifyPassword('mengyu123', a)).toBe(true);
+    expect(await verifyPassword('mengyu124', a)).toBe(false);
+    expect(await verifyPassword('', a)).toBe(false);
+    expect(needsRehash(a)).toBe(false);
   });
 
-  it.each([null, '', 'mengyu123', 'scrypt$x$8$1$abc$def', 'scrypt$16384$8$1$c2FsdA==$', 'bcrypt$1$2$3$4$5'])(
-    'rejects a stored value that is not one of our hashes: %j',
-    (stored) => {
-      expect(verifyPassword('mengyu123', stored)).toBe(false);
-    },
-  );
+  it('still verifies a hash of older cost parameters and marks it for replacement', async () => {
+    const salt = Buffer.from('0123456789abcdef');
+    const old = [
+      'scrypt',
+      16384,
+      8,
+      1,
+      salt.toString('base64'),
+      scryptSync('mengyu123', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64'),
+    ].join('$');
+    expect(await verifyPassword('mengyu123', old)).toBe(true);
+    expect(needsRehash(old)).toBe(true);
+  });
+
+  it('hashes off the event loop: a timer fires while a burst of checks runs', async () => {
+    const stored = await hashPassword('mengyu123');
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    const started = Date.now();
+    await Promise.all(Array.from({ length: 12 }, () => verifyPassword('wrong', stored)));
+    const took = Date.now() - started;
+    clearInterval(timer);
+    // Sync hashing would leave the interval no turn at all until the burst is over.
+    expect(ticks).toBeGreaterThan(Math.min(10, took / 50));
+  });
+
+  it.each([
+    null,
+    '',
+    'mengyu123',
+    'scrypt$x$8$1$abc$def',
+    'scrypt$16384$8$1$c2FsdA==$',
+    'bcrypt$1$2$3$4$5',
+    // a memory cost nobody should be made to compute
+    'scrypt$1073741824$8$1$c2FsdA==$c2FsdA==',
+  ])('rejects a stored value that is not one of our hashes: %j', async (stored) => {
+    expect(await verifyPassword('mengyu123', stored)).toBe(false);
+  });
 });
 
 describe('the served client', () => {
@@ -359,6 +545,71 @@ describe('the served client', () => {
       const missing = await fetch(other.apiBaseUrl + '/no/such/route');
       expect(missing.status).toBe(404);
       expect(await missing.json()).toEqual({ code: 404, message: '接口不存在' });
+    } finally {
+      await other.close();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves the compressed copies the browser accepts, caches hashed assets for a year and revalidates the rest', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'mengyu-dist-'));
+    const page = '<!doctype html><title>client</title>' + '<p>檬屿</p>'.repeat(200);
+    const script = 'console.log("entry");'.repeat(200);
+    mkdirSync(join(clientDir, 'assets'));
+    writeFileSync(join(clientDir, 'index.html'), page);
+    writeFileSync(join(clientDir, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(join(clientDir, 'index.html.gz'), gzipSync(page));
+    writeFileSync(join(clientDir, 'assets', 'index-AbC123.js'), script);
+    writeFileSync(join(clientDir, 'assets', 'index-AbC123.js.br'), brotliCompressSync(script));
+    writeFileSync(join(clientDir, 'assets', 'index-AbC123.js.gz'), gzipSync(script));
+    writeFileSync(join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const other = await startTestServer({ modules: [usersModule], clientDir });
+    const raw = (path: string, accept: string, extra: Record<string, string> = {}) =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const req = httpGet(
+          other.origin + path,
+          { headers: { 'Accept-Encoding': accept, ...extra } },
+          (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }),
+            );
+          },
+        );
+        req.on('error', reject);
+      });
+    try {
+      for (const [path, original] of [
+        ['/', page],
+        ['/assets/index-AbC123.js', script],
+      ] as const) {
+        const br = await raw(path, 'gzip, deflate, br');
+        expect(br.headers['content-encoding'], path).toBe('br');
+        expect(brotliDecompressSync(br.body).toString()).toBe(original);
+        const gz = await raw(path, 'gzip');
+        expect(gz.headers['content-encoding'], path).toBe('gzip');
+        expect(gunzipSync(gz.body).toString()).toBe(original);
+        const plain = await raw(path, 'identity');
+        expect(plain.headers['content-encoding'], path).toBeUndefined();
+        expect(plain.body.toString()).toBe(original);
+      }
+      expect((await raw('/assets/index-AbC123.js', 'br')).headers['cache-control']).toBe(
+        'public, max-age=31536000, immutable',
+      );
+      const index = await raw('/', 'br');
+      expect(index.headers['cache-control']).toBe('no-cache');
+      expect((await raw('/', 'br', { 'If-None-Match': String(index.headers.etag) })).status).toBe(304);
+
+      const config = await raw('/config.json', 'br');
+      expect(config.headers['cache-control']).toBe('no-cache');
+      expect((await raw('/config.json', 'br', { 'If-None-Match': String(config.headers.etag) })).status).toBe(
+        304,
+      );
+
+      const icon = await raw('/favicon.svg', 'br');
+      expect(icon.status).toBe(200);
+      expect(icon.headers['content-type']).toContain('image/svg+xml');
     } finally {
       await other.close();
       rmSync(clientDir, { recursive: true, force: true });
@@ -440,6 +691,44 @@ describe('the store on disk', () => {
       await s.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is readable by its owner only', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mengyu-mode-'));
+    try {
+      const s = await startServer({
+        port: 0,
+        presencePort: 0,
+        dataDir,
+        serveClient: false,
+        modules: [usersModule],
+      });
+      await s.close();
+      for (const name of readdirSync(dataDir))
+        expect(statSync(join(dataDir, name)).mode & 0o777, name).toBe(0o600);
+      expect(statSync(dataDir).mode & 0o077).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('without demo data seeds the catalogues and no account', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await startServer({
+      port: 0,
+      presencePort: 0,
+      memory: true,
+      serveClient: false,
+      modules: MODULES,
+      demoSeed: false,
+    });
+    try {
+      expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+      expect(s.db.prepare('SELECT COUNT(*) FROM vip_tiers').pluck().get()).toBeGreaterThan(0);
+    } finally {
+      warn.mockRestore();
+      await s.close();
     }
   });
 

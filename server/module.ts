@@ -9,6 +9,10 @@ import type { GiftRecord } from './ledger';
 
 export type Db = Database.Database;
 
+export interface SeedOptions {
+  demo: boolean;
+}
+
 export interface AuthedUser {
   id: number;
 }
@@ -24,6 +28,10 @@ export interface ModuleDeps {
   revokeSession(token: string): void;
   revokeUserSessions(userId: number): void;
   presence: PresenceHub;
+  /** The request log and other operator lines; credentials never go in. */
+  log(line: string): void;
+  /** Milliseconds since the epoch; a test may turn the clock. */
+  now(): number;
   /** Public origin of this backend (for absolute picture addresses). */
   origin(): string;
 }
@@ -31,14 +39,23 @@ export interface ModuleDeps {
 /** The presence server as the other modules see it. */
 export interface PresenceHub {
   isOnline(userId: number): boolean;
-  /** Closes the user's live connections (after a kick or a deleted account). */
+  /**
+   * Closes the user's live connections: with a kick message they are told "kick" (signed in
+   * elsewhere), without one their session is over ("auth_fail", close code 4001).
+   */
   disconnectUser(userId: number, kickMessage?: string): void;
+  /** Closes the connections that authenticated with these sessions (by token hash). */
+  endSessions(tokenHashes: readonly string[]): void;
 }
 
 export interface ServerModule {
   name: string;
   migrate(db: Db): void;
-  seed?(db: Db): void;
+  /**
+   * Fills the module's tables once. With `demo` false (DEMO_SEED=0) only the catalogues go in (gifts,
+   * plans, decorations, tiers), never demo accounts or what refers to them.
+   */
+  seed?(db: Db, options: SeedOptions): void;
   routes(app: FastifyInstance, deps: ModuleDeps): void;
   /** Adds this module's part of the signed-in user's record (decorations, counters, …). */
   extendUserInfo?(db: Db, userId: number, info: UserInfo, origin: string): void;

@@ -2,8 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import type { ServerModule } from './module';
-import { MAX_FRAME_BYTES } from './presence';
-import { usersModule } from './modules/users';
+import { sha256 } from './crypto';
+import { authModule } from './modules/auth';
+import {
+  CLOSE_AUTH_TIMEOUT,
+  CLOSE_SESSION_ENDED,
+  CLOSE_TOO_MANY,
+  CONNECTIONS_PER_USER,
+  MAX_BATCH_IDS,
+  MAX_FRAME_BYTES,
+} from './presence';
+import { createUser, usersModule } from './modules/users';
 import { startTestServer, type TestServer } from './testing';
 
 type Frame = Record<string, unknown> & { type: string };
@@ -266,6 +275,10 @@ describe('status queries', () => {
     ['/batch-check', '参数错误：user_ids'],
     ['/batch-check?user_ids=', '参数错误：user_ids'],
     ['/batch-check?user_ids=1,x,3', '参数错误：user_ids'],
+    [
+      `/batch-check?user_ids=${Array.from({ length: MAX_BATCH_IDS + 1 }, (_, i) => i + 1).join(',')}`,
+      '参数错误',
+    ],
   ])('refuse %s with code 1', async (query, message) => {
     for (const [, base] of bases()) expect(await statusOf(base!, query)).toEqual({ code: 1, message });
   });
@@ -332,6 +345,101 @@ describe('heartbeat', () => {
     } finally {
       for (const p of phones.splice(0)) p.ws.terminate();
       await quick.close();
+    }
+  });
+});
+
+describe('connections follow their session', () => {
+  let quick: TestServer;
+  beforeAll(async () => {
+    quick = await startTestServer({
+      modules: [usersModule, authModule],
+      serveClient: false,
+      presenceAuthTimeoutMs: 300,
+      presenceSessionCheckMs: 100,
+    });
+  });
+  afterAll(() => quick.close());
+
+  async function withToken(token: string): Promise<Phone> {
+    const phone = await Phone.open(quick.presenceUrl);
+    phones.push(phone);
+    phone.send({ type: 'auth', token, platform: 'mobile' });
+    await phone.next('auth_success');
+    return phone;
+  }
+  const post = (path: string, token: string) =>
+    fetch(quick.apiBaseUrl + path, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+
+  it.each([
+    ['an HTTP logout', (token: string) => post('/auth/logout', token)],
+    [
+      'an expired session',
+      (token: string) =>
+        quick.db
+          .prepare("UPDATE sessions SET created_at = datetime('now', '-31 days') WHERE token_hash = ?")
+          .run(sha256(token)),
+    ],
+    ['a deleted account', (token: string) => post('/auth/delete-account', token)],
+  ])('closes the connections of %s with 4001 and "auth_fail"', async (_name, end) => {
+    const id = createUser(quick.db, { nickname: '会话' });
+    const token = quick.sessionFor(id);
+    const other = await withToken(quick.sessionFor(10004));
+    const [a, b] = [await withToken(token), await withToken(token)];
+    await end(token);
+    expect(await a.closed).toBe(CLOSE_SESSION_ENDED);
+    expect(await b.closed).toBe(CLOSE_SESSION_ENDED);
+    expect(a.of('auth_fail')).toHaveLength(1);
+    expect(quick.presence.isOnline(id)).toBe(false);
+    await other.settle();
+    expect(other.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('closes a connection that does not authenticate in time', async () => {
+    const idle = await Phone.open(quick.presenceUrl);
+    phones.push(idle);
+    expect(await idle.closed).toBe(CLOSE_AUTH_TIMEOUT);
+  });
+
+  it('keeps at most five connections of one session, closing the oldest', async () => {
+    const token = quick.sessionFor(10003);
+    const open: Phone[] = [];
+    for (let i = 0; i < CONNECTIONS_PER_USER + 1; i++) open.push(await withToken(token));
+    expect(await open[0]!.closed).toBe(CLOSE_TOO_MANY);
+    for (const p of open.slice(1)) await p.settle();
+    expect(open.slice(1).every((p) => p.ws.readyState === WebSocket.OPEN)).toBe(true);
+    expect(quick.presence.isOnline(10003)).toBe(true);
+  });
+
+  it('refuses a browser origin outside the allowlist and lets a native client without one in', async () => {
+    const refused = new WebSocket(quick.presenceUrl, { origin: 'https://evil.example' });
+    const status = await new Promise<number>((resolve) =>
+      refused.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(403);
+    const allowed = new WebSocket(quick.presenceUrl, { origin: 'capacitor://localhost' });
+    await new Promise((resolve, reject) => (allowed.once('open', resolve), allowed.once('error', reject)));
+    allowed.terminate();
+    const native = await withToken(quick.sessionFor(10002));
+    expect(native.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('refuses new connections past the server-wide cap', async () => {
+    const capped = await startTestServer({
+      modules: [usersModule],
+      serveClient: false,
+      presenceMaxConnections: 2,
+    });
+    try {
+      const held = [await Phone.open(capped.presenceUrl), await Phone.open(capped.presenceUrl)];
+      phones.push(...held);
+      const extra = new WebSocket(capped.presenceUrl);
+      const status = await new Promise<number>((resolve) =>
+        extra.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+      );
+      expect(status).toBe(503);
+    } finally {
+      await capped.close();
     }
   });
 });

@@ -5,9 +5,12 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db, PresenceHub, ServerModule } from './module';
-import { findSessionUser } from './modules/users';
+import { sha256 } from './crypto';
+import { guardServer, serverOptions, type HttpLimits } from './http';
+import { findSessionByHash, findSessionUser } from './modules/users';
 
 export interface PresenceOptions {
   db: Db;
@@ -18,10 +21,17 @@ export interface PresenceOptions {
   statusPort: number;
   /** A connection that sends no frame for this long is dropped and its user goes offline. */
   heartbeatTimeoutMs?: number;
-  /** Browser origins allowed to read the status queries. */
+  /** A connection that has not authenticated within this is closed (default 10 s). */
+  authTimeoutMs?: number;
+  /** How often live connections are checked against their sessions (default 60 s). */
+  sessionCheckMs?: number;
+  /** Connections the whole server holds at most (default 10000). */
+  maxConnections?: number;
+  /** Browser origins allowed to open the socket and read the status queries. */
   allowOrigin(origin: string): boolean;
   /** Modules that may say who watches whom (`presenceWatchers`). */
   modules?: readonly ServerModule[];
+  limits?: HttpLimits;
 }
 
 export interface PresenceServer extends PresenceHub {
@@ -30,14 +40,31 @@ export interface PresenceServer extends PresenceHub {
   port: number;
   statusPort: number;
   onlineUserIds(): number[];
+  /** Live connections (authenticated or not). */
+  connectionCount(): number;
   close(): Promise<void>;
 }
 
 export const HEARTBEAT_TIMEOUT_MS = 45_000;
+export const AUTH_TIMEOUT_MS = 10_000;
+export const SESSION_CHECK_MS = 60_000;
+export const MAX_CONNECTIONS = 10_000;
+/** Connections one account may hold through one session (several tabs); the oldest goes first. */
+export const CONNECTIONS_PER_USER = 5;
+/** Most ids one batch query may ask about. */
+export const MAX_BATCH_IDS = 200;
 /** The protocol's frames are a few hundred bytes; anything far larger is refused before it is buffered. */
 export const MAX_FRAME_BYTES = 64 * 1024;
+
+/** Close codes: another sign-in took over; the session ended (logout, expiry, deletion); too many. */
+export const CLOSE_KICKED = 4000;
+export const CLOSE_SESSION_ENDED = 4001;
+export const CLOSE_TOO_MANY = 4002;
+export const CLOSE_AUTH_TIMEOUT = 4003;
+
 const KICK_MESSAGE = '账号在其他设备登录';
 const AUTH_FAIL_MESSAGE = '登录已过期';
+const TOO_MANY_MESSAGE = '连接数过多';
 
 type Message = Record<string, unknown> & { type?: unknown };
 
@@ -112,13 +139,20 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
+interface Live {
+  userId: number;
+  tokenHash: string;
+}
+
 export async function startPresence(options: PresenceOptions): Promise<PresenceServer> {
   const { db, host } = options;
   const timeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+  const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
+  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   const watcherHooks = (options.modules ?? []).filter((m) => m.presenceWatchers);
-  /** The one live connection of each online user. */
-  const online = new Map<number, WebSocket>();
-  const userOf = new WeakMap<WebSocket, number>();
+  /** Every authenticated connection of each online user, oldest first. */
+  const online = new Map<number, Set<WebSocket>>();
+  const liveOf = new WeakMap<WebSocket, Live>();
 
   function watchersOf(userId: number): number[] {
     if (!watcherHooks.length) return defaultWatchers(db, userId);
@@ -141,46 +175,97 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
       return;
     }
     for (const w of watchers) {
-      const peer = online.get(w);
-      if (peer) send(peer, { type: 'user_status', user_id: userId, online: isOnline });
+      for (const peer of online.get(w) ?? [])
+        send(peer, { type: 'user_status', user_id: userId, online: isOnline });
     }
   }
 
-  /** Forgets the connection's user; announces offline only if this was the user's live connection. */
+  /** Forgets the connection's user; announces offline when it was the user's last connection. */
   function detach(ws: WebSocket): void {
-    const userId = userOf.get(ws);
-    if (userId === undefined) return;
-    userOf.delete(ws);
-    if (online.get(userId) !== ws) return;
-    online.delete(userId);
-    announce(userId, false);
+    const live = liveOf.get(ws);
+    if (!live) return;
+    liveOf.delete(ws);
+    const set = online.get(live.userId);
+    if (!set?.delete(ws)) return;
+    if (set.size) return;
+    online.delete(live.userId);
+    announce(live.userId, false);
+  }
+
+  /** Ends a connection for good: `auth_fail` keeps the phone from reconnecting with a dead session. */
+  function endConnection(ws: WebSocket, code: number, message: string): void {
+    detach(ws);
+    send(ws, { type: 'auth_fail', message });
+    ws.close(code, 'session ended');
   }
 
   function authenticate(ws: WebSocket, token: unknown): void {
     const user = typeof token === 'string' ? findSessionUser(db, token) : undefined;
     if (!user) {
-      detach(ws);
-      send(ws, { type: 'auth_fail', message: AUTH_FAIL_MESSAGE });
-      ws.close(4001, 'auth failed');
+      endConnection(ws, CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE);
       return;
     }
-    if (userOf.get(ws) === user.id) {
+    const tokenHash = sha256(token as string);
+    const current = liveOf.get(ws);
+    if (current?.userId === user.id && current.tokenHash === tokenHash) {
       send(ws, { type: 'auth_success', user_id: user.id });
       return;
     }
     detach(ws);
-    const older = online.get(user.id);
-    online.set(user.id, ws);
-    userOf.set(ws, user.id);
-    if (older && older !== ws) {
-      // The account stays online through the new connection, so the older one closes without an offline.
-      userOf.delete(older);
+    const set = online.get(user.id) ?? new Set<WebSocket>();
+    const wasOnline = set.size > 0;
+    // A sign-in with another session takes over: the older phones are told and closed, without an
+    // offline in between, since the account stays online through this one.
+    for (const older of [...set]) {
+      if (liveOf.get(older)?.tokenHash === tokenHash) continue;
+      set.delete(older);
+      liveOf.delete(older);
       send(older, { type: 'kick', message: KICK_MESSAGE });
-      older.close(4000, 'signed in elsewhere');
+      older.close(CLOSE_KICKED, 'signed in elsewhere');
+    }
+    set.add(ws);
+    online.set(user.id, set);
+    liveOf.set(ws, { userId: user.id, tokenHash });
+    while (set.size > CONNECTIONS_PER_USER) {
+      const oldest = set.values().next().value!;
+      set.delete(oldest);
+      liveOf.delete(oldest);
+      send(oldest, { type: 'auth_fail', message: TOO_MANY_MESSAGE });
+      oldest.close(CLOSE_TOO_MANY, 'too many connections');
     }
     send(ws, { type: 'auth_success', user_id: user.id });
-    if (!older) announce(user.id, true);
+    if (!wasOnline) announce(user.id, true);
   }
+
+  function closeWhere(match: (live: Live) => boolean, code: number, message: string, kick?: string): void {
+    for (const set of [...online.values()]) {
+      for (const ws of [...set]) {
+        const live = liveOf.get(ws);
+        if (!live || !match(live)) continue;
+        if (kick) {
+          detach(ws);
+          send(ws, { type: 'kick', message: kick });
+          ws.close(CLOSE_KICKED, 'disconnected');
+        } else {
+          endConnection(ws, code, message);
+        }
+      }
+    }
+  }
+
+  // Sessions also end without a request (they expire): live connections follow them.
+  const sessionSweep = setInterval(() => {
+    try {
+      closeWhere(
+        (live) => findSessionByHash(db, live.tokenHash)?.id !== live.userId,
+        CLOSE_SESSION_ENDED,
+        AUTH_FAIL_MESSAGE,
+      );
+    } catch (err) {
+      console.error('[presence] session check failed', err);
+    }
+  }, options.sessionCheckMs ?? SESSION_CHECK_MS);
+  sessionSweep.unref();
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   wss.on('connection', (ws) => {
@@ -190,6 +275,9 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
       timer = setTimeout(() => ws.terminate(), timeoutMs);
     };
     arm();
+    const authTimer = setTimeout(() => {
+      if (!liveOf.has(ws)) ws.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
+    }, authTimeoutMs);
     ws.on('message', (data, isBinary) => {
       arm();
       if (isBinary) return;
@@ -216,6 +304,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     });
     ws.on('close', () => {
       clearTimeout(timer);
+      clearTimeout(authTimer);
       detach(ws);
     });
     ws.on('error', () => ws.terminate());
@@ -258,6 +347,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
       return writeJson(req, res, 200, { code: 0, data: { online: online.has(id) } });
     }
     const parts = (url.searchParams.get('user_ids') ?? '').split(',').filter((p) => p.trim() !== '');
+    if (parts.length > MAX_BATCH_IDS) return writeJson(req, res, 200, { code: 1, message: '参数错误' });
     const ids = parts.map(parseId);
     if (!ids.length || ids.some((id) => id === undefined)) {
       return writeJson(req, res, 200, { code: 1, message: '参数错误：user_ids' });
@@ -267,16 +357,34 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     return writeJson(req, res, 200, { code: 0, data });
   }
 
-  const socketServer = createServer(statusQuery);
+  function refuseUpgrade(socket: Duplex, status: number, reason: string, message: string): void {
+    const body = JSON.stringify({ code: status, message });
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+
+  const httpOptions = serverOptions(options.limits);
+  const socketServer = guardServer(createServer(httpOptions, statusQuery));
   socketServer.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    // A native phone sends no Origin; a web page from elsewhere must not ride a signed-in user's socket.
+    const origin = req.headers.origin;
+    if (origin && !options.allowOrigin(origin))
+      return refuseUpgrade(socket, 403, 'Forbidden', '来源不被允许');
+    if (wss.clients.size >= maxConnections) {
+      return refuseUpgrade(socket, 503, 'Service Unavailable', '服务繁忙，请稍后再试');
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
-  const statusServer = createServer(statusQuery);
+  const statusServer = guardServer(createServer(httpOptions, statusQuery));
   const port = await listen(socketServer, options.port, host);
   let statusPort: number;
   try {
     statusPort = await listen(statusServer, options.statusPort, host);
   } catch (err) {
+    clearInterval(sessionSweep);
     socketServer.close();
     throw err;
   }
@@ -289,14 +397,16 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     statusUrl: `http://${shown}:${statusPort}`,
     isOnline: (userId) => online.has(userId),
     onlineUserIds: () => [...online.keys()],
+    connectionCount: () => wss.clients.size,
     disconnectUser(userId, kickMessage) {
-      const ws = online.get(userId);
-      if (!ws) return;
-      detach(ws);
-      if (kickMessage) send(ws, { type: 'kick', message: kickMessage });
-      ws.close(4000, 'disconnected');
+      closeWhere((live) => live.userId === userId, CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE, kickMessage);
+    },
+    endSessions(tokenHashes) {
+      const ended = new Set(tokenHashes);
+      if (ended.size) closeWhere((live) => ended.has(live.tokenHash), CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE);
     },
     async close() {
+      clearInterval(sessionSweep);
       for (const ws of wss.clients) ws.terminate();
       online.clear();
       await new Promise<void>((r) => wss.close(() => r()));

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ApiEnvelope, SignInData, UserInfo } from '../../src/api/types';
 import { startTestServer, type TestServer } from '../testing';
-import { GRANT_TTL_MS, issueGrant, WRONG_PAIR } from './auth';
+import { scryptSync } from 'node:crypto';
+import { needsRehash, sha256 } from '../crypto';
+import { FAILURE_WINDOW_MS, GRANT_TTL_MS, issueGrant, TOO_MANY_TRIES, WRONG_PAIR } from './auth';
 import { MODULES } from './index';
 import { INVITEE_REWARD, SELF_REWARD } from './referral';
 import { SIM_PHONE, simulatorsModule } from './simulators';
@@ -81,9 +83,14 @@ describe('one-key and WeChat grants', () => {
     expect(again.message).toBeTruthy();
   });
 
-  it('an expired one-key token is refused', async () => {
+  it('an expired one-key token is refused, and used or expired grants leave the store', async () => {
     const stale = issueGrant(server.db, 'one_key', SIM_PHONE, Date.now() - GRANT_TTL_MS - 1000);
+    const unused = issueGrant(server.db, 'wechat', 'sim-wechat-demo', Date.now() - GRANT_TTL_MS - 1000);
     expect((await post('/auth/quick-login', { access_token: stale })).code).not.toBe(0);
+    expect((await post('/auth/quick-login', { access_token: await oneKeyToken() })).code).toBe(0);
+    const left = server.db.prepare('SELECT grant_hash FROM auth_grants').pluck().all();
+    expect(left).not.toContain(sha256(unused));
+    expect(left).not.toContain(sha256(stale));
   });
 
   it('a token of a new phone creates an account with that phone', async () => {
@@ -180,7 +187,7 @@ describe('invite codes and rewards', () => {
     expect((await post('/user/referral-info', { invite_code: own }, me.token)).code).not.toBe(0);
   });
 
-  it('binding makes the inviter the mentor, sets the org code, rewards both sides and works once', async () => {
+  it('binding makes the inviter the mentor, keeps the binder’s org code, rewards both sides once', async () => {
     const me = await newUser('13600000102');
     const inviterBefore = (await userInfo(server.sessionFor(10001))).data!.diamond!;
 
@@ -188,8 +195,16 @@ describe('invite codes and rewards', () => {
       (await post('/user/grant-register-reward', { inviter_id: 10001, invitee_id: me.id }, me.token)).code,
     ).toBe(0);
     const info = (await userInfo(me.token)).data!;
-    expect(info).toMatchObject({ mentor: { id: 10001 }, org_code: 'ORG10002', diamond: INVITEE_REWARD });
+    expect(info).toMatchObject({ mentor: { id: 10001 }, org_code: '', diamond: INVITEE_REWARD });
     expect((await userInfo(server.sessionFor(10001))).data!.diamond!).toBeGreaterThan(inviterBefore);
+    // Both rewards reach the wallet log.
+    const logged = server.db
+      .prepare(
+        "SELECT user_id, amount, sign FROM wallet_logs WHERE type = 'register_reward' AND user_id IN (?, ?)",
+      )
+      .all(me.id, 10001) as { user_id: number; amount: number; sign: number }[];
+    expect(logged).toContainEqual({ user_id: me.id, amount: INVITEE_REWARD, sign: 1 });
+    expect(logged.some((l) => l.user_id === 10001)).toBe(true);
 
     const again = await post(
       '/user/grant-register-reward',
@@ -229,6 +244,196 @@ describe('invite codes and rewards', () => {
     expect((await post('/user/grant-self-reward', { user_id: me.id }, me.token)).code).not.toBe(0);
     expect((await userInfo(me.token)).data!.diamond).toBe(SELF_REWARD);
     expect((await userInfo(other.token)).data!.diamond).toBe(0);
+  });
+});
+
+describe('one new-user reward and deleted mentors', () => {
+  async function newUser(phone: string) {
+    const reply = await post<SignInData>('/auth/quick-login', { access_token: await oneKeyToken(phone) });
+    return { id: reply.data!.user.id, token: reply.data!.token };
+  }
+  const bind = (me: { id: number; token: string }, inviter: number) =>
+    post('/user/grant-register-reward', { inviter_id: inviter, invitee_id: me.id }, me.token);
+  const skip = (me: { id: number; token: string }) =>
+    post('/user/grant-self-reward', { user_id: me.id }, me.token);
+
+  it.each([
+    ['skip, then bind', '13600000201', ['skip', 'bind'], SELF_REWARD],
+    ['bind, then skip', '13600000202', ['bind', 'skip'], INVITEE_REWARD],
+  ] as const)('%s: one reward, the first one', async (_name, phone, order, reward) => {
+    const me = await newUser(phone);
+    for (const step of order) await (step === 'skip' ? skip(me) : bind(me, 10001));
+    const info = (await userInfo(me.token)).data!;
+    // The binding itself still holds whatever the order.
+    expect(info).toMatchObject({ diamond: reward, mentor: { id: 10001 } });
+    expect(server.db.prepare('SELECT COUNT(*) FROM reward_grants WHERE user_id = ?').pluck().get(me.id)).toBe(
+      1,
+    );
+  });
+
+  it('racing skip and bind still grant one reward', async () => {
+    const me = await newUser('13600000203');
+    await Promise.all([skip(me), bind(me, 10001), skip(me), bind(me, 10001)]);
+    const diamond = (await userInfo(me.token)).data!.diamond;
+    expect([SELF_REWARD, INVITEE_REWARD]).toContain(diamond);
+  });
+
+  it('a deleted mentor counts as gone: no mentor shown, a new code may be bound, the dead account is never credited', async () => {
+    const mentor = await newUser('13600000204');
+    const me = await newUser('13600000205');
+    const mentorCode = (await userInfo(mentor.token)).data!.invite_code!;
+    const found = await post<{ inviter_id: number }>(
+      '/user/referral-info',
+      { invite_code: mentorCode },
+      me.token,
+    );
+    expect((await bind(me, found.data!.inviter_id)).code).toBe(0);
+    expect((await post('/auth/delete-account', {}, mentor.token)).code).toBe(0);
+    const logsOf = (id: number) =>
+      server.db.prepare('SELECT COUNT(*) FROM wallet_logs WHERE user_id = ?').pluck().get(id);
+    const mentorLogs = logsOf(mentor.id);
+
+    expect((await userInfo(me.token)).data!.mentor).toBeNull();
+
+    // Before rebinding, an invitee of the apprentice: the deleted mentor gets no share of that reward.
+    server.db.prepare("UPDATE users SET org_code = 'ORG10002' WHERE id = ?").run(me.id);
+    const invitee = await newUser('13600000206');
+    expect((await bind(invitee, me.id)).code).toBe(0);
+    expect(logsOf(mentor.id)).toBe(mentorLogs);
+    expect(logsOf(me.id)).toBe(2);
+    const shares = server.db.prepare(
+      "SELECT COUNT(*) FROM referral_rewards WHERE user_id = ? AND rule_type = 'mentor_reward'",
+    );
+    expect(shares.pluck().get(mentor.id)).toBe(0);
+
+    expect((await bind(me, 10002)).code).toBe(0);
+    const after = (await userInfo(me.token)).data!;
+    expect(after.mentor).toMatchObject({ id: 10002 });
+    // No second new-user reward for the rebinding.
+    expect(logsOf(me.id)).toBe(2);
+  });
+});
+
+describe('sign-in limits', () => {
+  let clock = Date.now();
+  let limited: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    limited = await startTestServer({
+      simulators: true,
+      modules: [...MODULES, simulatorsModule],
+      now: () => clock,
+      log: (line) => lines.push(line),
+    });
+  });
+  afterAll(() => limited?.close());
+
+  const login = async (phone: string, password: string) =>
+    (
+      await fetch(limited.apiBaseUrl + '/auth/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone, password }),
+      })
+    ).json() as Promise<ApiEnvelope<SignInData>>;
+
+  it('locks a phone after five wrong passwords until the window passes; a success clears the count', async () => {
+    for (let i = 0; i < 4; i++)
+      expect(await login('13800000002', 'wrong')).toMatchObject({ message: WRONG_PAIR });
+    expect((await login('13800000002', 'mengyu123')).code).toBe(0);
+    for (let i = 0; i < 5; i++)
+      expect(await login('13800000002', 'wrong')).toMatchObject({ message: WRONG_PAIR });
+    // Locked, even for the right password.
+    expect(await login('13800000002', 'mengyu123')).toMatchObject({ code: 1, message: TOO_MANY_TRIES });
+    clock += FAILURE_WINDOW_MS - 1000;
+    expect((await login('13800000002', 'mengyu123')).message).toBe(TOO_MANY_TRIES);
+    clock += 2000;
+    expect((await login('13800000002', 'mengyu123')).code).toBe(0);
+  });
+
+  it('locks a client address after five failures of any kind, one-key and WeChat included', async () => {
+    clock += FAILURE_WINDOW_MS * 2;
+    const grant = (path: string, body: object) =>
+      fetch(limited.apiBaseUrl + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<ApiEnvelope>);
+    for (const phone of ['13900000001', '13900000002', '13900000003'])
+      expect((await login(phone, 'x')).message).toBe(WRONG_PAIR);
+    expect((await grant('/auth/quick-login', { access_token: 'forged' })).code).not.toBe(0);
+    expect((await grant('/auth/wechat-login', { code: 'forged' })).code).not.toBe(0);
+    const real = (await (
+      await fetch(limited.apiBaseUrl + '/sim/one-key/token', { method: 'POST' })
+    ).json()) as ApiEnvelope<{
+      token: string;
+    }>;
+    expect(await grant('/auth/quick-login', { access_token: real.data!.token })).toMatchObject({
+      message: TOO_MANY_TRIES,
+    });
+    expect((await login('13800000004', 'mengyu123')).message).toBe(TOO_MANY_TRIES);
+    clock += FAILURE_WINDOW_MS + 1;
+    expect((await login('13800000004', 'mengyu123')).code).toBe(0);
+  });
+
+  it('keeps answering other routes during a flood of 200 wrong sign-ins', async () => {
+    clock += FAILURE_WINDOW_MS * 2;
+    let floodDone = false;
+    const flood = Promise.all(
+      Array.from({ length: 200 }, (_, i) => login(`1370000${String(i).padStart(4, '0')}`, 'wrong')),
+    ).then((replies) => ((floodDone = true), replies));
+    await new Promise((r) => setTimeout(r, 20));
+    const tags = await fetch(limited.apiBaseUrl + '/room/tags', {
+      headers: { Authorization: `Bearer ${limited.sessionFor(10001)}` },
+    });
+    expect(tags.status).toBe(200);
+    expect(floodDone).toBe(false);
+    const replies = await flood;
+    expect(replies.every((r) => r.code !== 0)).toBe(true);
+    // Attempts in flight count: the burst is cut at the limit instead of hashing every guess.
+    expect(replies.filter((r) => r.message === WRONG_PAIR).length).toBe(5);
+  });
+
+  it('replaces a hash of older cost parameters at the next successful sign-in', async () => {
+    clock += FAILURE_WINDOW_MS * 2;
+    const salt = Buffer.from('fedcba9876543210');
+    const old = [
+      'scrypt',
+      16384,
+      8,
+      1,
+      salt.toString('base64'),
+      scryptSync('mengyu123', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64'),
+    ].join('$');
+    limited.db.prepare('UPDATE users SET password_hash = ? WHERE id = 10003').run(old);
+    expect((await login('13800000003', 'mengyu123')).code).toBe(0);
+    const now = limited.db
+      .prepare('SELECT password_hash FROM users WHERE id = 10003')
+      .pluck()
+      .get() as string;
+    expect(now).not.toBe(old);
+    expect(needsRehash(now)).toBe(false);
+    expect((await login('13800000003', 'mengyu123')).code).toBe(0);
+  });
+
+  it('logs every request without a password, token or phone number', async () => {
+    clock += FAILURE_WINDOW_MS * 2;
+    lines.length = 0;
+    const ok = await login('13800000001', 'mengyu123');
+    await login('13800000001', 'not-it');
+    const token = ok.data!.token;
+    await fetch(limited.apiBaseUrl + '/user/info?token=' + token, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    await fetch(limited.apiBaseUrl + '/auth/logout', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const text = lines.join('\n');
+    expect(lines.filter((l) => / \/api\/auth\/login 200 /.test(l))).toHaveLength(2);
+    expect(text).toMatch(/GET \/api\/user\/info\?token=\*\*\* 200 \d+ms user=10001/);
+    expect(text).toContain('138****0001');
+    for (const secret of ['mengyu123', 'not-it', token, '13800000001']) expect(text).not.toContain(secret);
   });
 });
 

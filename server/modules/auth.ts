@@ -5,7 +5,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { SignInData } from '../../src/api/types';
-import { hashPassword, randomToken, sha256, verifyPassword } from '../crypto';
+import { hashPassword, hashPasswordSync, needsRehash, randomToken, sha256, verifyPassword } from '../crypto';
 import { fail, ok, type Db, type ModuleDeps, type ServerModule } from '../module';
 import { readText } from '../validate';
 import { buildUserInfo, createUser, findUserByPhone } from './users';
@@ -22,8 +22,68 @@ const GRANT_INVALID: Record<GrantKind, string> = {
 };
 const PASSWORD_MAX = 128;
 
+export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
+/** Failed sign-ins allowed per phone and per client address within the window. */
+export const MAX_FAILURES = 5;
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
 // Checked when no account matches, so that a wrong phone takes as long as a wrong password.
-const DUMMY_HASH = hashPassword(randomToken());
+let dummyHash: string | undefined;
+const dummy = () => (dummyHash ??= hashPasswordSync(randomToken()));
+
+/**
+ * Counts failed sign-ins per key (a phone, a client address) over a sliding window. Attempts still
+ * being checked count too, so a burst sent at once cannot slip past the limit.
+ */
+export class FailureLimiter {
+  private failures = new Map<string, number[]>();
+  private pending = new Map<string, number>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly max = MAX_FAILURES,
+    private readonly windowMs = FAILURE_WINDOW_MS,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  blocked(keys: readonly string[]): boolean {
+    return keys.some((k) => this.recent(k).length + (this.pending.get(k) ?? 0) >= this.max);
+  }
+
+  begin(keys: readonly string[]): void {
+    for (const k of keys) this.pending.set(k, (this.pending.get(k) ?? 0) + 1);
+  }
+
+  end(keys: readonly string[]): void {
+    for (const k of keys) {
+      const left = (this.pending.get(k) ?? 1) - 1;
+      if (left > 0) this.pending.set(k, left);
+      else this.pending.delete(k);
+    }
+  }
+
+  fail(keys: readonly string[]): void {
+    const at = this.now();
+    for (const k of keys) this.failures.set(k, [...this.recent(k), at]);
+    if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.recent(k);
+  }
+
+  clear(keys: readonly string[]): void {
+    for (const k of keys) this.failures.delete(k);
+  }
+}
+
+/** "138****0001": enough for an operator to tell attempts apart, never the number itself. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? phone.slice(0, 3) + '****' + phone.slice(-4) : '****';
+}
 
 function migrate(db: Db): void {
   db.exec(`
@@ -52,15 +112,18 @@ export function issueGrant(db: Db, kind: GrantKind, subject: string, now = Date.
 
 /** The subject of a live grant, which is used up by this call; undefined when unknown, used or expired. */
 export function consumeGrant(db: Db, kind: GrantKind, grant: string, now = Date.now()): string | undefined {
-  return db.transaction(() => {
-    const hash = sha256(grant);
-    const row = db
-      .prepare('SELECT subject, expires_at FROM auth_grants WHERE grant_hash = ? AND kind = ?')
-      .get(hash, kind) as { subject: string; expires_at: number } | undefined;
-    if (!row) return undefined;
-    db.prepare('DELETE FROM auth_grants WHERE grant_hash = ?').run(hash);
-    return row.expires_at > now ? row.subject : undefined;
-  })();
+  return db
+    .transaction(() => {
+      db.prepare('DELETE FROM auth_grants WHERE expires_at <= ?').run(now);
+      const hash = sha256(grant);
+      const row = db
+        .prepare('SELECT subject, expires_at FROM auth_grants WHERE grant_hash = ? AND kind = ?')
+        .get(hash, kind) as { subject: string; expires_at: number } | undefined;
+      if (!row) return undefined;
+      db.prepare('DELETE FROM auth_grants WHERE grant_hash = ?').run(hash);
+      return row.expires_at > now ? row.subject : undefined;
+    })
+    .immediate();
 }
 
 function bearer(req: FastifyRequest): string {
@@ -100,7 +163,7 @@ export function deleteAccount(deps: ModuleDeps, userId: number): void {
       'UPDATE users SET deleted = 1, phone = NULL, wechat_openid = NULL, password_hash = NULL WHERE id = ?',
     ).run(userId);
     deps.revokeUserSessions(userId);
-  })();
+  }).immediate();
   deps.presence.disconnectUser(userId);
 }
 
@@ -110,28 +173,65 @@ export const authModule: ServerModule = {
   routes(app, deps) {
     const { db } = deps;
 
+    const limiter = new FailureLimiter(deps.now);
+    const addressKey = (req: FastifyRequest) => `ip:${req.ip}`;
+
     app.post('/auth/login', async (req) => {
       const phone = readText(req.body, 'phone', { maxLength: 20 });
       const password = readPassword(req.body);
+      const keys = [`phone:${phone}`, addressKey(req)];
+      if (limiter.blocked(keys)) fail(TOO_MANY_TRIES);
       const user = findUserByPhone(db, phone);
-      const good = verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-      if (!user || !good) fail(WRONG_PAIR);
+      limiter.begin(keys);
+      let good: boolean;
+      try {
+        good = await verifyPassword(password, user?.password_hash ?? dummy());
+      } finally {
+        limiter.end(keys);
+      }
+      if (!user || !good) {
+        limiter.fail(keys);
+        deps.log(`[auth] 密码登录失败 ${maskPhone(phone)} ${req.ip}`);
+        fail(WRONG_PAIR);
+      }
+      limiter.clear(keys);
+      if (needsRehash(user.password_hash)) {
+        // Old cost parameters: replaced now that the plain password is at hand.
+        const fresh = await hashPassword(password);
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+          fresh,
+          user.id,
+          user.password_hash,
+        );
+      }
       return ok(signIn(deps, user.id));
     });
 
+    /** Consumes a one-key token or WeChat code; failures count against the client address. */
+    function grantSubject(req: FastifyRequest, kind: GrantKind, grant: string): string {
+      const keys = [addressKey(req)];
+      if (limiter.blocked(keys)) fail(TOO_MANY_TRIES);
+      const subject = consumeGrant(db, kind, grant, deps.now());
+      if (!subject) {
+        limiter.fail(keys);
+        deps.log(`[auth] ${kind === 'one_key' ? '一键登录' : '微信登录'}凭证无效 ${req.ip}`);
+        fail(GRANT_INVALID[kind]);
+      }
+      limiter.clear(keys);
+      return subject;
+    }
+
     app.post('/auth/quick-login', async (req) => {
       const grant = readText(req.body, 'access_token', { maxLength: 200 });
-      const phone = consumeGrant(db, 'one_key', grant);
-      if (!phone) fail(GRANT_INVALID.one_key);
-      const id = db.transaction(() => accountForPhone(db, phone))();
+      const phone = grantSubject(req, 'one_key', grant);
+      const id = db.transaction(() => accountForPhone(db, phone)).immediate();
       return ok(signIn(deps, id));
     });
 
     app.post('/auth/wechat-login', async (req) => {
       const code = readText(req.body, 'code', { maxLength: 200 });
-      const openid = consumeGrant(db, 'wechat', code);
-      if (!openid) fail(GRANT_INVALID.wechat);
-      const id = db.transaction(() => accountForWechat(db, openid))();
+      const openid = grantSubject(req, 'wechat', code);
+      const id = db.transaction(() => accountForWechat(db, openid)).immediate();
       return ok(signIn(deps, id));
     });
 

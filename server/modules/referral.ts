@@ -1,8 +1,13 @@
 /**
  * Invite codes after a first sign-in: looking a code up, binding it (the inviter becomes the mentor and
- * both sides are rewarded) and the reward of a user who skipped the code. Each reward is granted once.
+ * the inviter is rewarded) and the new-user reward. A user gets one new-user reward in all: for binding
+ * a code or for skipping it, whichever comes first.
+ *
+ * A mentor whose account was deleted no longer counts: the record shows no mentor and the apprentice
+ * may bind a new code (without a second new-user reward).
  */
 import type { ReferralInfo } from '../../src/api/types';
+import { credit as creditLedger, writeTx, type Currency } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { readInt, readText } from '../validate';
 import { recordReferralReward } from './guild';
@@ -53,10 +58,22 @@ function wouldLoop(db: Db, inviterId: number, userId: number): boolean {
   return false;
 }
 
-function credit(db: Db, userId: number, amount: number, rewardType: string): void {
-  if (amount <= 0) return;
-  const column = rewardType === 'diamond' ? 'diamond' : 'coins';
-  db.prepare(`UPDATE users SET ${column} = ${column} + ? WHERE id = ?`).run(amount, userId);
+function credit(db: Db, userId: number, amount: number, rewardType: string, extra: string): boolean {
+  if (amount <= 0) return false;
+  const currency: Currency = rewardType === 'diamond' ? 'diamond' : 'coins';
+  return creditLedger(db, userId, currency, amount, { type: 'register_reward', extra });
+}
+
+/** True once the user has had the new-user reward, for a code or for skipping one. */
+function rewarded(db: Db, userId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM reward_grants WHERE user_id = ?').get(userId);
+}
+
+function grantNewUserReward(db: Db, userId: number, kind: 'invite' | 'self', amount: number): boolean {
+  if (rewarded(db, userId)) return false;
+  db.prepare('INSERT INTO reward_grants (user_id, kind, amount) VALUES (?, ?, ?)').run(userId, kind, amount);
+  credit(db, userId, amount, 'diamond', kind === 'invite' ? '填写邀请码奖励' : '新人奖励');
+  return true;
 }
 
 function registerRule(db: Db, orgCode: string): { amount: number; rewardType: string; mentorRate: number } {
@@ -90,11 +107,14 @@ export const referralModule: ServerModule = {
       const inviterId = readInt(req.body, 'inviter_id', { min: 1 });
       const inviteeId = readInt(req.body, 'invitee_id', { min: 1 });
       if (inviteeId !== id) fail('只能为自己绑定邀请码');
-      db.transaction(() => {
+      writeTx(db, () => {
         const me = db.prepare('SELECT mentor_id FROM users WHERE id = ?').get(id) as {
           mentor_id: number | null;
         };
-        if (me.mentor_id !== null) fail('已绑定过邀请码');
+        const mentorLive =
+          me.mentor_id !== null &&
+          !!db.prepare('SELECT 1 FROM users WHERE id = ? AND deleted = 0').get(me.mentor_id);
+        if (mentorLive) fail('已绑定过邀请码');
         const inviter = db
           .prepare('SELECT id, org_code, mentor_id, nickname FROM users WHERE id = ? AND deleted = 0')
           .get(inviterId) as (Inviter & { nickname: string }) | undefined;
@@ -103,31 +123,28 @@ export const referralModule: ServerModule = {
         if (wouldLoop(db, inviter.id, id)) fail('不能填写徒弟的邀请码');
         const invitee = db.prepare('SELECT nickname FROM users WHERE id = ?').get(id) as { nickname: string };
 
-        db.prepare('UPDATE users SET mentor_id = ?, org_code = ? WHERE id = ?').run(
-          inviter.id,
-          inviter.org_code,
-          id,
-        );
-
-        db.prepare("INSERT INTO reward_grants (user_id, kind, amount) VALUES (?, 'invite', ?)").run(
-          id,
-          INVITEE_REWARD,
-        );
-        credit(db, id, INVITEE_REWARD, 'diamond');
+        // The binder keeps its own organisation: only the mentor link is made.
+        db.prepare('UPDATE users SET mentor_id = ? WHERE id = ?').run(inviter.id, id);
+        // A user who skipped first, or rebinds after a deleted mentor, brings nobody a second reward.
+        if (!grantNewUserReward(db, id, 'invite', INVITEE_REWARD)) return;
 
         const rule = registerRule(db, inviter.org_code);
-        credit(db, inviter.id, rule.amount, rule.rewardType);
-        recordReferralReward(db, {
-          userId: inviter.id,
-          inviteeId: id,
-          ruleType: 'register',
-          amount: rule.amount,
-          rewardType: rule.rewardType,
-          remark: '好友通过邀请码注册',
-        });
+        if (credit(db, inviter.id, rule.amount, rule.rewardType, `邀请新用户${invitee.nickname}`)) {
+          recordReferralReward(db, {
+            userId: inviter.id,
+            inviteeId: id,
+            ruleType: 'register',
+            amount: rule.amount,
+            rewardType: rule.rewardType,
+            remark: '好友通过邀请码注册',
+          });
+        }
         const share = Math.floor((rule.amount * rule.mentorRate) / 100);
-        if (inviter.mentor_id !== null && share > 0) {
-          credit(db, inviter.mentor_id, share, rule.rewardType);
+        if (
+          inviter.mentor_id !== null &&
+          share > 0 &&
+          credit(db, inviter.mentor_id, share, rule.rewardType, `徒弟${inviter.nickname}邀请新用户`)
+        ) {
           recordReferralReward(db, {
             userId: inviter.mentor_id,
             inviteeId: id,
@@ -138,7 +155,7 @@ export const referralModule: ServerModule = {
             viaMentor: true,
           });
         }
-      })();
+      });
       return ok({});
     });
 
@@ -146,15 +163,9 @@ export const referralModule: ServerModule = {
       const { id } = deps.requireUser(req);
       const userId = readInt(req.body, 'user_id', { min: 1 });
       if (userId !== id) fail('只能领取自己的奖励');
-      db.transaction(() => {
-        const done = db.prepare("SELECT 1 FROM reward_grants WHERE user_id = ? AND kind = 'self'").get(id);
-        if (done) fail('奖励已领取');
-        db.prepare("INSERT INTO reward_grants (user_id, kind, amount) VALUES (?, 'self', ?)").run(
-          id,
-          SELF_REWARD,
-        );
-        credit(db, id, SELF_REWARD, 'diamond');
-      })();
+      writeTx(db, () => {
+        if (!grantNewUserReward(db, id, 'self', SELF_REWARD)) fail('奖励已领取');
+      });
       return ok({});
     });
   },

@@ -3,8 +3,8 @@
  * user's record (GET /user/info) and balances (GET /user/assets).
  */
 import type { PersonRef, UserAssets, UserInfo } from '../../src/api/types';
-import { hashPassword, randomToken, sha256 } from '../crypto';
-import { ok, type Db, type ServerModule } from '../module';
+import { hashPasswordSync, randomToken, sha256 } from '../crypto';
+import { ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { DEMO_USERS } from '../seed/users';
 
 export interface UserRow {
@@ -129,7 +129,7 @@ export function createUser(db: Db, fields: NewUserFields): number {
     const value = (fields as Record<string, unknown>)[key];
     if (value !== undefined) row[key] = typeof value === 'boolean' ? Number(value) : value;
   }
-  if (fields.password) row.password_hash = hashPassword(fields.password);
+  if (fields.password) row.password_hash = hashPasswordSync(fields.password);
   if (row.avatar === undefined) row.avatar = DEFAULT_AVATAR_PATH;
   if (row.age === undefined && typeof fields.birthday === 'string') row.age = ageFrom(fields.birthday);
   const keys = Object.keys(row);
@@ -155,7 +155,7 @@ export function createUser(db: Db, fields: NewUserFields): number {
     }
     return id;
   };
-  return db.inTransaction ? insert() : db.transaction(insert)();
+  return db.inTransaction ? insert() : db.transaction(insert).immediate();
 }
 
 /** The live (not deleted) account with this phone number. */
@@ -173,22 +173,47 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
 export const SESSION_TTL_DAYS = 30;
 const SESSION_AGE = `-${SESSION_TTL_DAYS} days`;
 
-export function createSession(db: Db, userId: number): string {
+/** Sign-ins a user may hold at once; the oldest ends when another one starts. */
+export const SESSIONS_PER_USER = 10;
+
+/**
+ * Issues a session and returns its token. `ended` hears the token hashes of the sessions this ends
+ * (the user's oldest beyond the cap), so their presence connections can close too.
+ */
+export function createSession(db: Db, userId: number, ended?: (tokenHashes: string[]) => void): string {
   const token = randomToken();
-  db.prepare("DELETE FROM sessions WHERE created_at <= datetime('now', ?)").run(SESSION_AGE);
-  db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(sha256(token), userId);
+  const gone = db
+    .transaction(() => {
+      db.prepare("DELETE FROM sessions WHERE created_at <= datetime('now', ?)").run(SESSION_AGE);
+      db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(sha256(token), userId);
+      const extra = db
+        .prepare(
+          'SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
+        )
+        .pluck()
+        .all(userId, SESSIONS_PER_USER) as string[];
+      const drop = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+      for (const hash of extra) drop.run(hash);
+      return extra;
+    })
+    .immediate();
+  if (gone.length) ended?.(gone);
   return token;
 }
 
 /** The live account a token belongs to, or undefined for an empty, unknown, revoked or expired token. */
 export function findSessionUser(db: Db, token: string): { id: number } | undefined {
   if (!token) return undefined;
+  return findSessionByHash(db, sha256(token));
+}
+
+export function findSessionByHash(db: Db, tokenHash: string): { id: number } | undefined {
   return db
     .prepare(
       `SELECT u.id FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND u.deleted = 0 AND s.created_at > datetime('now', ?)`,
     )
-    .get(sha256(token), SESSION_AGE) as { id: number } | undefined;
+    .get(tokenHash, SESSION_AGE) as { id: number } | undefined;
 }
 
 export function revokeSession(db: Db, token: string): void {
@@ -263,12 +288,21 @@ export function buildUserInfo(db: Db, id: number, origin: string): UserInfo {
   return info;
 }
 
-function seed(db: Db): void {
+// The demo accounts share one public password: hashing it once per process keeps every start fast.
+const demoHashes = new Map<string, string>();
+function demoHash(password: string): string {
+  let hash = demoHashes.get(password);
+  if (!hash) demoHashes.set(password, (hash = hashPasswordSync(password)));
+  return hash;
+}
+
+function seed(db: Db, options: SeedOptions): void {
+  if (!options.demo) return;
   for (const d of DEMO_USERS) {
     createUser(db, {
       id: d.id,
       phone: d.phone,
-      password: d.password,
+      password_hash: demoHash(d.password),
       nickname: d.nickname,
       avatar: avatarPathFor(d.id),
       gender: d.gender,

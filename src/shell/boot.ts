@@ -1,5 +1,4 @@
 import { createApp, shallowRef } from 'vue';
-import { App as CapacitorApp } from '@capacitor/app';
 import { AppRoot } from '../App';
 import { createAppContext, type AppContext } from '../app/context';
 import { loadScreen } from '../app/pages';
@@ -14,15 +13,31 @@ import { getToken } from '../utils/session';
 import Shell from './Shell.vue';
 import './global.css';
 
+declare global {
+  interface Window {
+    /** The request for config.json that index.html started before the entry script loaded. */
+    __configRequest?: Promise<Response | null>;
+  }
+}
+
 /** `config.json` beside index.html; a missing file or key falls back to the defaults. */
-export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<RuntimeSettings> {
+export async function loadSettings(
+  fetchImpl: typeof fetch = fetch,
+  early: Promise<Response | null> | undefined = globalThis.window?.__configRequest,
+): Promise<RuntimeSettings> {
   try {
-    const res = await fetchImpl('config.json', { cache: 'no-store' });
+    const res = (await early) ?? (await fetchImpl('config.json', { cache: 'no-cache' }));
     if (!res.ok) return resolveSettings(null);
     return resolveSettings(await res.json());
   } catch {
     return resolveSettings(null);
   }
+}
+
+/** The route the address asks for (or the entry route): its screen starts loading before anything else. */
+function firstRoute(): string {
+  const url = (!isNativeApp() && routeFromHash(location.hash)) || '/' + ENTRY_ROUTE;
+  return parseUrl(url).path;
 }
 
 /** Opens a url the way its route is reached: tabs by switching (a query forces a relaunch). */
@@ -41,6 +56,8 @@ export interface Booted {
 }
 
 export async function boot(selector = '#app'): Promise<Booted> {
+  // In parallel with the settings: the first screen's chunks need nothing from them.
+  loadScreen(firstRoute()).catch(() => undefined);
   const settings = await loadSettings();
   // The stack is built before the platform that drives it; screens are only created once both exist.
   const late: { ctx?: AppContext; platform?: WebPlatform } = {};
@@ -114,6 +131,7 @@ export async function boot(selector = '#app'): Promise<Booted> {
     await platform.nav.reLaunch('/' + ENTRY_ROUTE);
   }
   root.onRootRendered();
+  setTimeout(() => platform.ui.prefetch(), 0);
 
   wireLifecycle(root, stack, backPress);
   if (!isNativeApp()) {
@@ -142,8 +160,10 @@ function wireLifecycle(
     }
   };
   if (isNativeApp()) {
-    void CapacitorApp.addListener('appStateChange', ({ isActive }) => setVisible(isActive));
-    void CapacitorApp.addListener('backButton', () => void backPress());
+    void import('@capacitor/app').then(({ App: CapacitorApp }) => {
+      void CapacitorApp.addListener('appStateChange', ({ isActive }) => setVisible(isActive));
+      void CapacitorApp.addListener('backButton', () => void backPress());
+    });
   } else {
     document.addEventListener('visibilitychange', () => setVisible(document.visibilityState !== 'hidden'));
   }

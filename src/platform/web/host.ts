@@ -1,6 +1,24 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import type { AppHost, OsName } from '../types';
+
+type CapacitorCore = typeof import('@capacitor/core');
+
+/**
+ * The Capacitor runtime is loaded only inside the native shell; a browser never downloads it. The
+ * shell is told apart the way the runtime itself does it: by the bridge its WebView injects.
+ */
+let core: CapacitorCore | null = null;
+
+function shellPlatform(): 'android' | 'ios' | 'web' {
+  const win = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  if (win.androidBridge) return 'android';
+  if (win.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
+}
+
+/** Loads the Capacitor runtime in the native shell (before the platform is built); a no-op elsewhere. */
+export async function loadNativeRuntime(): Promise<void> {
+  if (isNativeApp() && !core) core = await import('@capacitor/core');
+}
 
 /** Plug-ins provided by this build in the browser (the simulators) or looked up on the phone. */
 const webPlugins = new Map<string, unknown>();
@@ -11,19 +29,19 @@ export function registerWebPlugin(name: string, impl: unknown): void {
 }
 
 export function isNativeApp(): boolean {
-  return Capacitor.isNativePlatform();
+  return shellPlatform() !== 'web';
 }
 
 export function createAppHost(): AppHost {
   const native = new Map<string, unknown>();
   return {
     osName(): OsName {
-      const os = Capacitor.getPlatform();
+      const os = core?.Capacitor.getPlatform() ?? shellPlatform();
       return os === 'android' || os === 'ios' ? os : 'web';
     },
     quit() {
       if (isNativeApp()) {
-        void App.exitApp();
+        void import('@capacitor/app').then(({ App }) => App.exitApp());
         return;
       }
       // A tab cannot close itself: cover the app so the tap visibly ends it, and offer a way back in.
@@ -31,8 +49,8 @@ export function createAppHost(): AppHost {
     },
     plugin<T = unknown>(name: string): T | null {
       if (webPlugins.has(name)) return webPlugins.get(name) as T;
-      if (!isNativeApp() || !Capacitor.isPluginAvailable(name)) return null;
-      if (!native.has(name)) native.set(name, registerPlugin(name));
+      if (!isNativeApp() || !core?.Capacitor.isPluginAvailable(name)) return null;
+      if (!native.has(name)) native.set(name, core.registerPlugin(name));
       return native.get(name) as T;
     },
   };

@@ -9,7 +9,8 @@ import type { RuntimeSettings } from '../../app/settings';
 import type { PageStack, ScreenInstance } from '../../app/pageStack';
 import type { Navigator, Platform, Wechat } from '../types';
 import { createConsoleLog, createEventBus, createWindowTimers } from './bus';
-import { createAppHost, registerWebPlugin } from './host';
+import { deferredObject } from './deferred';
+import { createAppHost, loadNativeRuntime, registerWebPlugin } from './host';
 import { createWebHttp, type FileRegistry } from './http';
 import { createWebMedia } from './media';
 import { createWebSockets } from './sockets';
@@ -40,6 +41,9 @@ export interface WebPlatformOptions {
   >;
 }
 
+/** The plug-in the simulators stand in for (the carrier's one-key sign-in), besides WeChat. */
+export const SIMULATED_PLUGIN = 'AliCloud-NirvanaPns';
+
 // Optional: a build may carry no simulators at all.
 const simulatorModules = import.meta.glob<{ installSimulators(host: SimulatorHost): void | Promise<void> }>(
   './simulators/index.ts',
@@ -59,6 +63,7 @@ export async function createWebPlatform(
   settings: RuntimeSettings,
   options: WebPlatformOptions,
 ): Promise<WebPlatform> {
+  await loadNativeRuntime();
   const files: FileRegistry = new Map();
   const app = createAppHost();
   const wechat = createWechat(app);
@@ -77,20 +82,52 @@ export async function createWebPlatform(
     settings,
   };
   if (settings.simulators && app.osName() === 'web')
-    await installSimulators({ settings, registerWebPlugin, setWechat: wechat.set });
+    startSimulators({ settings, registerWebPlugin, setWechat: wechat.set });
   return platform;
 }
 
-async function installSimulators(host: SimulatorHost): Promise<void> {
+function later<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/**
+ * The simulators' sheets are needed only on a tap: their chunk loads beside the first screen instead
+ * of before it. Meanwhile stand-ins take the plug-in calls and hand them over once it is in.
+ */
+function startSimulators(host: SimulatorHost): void {
   const load = simulatorModules['./simulators/index.ts'];
   if (!load) {
     console.warn('[shell] simulators were asked for, but this build has none');
     return;
   }
-  try {
-    const mod = await load();
-    await mod.installSimulators(host);
-  } catch (error) {
-    console.error('[shell] simulators failed to start', error);
-  }
+  const pns = later<object>();
+  const wechat = later<Wechat>();
+  const report = (error: unknown) => console.error('[shell] simulator call failed', error);
+  host.registerWebPlugin(SIMULATED_PLUGIN, deferredObject(pns.promise, report));
+  host.setWechat(deferredObject(wechat.promise, report));
+  void (async () => {
+    try {
+      const mod = await load();
+      await mod.installSimulators({
+        settings: host.settings,
+        registerWebPlugin(name, impl) {
+          host.registerWebPlugin(name, impl);
+          if (name === SIMULATED_PLUGIN) pns.resolve(impl as object);
+        },
+        setWechat(impl) {
+          host.setWechat(impl);
+          wechat.resolve(impl);
+        },
+      });
+      pns.reject(new Error('simulator not installed'));
+      wechat.reject(new Error('simulator not installed'));
+    } catch (error) {
+      console.error('[shell] simulators failed to start', error);
+      pns.reject(error);
+      wechat.reject(error);
+    }
+  })();
 }

@@ -1,7 +1,32 @@
 import { reactive } from 'vue';
-import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
-import 'vant/es/toast/style';
 import type { Ui } from '../types';
+
+type ToastModule = typeof import('vant/es/toast');
+
+/**
+ * The toast's code and styles (with the icon font they carry) load on the first toast, not with the
+ * first screen. Calls made meanwhile run in order once it is in, so a hide never overtakes its show.
+ */
+function lazyToast(): (run: (toast: ToastModule) => void) => void {
+  let loaded: ToastModule | null = null;
+  let loading: Promise<void> | null = null;
+  const queue: ((toast: ToastModule) => void)[] = [];
+  return (run) => {
+    if (loaded && !queue.length) return run(loaded);
+    queue.push(run);
+    loading ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')])
+      .then(([mod]) => {
+        loaded = mod;
+        for (const next of queue.splice(0)) next(mod);
+      })
+      .catch((error: unknown) => {
+        // Offline before the first toast: nothing to show it with; a later toast tries again.
+        loading = null;
+        queue.length = 0;
+        console.warn('[ui] toast unavailable', error);
+      });
+  };
+}
 
 /** The action sheet on screen, drawn by the shell; one at a time. */
 export interface SheetState {
@@ -16,6 +41,8 @@ export interface WebUi extends Ui {
   readonly sheet: SheetState;
   /** The shell reports the tapped item, or null when the sheet was dismissed. */
   answerSheet(serial: number, index: number | null): void;
+  /** Fetches the toast's code once the first screen is up, so that the first toast is not late. */
+  prefetch(): void;
 }
 
 export function createWebUi(): WebUi {
@@ -23,34 +50,40 @@ export function createWebUi(): WebUi {
   let showing: 'toast' | 'loading' | null = null;
   const sheet = reactive<SheetState>({ show: false, title: '', items: [], serial: 0 });
   let sheetResolve: ((index: number | null) => void) | null = null;
+  const withToast = lazyToast();
 
   return {
     sheet,
+    prefetch: () => withToast(() => undefined),
     toast({ title, icon = 'success', duration = 1500 }) {
       showing = 'toast';
-      showToast({
-        message: title,
-        type: icon === 'success' ? 'success' : 'text',
-        duration,
-        wordBreak: 'break-word',
-        onClose: () => {
-          if (showing === 'toast') showing = null;
-        },
-      });
+      withToast(({ showToast }) =>
+        showToast({
+          message: title,
+          type: icon === 'success' ? 'success' : 'text',
+          duration,
+          wordBreak: 'break-word',
+          onClose: () => {
+            if (showing === 'toast') showing = null;
+          },
+        }),
+      );
     },
     hideToast() {
       if (showing !== 'toast') return;
       showing = null;
-      closeToast();
+      withToast(({ closeToast }) => closeToast());
     },
     showLoading({ title, mask = true }) {
       showing = 'loading';
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+      withToast(({ showLoadingToast }) =>
+        showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' }),
+      );
     },
     hideLoading() {
       if (showing !== 'loading') return;
       showing = null;
-      closeToast();
+      withToast(({ closeToast }) => closeToast());
     },
     async confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const [{ showConfirmDialog, showDialog }] = await Promise.all([
