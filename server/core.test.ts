@@ -705,8 +705,10 @@ describe('the store on disk', () => {
         modules: [usersModule],
       });
       await s.close();
-      for (const name of readdirSync(dataDir))
-        expect(statSync(join(dataDir, name)).mode & 0o777, name).toBe(0o600);
+      for (const name of readdirSync(dataDir)) {
+        const stat = statSync(join(dataDir, name));
+        expect(stat.mode & 0o777, name).toBe(stat.isDirectory() ? 0o700 : 0o600);
+      }
       expect(statSync(dataDir).mode & 0o077).toBe(0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

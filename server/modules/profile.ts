@@ -4,7 +4,7 @@
  */
 import multipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
@@ -31,7 +31,9 @@ export function uploadsDir(db: Db): string {
     entry = memory
       ? { dir: mkdtempSync(join(tmpdir(), 'mengyu-uploads-')), temporary: true }
       : { dir: resolve(dirname(db.name), 'uploads'), temporary: false };
-    mkdirSync(entry.dir, { recursive: true });
+    // Like the store beside it, uploads are for this service's own user only.
+    mkdirSync(entry.dir, { recursive: true, mode: 0o700 });
+    chmodSync(entry.dir, 0o700);
     folders.set(db, entry);
   }
   return entry.dir;
@@ -181,7 +183,7 @@ function storePicture<T>(db: Db, picture: Picture, record: (path: string) => T):
   try {
     return writeTx(db, () => {
       const result = record(UPLOADS_PREFIX + name);
-      writeFileSync(file, picture.bytes, { flag: 'wx' });
+      writeFileSync(file, picture.bytes, { flag: 'wx', mode: 0o600 });
       return result;
     });
   } catch (error) {

@@ -838,7 +838,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     };
     if (!verified.is_verified) fail('创建房间需要先完成实名认证');
     // Room passwords are kept like account passwords: only a salted hash.
-    const passwordHash = password ? hashPassword(password) : '';
+    const passwordHash = password ? await hashPassword(password) : '';
     const id = writeTx(db, () => {
       const roomId = Number(
         db
