@@ -23,6 +23,7 @@ import { answerClientError, serverOptions, type HttpLimits } from './http';
 import { useGiftHooks } from './ledger';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
 import { MODULES } from './modules/index';
+import { UPLOADS_PREFIX, uploadsDir } from './modules/profile';
 import { simulatorsModule } from './modules/simulators';
 import {
   createSession,
@@ -291,6 +292,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       existsSync(dir),
     );
     await server.register(fastifyStatic, { root: staticRoots, prefix: '/static/' });
+    // Uploaded pictures are addresses an <img> loads, so they are served outside the signed-in API.
+    await server.register(fastifyStatic, {
+      root: uploadsDir(db),
+      prefix: UPLOADS_PREFIX,
+      decorateReply: false,
+    });
     if ((options.serveClient ?? true) && existsSync(join(clientDir, 'index.html'))) {
       await server.register(fastifyStatic, {
         root: clientDir,

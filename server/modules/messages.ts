@@ -1,8 +1,264 @@
-/** Private messages and conversations. */
-import type { ServerModule } from '../module';
+/**
+ * Private messages between two users: the history of a pair, the conversation list with unread counts,
+ * the friend list of the message tab, and the customer-service account that answers from the backend.
+ */
+import type {
+  ConversationRecord,
+  MessageFriend,
+  PrivateMessage,
+  SendPrivateMessageData,
+} from '../../src/api/types';
+import { writeTx } from '../ledger';
+import { fail, ok, type Db, type ServerModule } from '../module';
+import { optionalText, readInt } from '../validate';
+import { absoluteUrl, createUser, findUserById } from './users';
+
+/** The customer-service account: an ordinary user that the client's settings point at. */
+export const CUSTOMER_SERVICE_ID = 10;
+export const FRIEND_REQUEST_TEXT = '请求添加你为好友';
+export const MAX_MESSAGE_LENGTH = 500;
+/** A history reply carries at most this many messages, the newest ones. */
+export const HISTORY_LIMIT = 2000;
+
+/** Times of this module's tables are ISO 8601 in UTC, so a phone in any zone reads them right. */
+export function toIso(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+export function isoNow(): string {
+  return toIso(Date.now());
+}
+
+const SENDABLE_TYPES = ['text', 'image'] as const;
+
+function migrate(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS private_messages (
+      id INTEGER PRIMARY KEY,
+      from_user INTEGER NOT NULL REFERENCES users(id),
+      to_user INTEGER NOT NULL REFERENCES users(id),
+      content TEXT NOT NULL,
+      -- "text", "image", "friend_request", or "friend_request_done" once answered
+      type TEXT NOT NULL DEFAULT 'text',
+      created_at TEXT NOT NULL,
+      read_at TEXT
+    );
+    CREATE INDEX IF NOT EXISTS private_messages_pair ON private_messages(from_user, to_user, id);
+    CREATE INDEX IF NOT EXISTS private_messages_unread ON private_messages(to_user, read_at);
+  `);
+}
+
+/** Stores one message and returns its id. Checks are the caller's. */
+export function postMessage(
+  db: Db,
+  from: number,
+  to: number,
+  content: string,
+  type = 'text',
+  at = isoNow(),
+): number {
+  return Number(
+    db
+      .prepare(
+        'INSERT INTO private_messages (from_user, to_user, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(from, to, content, type, at).lastInsertRowid,
+  );
+}
+
+const GIFT_CONTENT = /^🎁[^|]+\|[^|]+\|(.+)$/su;
+
+/** The conversation list's preview of a stored message. */
+export function previewOf(content: string, type: string): string {
+  if (type === 'image') return '[图片]';
+  if (content.startsWith('🎁') && content.includes('|')) {
+    const m = GIFT_CONTENT.exec(content);
+    return '[礼物] ' + (m ? m[1] : content);
+  }
+  return content;
+}
+
+// Canned answers of the customer-service account, by a word of the question.
+const SERVICE_ANSWERS: [RegExp, string][] = [
+  [/充值|钻石/, '您可以在「我的 → 钱包」中选择充值档位，支持微信支付，到账后钻石会立即显示在余额中。'],
+  [/VIP|会员|贵族/i, '在「我的」页点击VIP卡片即可查看各档位特权并开通，开通后立即生效。'],
+  [/密码|忘记/, '请在登录页使用本机号码一键登录，登录后可在「设置 → 账号与安全」中重新设置密码。'],
+  [/注销/, '您可以在「设置 → 账号与安全 → 注销账号」中提交申请，注销后账号数据将无法恢复，请谨慎操作。'],
+];
+const SERVICE_DEFAULT = '您好，客服已收到您的问题，会尽快为您处理，请留意消息回复~';
+
+function serviceAnswer(question: string): string {
+  return SERVICE_ANSWERS.find(([re]) => re.test(question))?.[1] ?? SERVICE_DEFAULT;
+}
+
+const AVATAR_COLOURS = ['#7c3aed', '#db2777', '#2563eb', '#059669', '#d97706', '#dc2626'];
+function avatarBg(id: number): string {
+  return AVATAR_COLOURS[id % AVATAR_COLOURS.length]!;
+}
+
+/** Demo conversations of 10001: partner, who wrote, minutes ago, text, read. */
+const SEED_MESSAGES: [
+  partner: number,
+  fromMe: boolean,
+  minutesAgo: number,
+  content: string,
+  read: boolean,
+][] = [
+  [10002, false, 60 * 26, '昨晚的歌唱得真好听！', true],
+  [10002, true, 60 * 25, '哈哈谢谢，下次一起开黑🎵', true],
+  [10002, false, 12, '今晚还来房间吗？😘', false],
+  [10002, false, 10, '给你留了麦位哦', false],
+  [10005, true, 60 * 50, '周末的活动你参加吗？', true],
+  [10005, false, 60 * 49, '参加！已经报名了👍', true],
+  [10012, false, 60 * 24 * 8, '你好呀，很高兴认识你🌹', true],
+  [10012, true, 60 * 24 * 8 - 3, '你好~', true],
+];
+
+function seed(db: Db): void {
+  if (!findUserById(db, CUSTOMER_SERVICE_ID)) {
+    createUser(db, {
+      id: CUSTOMER_SERVICE_ID,
+      nickname: '檬屿官方客服',
+      signature: '您的客服小助手，随时在线陪您解决问题！',
+      level: 1,
+      invite_code: 'MY000010',
+    });
+  }
+  const now = Date.now();
+  for (const [partner, fromMe, minutes, content, read] of SEED_MESSAGES) {
+    const at = toIso(now - minutes * 60_000);
+    const id = postMessage(db, fromMe ? 10001 : partner, fromMe ? partner : 10001, content, 'text', at);
+    if (read) db.prepare('UPDATE private_messages SET read_at = created_at WHERE id = ?').run(id);
+  }
+}
+
+type MessageRow = PrivateMessage & { read_at?: string | null };
+
+function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
+  const { db } = deps;
+  const picture = (path: string) => absoluteUrl(path, deps.origin());
+
+  app.get('/message/history', async (req) => {
+    const me = deps.requireUser(req).id;
+    const other = readInt(req.query, 'targetId', { min: 1 });
+    const rows = writeTx(db, () => {
+      // Reading the history is what marks the partner's messages as read.
+      db.prepare(
+        'UPDATE private_messages SET read_at = ? WHERE from_user = ? AND to_user = ? AND read_at IS NULL',
+      ).run(isoNow(), other, me);
+      return db
+        .prepare(
+          `SELECT id, from_user, to_user, content, type, created_at FROM private_messages
+           WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)
+           ORDER BY id DESC LIMIT ${HISTORY_LIMIT}`,
+        )
+        .all(me, other, other, me) as MessageRow[];
+    });
+    return ok(rows.reverse());
+  });
+
+  app.post('/message/send', async (req) => {
+    const me = deps.requireUser(req).id;
+    const to = readInt(req.body, 'toUserId', { min: 1 });
+    const raw = (req.body as Record<string, unknown> | undefined)?.content;
+    if (raw !== undefined && raw !== null && typeof raw !== 'string') fail('消息内容必须是文字');
+    const content = typeof raw === 'string' ? raw.trim() : '';
+    if (!content) fail('消息不能为空');
+    if ([...content].length > MAX_MESSAGE_LENGTH) fail(`消息不能超过${MAX_MESSAGE_LENGTH}个字`);
+    const type = optionalText(req.body, 'type') || 'text';
+    if (!(SENDABLE_TYPES as readonly string[]).includes(type)) fail('不支持的消息类型');
+    if (to === me) fail('不能给自己发消息');
+    if (!findUserById(db, to)) fail('用户不存在');
+    const blocked = db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?');
+    if (blocked.get(to, me)) fail('对方已将你拉黑，消息无法送达');
+    if (blocked.get(me, to)) fail('你已将对方拉黑，请先移出黑名单');
+    const at = isoNow();
+    const id = writeTx(db, () => {
+      const id = postMessage(db, me, to, content, type, at);
+      if (to === CUSTOMER_SERVICE_ID && type === 'text')
+        postMessage(db, to, me, serviceAnswer(content), 'text', at);
+      return id;
+    });
+    return ok<SendPrivateMessageData>({ id, created_at: at });
+  });
+
+  app.get('/message/chat-list', async (req) => {
+    const me = deps.requireUser(req).id;
+    // The last message of every partner; the customer-service account has its own fixed row on the tab,
+    // and a blocked user's conversation leaves the list with them.
+    const rows = db
+      .prepare(
+        `WITH mine AS (
+           SELECT id, CASE WHEN from_user = ? THEN to_user ELSE from_user END AS partner,
+                  content, type, created_at, from_user, read_at
+           FROM private_messages WHERE from_user = ? OR to_user = ?
+         ), last AS (SELECT partner, MAX(id) AS id FROM mine GROUP BY partner)
+         SELECT m.partner, m.content, m.type, m.created_at, u.nickname, u.avatar, u.level,
+                (SELECT COUNT(*) FROM mine x WHERE x.partner = m.partner AND x.from_user = m.partner AND x.read_at IS NULL) AS unread
+         FROM last JOIN mine m ON m.id = last.id
+         JOIN users u ON u.id = m.partner AND u.deleted = 0
+         WHERE m.partner <> ? AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = ? AND b.target_id = m.partner)
+         ORDER BY m.id DESC`,
+      )
+      .all(me, me, me, CUSTOMER_SERVICE_ID, me) as {
+      partner: number;
+      content: string;
+      type: string;
+      created_at: string;
+      nickname: string;
+      avatar: string;
+      level: number;
+      unread: number;
+    }[];
+    const data: ConversationRecord[] = rows.map((r) => ({
+      id: r.partner,
+      name: r.nickname,
+      nickname: r.nickname,
+      avatar: picture(r.avatar),
+      avatarBg: avatarBg(r.partner),
+      text: previewOf(r.content, r.type),
+      lastMsg: r.content,
+      time: r.created_at,
+      unread: r.unread,
+      level: r.level,
+    }));
+    return ok(data);
+  });
+
+  app.get('/message/friend-list', async (req) => {
+    const me = deps.requireUser(req).id;
+    const rows = db
+      .prepare(
+        `SELECT u.id, u.nickname, u.avatar, u.signature, u.level FROM friendships f
+         JOIN users u ON u.id = f.friend_id AND u.deleted = 0
+         WHERE f.user_id = ? ORDER BY f.created_at DESC, u.id`,
+      )
+      .all(me) as { id: number; nickname: string; avatar: string; signature: string; level: number }[];
+    const data: MessageFriend[] = rows.map((r) => ({
+      id: r.id,
+      name: r.nickname,
+      nickname: r.nickname,
+      avatar: picture(r.avatar),
+      avatarBg: avatarBg(r.id),
+      online: deps.presence.isOnline(r.id),
+      tag: `Lv.${r.level || 1}`,
+      sign: r.signature,
+    }));
+    return ok(data);
+  });
+}
 
 export const messagesModule: ServerModule = {
   name: 'messages',
-  migrate() {},
-  routes() {},
+  migrate,
+  seed,
+  routes,
+  // A private-chat gift to someone who blocked the sender would be charged and then have its message
+  // refused; refusing here rolls the charge back with it.
+  onGift(db, gift) {
+    if (gift.roomId !== 0 || gift.liveRoomId !== 0) return;
+    const blocked = db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?');
+    if (blocked.get(gift.receiverId, gift.senderId)) fail('对方已将你拉黑，无法赠送礼物');
+    if (blocked.get(gift.senderId, gift.receiverId)) fail('你已将对方拉黑，请先移出黑名单');
+  },
 };

@@ -2,8 +2,21 @@
  * Voice rooms as the tab screens list them: the rooms table, the room categories and the party
  * themes that lead into a category or a room. Seat, chat and detail routes build on these tables.
  */
-import type { HotRoom, PartyTheme, RoomSummary } from '../../src/api/types';
-import { ok, type Db, type ServerModule } from '../module';
+import type {
+  HeadlineRecord,
+  HotRoom,
+  MicSeatRecord,
+  MyRoom,
+  PartyTheme,
+  RoomChatEntry,
+  RoomHistoryEntry,
+  RoomInfo,
+  RoomSummary,
+} from '../../src/api/types';
+import { hashPassword } from '../crypto';
+import { debit, writeTx } from '../ledger';
+import { fail, ok, type Db, type ServerModule } from '../module';
+import { optionalInt, optionalText, readBool, readEnum, readInt, readText } from '../validate';
 import { absoluteUrl } from './users';
 
 export interface RoomRow {
@@ -19,6 +32,17 @@ export interface RoomRow {
   badge: string;
   created_at: string;
 }
+
+/** Columns added to rooms after its first version; older stores get them on start. */
+const ROOM_COLUMNS: [name: string, type: string][] = [
+  // who holds the host seat now; NULL falls back to the owner
+  ['host_id', 'INTEGER REFERENCES users(id)'],
+  ['password_hash', "TEXT NOT NULL DEFAULT ''"],
+  ['mute_all', 'INTEGER NOT NULL DEFAULT 0'],
+  ['mic_review', 'INTEGER NOT NULL DEFAULT 0'],
+  ['max_users', 'INTEGER NOT NULL DEFAULT 50'],
+  ['welcome', "TEXT NOT NULL DEFAULT ''"],
+];
 
 function migrate(db: Db): void {
   db.exec(`
@@ -43,6 +67,49 @@ function migrate(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS rooms_owner ON rooms(owner_id);
     CREATE INDEX IF NOT EXISTS rooms_tag ON rooms(tag);
+    -- seats are numbered from 1; user_id NULL is a free seat, pending_user_id an application waiting
+    CREATE TABLE IF NOT EXISTS room_seats (
+      id INTEGER PRIMARY KEY,
+      room_id INTEGER NOT NULL REFERENCES rooms(id),
+      position INTEGER NOT NULL,
+      user_id INTEGER REFERENCES users(id),
+      pending_user_id INTEGER REFERENCES users(id),
+      UNIQUE (room_id, position)
+    );
+    -- one seat and one waiting application per user per room
+    CREATE UNIQUE INDEX IF NOT EXISTS room_seats_user ON room_seats(room_id, user_id) WHERE user_id IS NOT NULL;
+    CREATE UNIQUE INDEX IF NOT EXISTS room_seats_pending
+      ON room_seats(room_id, pending_user_id) WHERE pending_user_id IS NOT NULL;
+    CREATE TABLE IF NOT EXISTS room_chat (
+      id INTEGER PRIMARY KEY,
+      room_id INTEGER NOT NULL REFERENCES rooms(id),
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      -- "text" or "gift"
+      type TEXT NOT NULL,
+      content TEXT NOT NULL DEFAULT '',
+      gift_id INTEGER,
+      gift_name TEXT NOT NULL DEFAULT '',
+      gift_count INTEGER NOT NULL DEFAULT 0,
+      to_user_name TEXT NOT NULL DEFAULT '',
+      created_at TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+    CREATE INDEX IF NOT EXISTS room_chat_room ON room_chat(room_id, id);
+    CREATE TABLE IF NOT EXISTS room_headlines (
+      id INTEGER PRIMARY KEY,
+      room_id INTEGER NOT NULL REFERENCES rooms(id),
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      content TEXT NOT NULL,
+      diamond_cost INTEGER NOT NULL CHECK (diamond_cost > 0),
+      created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+    );
+    CREATE INDEX IF NOT EXISTS room_headlines_room ON room_headlines(room_id, id);
+    CREATE TABLE IF NOT EXISTS room_visits (
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      room_id INTEGER NOT NULL REFERENCES rooms(id),
+      visited_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+      PRIMARY KEY (user_id, room_id)
+    );
+    CREATE INDEX IF NOT EXISTS room_visits_user ON room_visits(user_id, visited_at);
     CREATE TABLE IF NOT EXISTS party_themes (
       id INTEGER PRIMARY KEY,
       name TEXT NOT NULL,
@@ -55,6 +122,11 @@ function migrate(db: Db): void {
       sort INTEGER NOT NULL DEFAULT 0
     );
   `);
+  const have = new Set(
+    (db.prepare('PRAGMA table_info(rooms)').all() as { name: string }[]).map((c) => c.name),
+  );
+  for (const [name, type] of ROOM_COLUMNS)
+    if (!have.has(name)) db.exec(`ALTER TABLE rooms ADD COLUMN ${name} ${type}`);
 }
 
 export const SEED_TAGS: [name: string, style: string][] = [
@@ -111,6 +183,34 @@ const SEED_PARTIES: SeedParty[] = [
   ['新人专区', '新人', 10, 'linear-gradient(135deg, #f472b6 0%, #fb923c 100%)', 5],
 ];
 
+/** Seats of a new room. */
+export const SEATS_PER_ROOM = 8;
+
+/** Demo users already seated, by room id: seat position → user id. */
+const SEED_SEATED: Record<number, Record<number, number>> = {
+  1: { 1: 10005, 2: 10006, 3: 10008, 5: 10011 },
+  2: { 1: 10012, 2: 10008, 4: 10007 },
+  3: { 1: 10005, 2: 10011, 3: 10009, 4: 10010, 6: 10012 },
+  4: { 1: 10006, 3: 10002 },
+  5: { 2: 10009 },
+};
+
+const SEED_CHAT: [roomId: number, userId: number, content: string][] = [
+  [1, 10005, '晚上好呀大家😄'],
+  [1, 10006, '来听歌的举个手👋'],
+  [1, 10008, '今天有点累，来这里放松一下🍺'],
+  [2, 10012, '主持人声音好温柔💕'],
+  [2, 10008, '晚安电台准时打卡⭐'],
+  [3, 10005, '下一首谁来？🎵'],
+  [3, 10009, '我我我🙋'],
+  [4, 10006, '低音炮来了🔥'],
+];
+
+export function createSeats(db: Db, roomId: number): void {
+  const seat = db.prepare('INSERT OR IGNORE INTO room_seats (room_id, position) VALUES (?, ?)');
+  for (let p = 1; p <= SEATS_PER_ROOM; p++) seat.run(roomId, p);
+}
+
 function seed(db: Db): void {
   const tag = db.prepare('INSERT OR IGNORE INTO room_tags (name, style, sort) VALUES (?, ?, ?)');
   SEED_TAGS.forEach(([name, style], i) => tag.run(name, style, i + 1));
@@ -132,6 +232,19 @@ function seed(db: Db): void {
       badge,
     ),
   );
+  for (let id = 1; id <= SEED_ROOMS.length; id++) createSeats(db, id);
+  const sit = db.prepare('UPDATE room_seats SET user_id = ? WHERE room_id = ? AND position = ?');
+  for (const [roomId, seats] of Object.entries(SEED_SEATED))
+    for (const [position, userId] of Object.entries(seats)) sit.run(userId, Number(roomId), Number(position));
+  const chat = db.prepare('INSERT INTO room_chat (room_id, user_id, type, content) VALUES (?, ?, ?, ?)');
+  for (const [roomId, userId, content] of SEED_CHAT) chat.run(roomId, userId, 'text', content);
+  db.prepare(
+    `INSERT INTO room_chat (room_id, user_id, type, content, gift_id, gift_name, gift_count, to_user_name)
+     VALUES (1, 10011, 'gift', '送给了 全麦 玫瑰 ×5', 6, '玫瑰', 5, '全麦')`,
+  ).run();
+  db.prepare(
+    "INSERT INTO room_headlines (room_id, user_id, content, diamond_cost) VALUES (1, 10002, '今晚十点，小酒馆不见不散🍺', 20)",
+  ).run();
   const party = db.prepare(
     'INSERT OR IGNORE INTO party_themes (id, name, cat, room_id, bg, avatar, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -230,6 +343,520 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     deps.requireUser(req);
     return ok(listTags(db).map((t) => t.name));
   });
+
+  innerRoutes(app, deps);
 }
 
 export const roomsModule: ServerModule = { name: 'rooms', migrate, seed, routes };
+
+/** Whether a room of that id exists. */
+export function roomExists(db: Db, roomId: number): boolean {
+  return db.prepare('SELECT 1 FROM rooms WHERE id = ?').get(roomId) !== undefined;
+}
+
+/** The users seated on a room's mic seats, in seat order. */
+export function seatedUserIds(db: Db, roomId: number): number[] {
+  const rows = db
+    .prepare(
+      `SELECT s.user_id FROM room_seats s JOIN users u ON u.id = s.user_id
+       WHERE s.room_id = ? AND u.deleted = 0 ORDER BY s.position`,
+    )
+    .all(roomId) as { user_id: number }[];
+  return rows.map((r) => r.user_id);
+}
+
+export interface GiftLine {
+  roomId: number;
+  senderId: number;
+  giftId: number;
+  giftName: string;
+  count: number;
+  /** The receiver's nickname, or "全麦" for the whole mic. */
+  toUserName: string;
+}
+
+/** Writes the room chat line of a gift that was charged; only the gift route calls it. */
+export function addGiftLine(db: Db, line: GiftLine): void {
+  db.prepare(
+    `INSERT INTO room_chat (room_id, user_id, type, content, gift_id, gift_name, gift_count, to_user_name)
+     VALUES (?, ?, 'gift', ?, ?, ?, ?, ?)`,
+  ).run(
+    line.roomId,
+    line.senderId,
+    `送给了 ${line.toUserName} ${line.giftName} ×${line.count}`,
+    line.giftId,
+    line.giftName,
+    line.count,
+    line.toUserName,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inside a room: seats, applications, host, chat, headline, visits, own rooms
+// ---------------------------------------------------------------------------------------------
+
+interface SeatRow {
+  id: number;
+  position: number;
+  user_id: number | null;
+  pending_user_id: number | null;
+}
+
+interface RoomAccess {
+  id: number;
+  owner_id: number;
+  host_id: number | null;
+}
+
+/** The room or a refusal; rooms are addressed by a positive whole id. */
+function roomOf(db: Db, source: unknown, key = 'roomId'): RoomAccess {
+  const roomId = readInt(source, key, { min: 1 });
+  const room = db.prepare('SELECT id, owner_id, host_id FROM rooms WHERE id = ?').get(roomId) as
+    RoomAccess | undefined;
+  if (!room) fail('房间不存在');
+  return room;
+}
+
+/** Who runs the room now: the assigned host, else the owner. */
+function hostOf(room: RoomAccess): number {
+  return room.host_id ?? room.owner_id;
+}
+
+function requireHost(room: RoomAccess, userId: number): void {
+  if (hostOf(room) !== userId) fail('只有主持人可以操作');
+}
+
+function seatOf(db: Db, roomId: number, body: unknown): SeatRow {
+  const position = readInt(body, 'position', { min: 0 });
+  const seat = db
+    .prepare(
+      'SELECT id, position, user_id, pending_user_id FROM room_seats WHERE room_id = ? AND position = ?',
+    )
+    .get(roomId, position) as SeatRow | undefined;
+  if (!seat) fail('麦位不存在');
+  return seat;
+}
+
+function seatOfUser(db: Db, roomId: number, userId: number): SeatRow | undefined {
+  return db
+    .prepare(
+      'SELECT id, position, user_id, pending_user_id FROM room_seats WHERE room_id = ? AND user_id = ?',
+    )
+    .get(roomId, userId) as SeatRow | undefined;
+}
+
+function activeUser(db: Db, id: number): { id: number; nickname: string } | undefined {
+  return db.prepare('SELECT id, nickname FROM users WHERE id = ? AND deleted = 0').get(id) as
+    { id: number; nickname: string } | undefined;
+}
+
+/** Seats a user, dropping an application of theirs that waits elsewhere in the room. */
+function sit(db: Db, roomId: number, seatId: number, userId: number): void {
+  db.prepare('UPDATE room_seats SET pending_user_id = NULL WHERE room_id = ? AND pending_user_id = ?').run(
+    roomId,
+    userId,
+  );
+  db.prepare('UPDATE room_seats SET user_id = ?, pending_user_id = NULL WHERE id = ?').run(userId, seatId);
+}
+
+function seatRecords(db: Db, roomId: number, origin: string): MicSeatRecord[] {
+  createSeats(db, roomId);
+  const rows = db
+    .prepare(
+      `SELECT s.id, s.position, s.user_id, s.pending_user_id,
+              u.nickname AS user_name, u.avatar, u.level, p.nickname AS pending_user_name
+       FROM room_seats s
+       LEFT JOIN users u ON u.id = s.user_id AND u.deleted = 0
+       LEFT JOIN users p ON p.id = s.pending_user_id AND p.deleted = 0
+       WHERE s.room_id = ? ORDER BY s.position`,
+    )
+    .all(roomId) as (SeatRow & {
+    user_name: string | null;
+    avatar: string | null;
+    level: number | null;
+    pending_user_name: string | null;
+  })[];
+  return rows.map((r) => {
+    const seated = r.user_id !== null && r.user_name !== null;
+    const pending = r.pending_user_id !== null && r.pending_user_name !== null;
+    return {
+      id: r.id,
+      position: r.position,
+      user_id: seated ? r.user_id : 0,
+      user_name: seated ? r.user_name! : '',
+      avatar: seated ? absoluteUrl(r.avatar, origin) : '',
+      level: seated ? r.level || 1 : 0,
+      status: seated ? 1 : 0,
+      pending_user_id: pending ? r.pending_user_id : 0,
+      pending_user_name: pending ? r.pending_user_name! : '',
+      pending_status: pending ? 1 : 0,
+    };
+  });
+}
+
+function roomInfo(db: Db, roomId: number, origin: string): RoomInfo {
+  const r = db
+    .prepare(
+      `SELECT r.*, COALESCE(r.host_id, r.owner_id) AS host, u.nickname AS host_name, u.avatar AS host_avatar,
+              u.level AS host_level
+       FROM rooms r LEFT JOIN users u ON u.id = COALESCE(r.host_id, r.owner_id) AND u.deleted = 0
+       WHERE r.id = ?`,
+    )
+    .get(roomId) as RoomRow & {
+    host: number;
+    host_name: string | null;
+    host_avatar: string | null;
+    host_level: number | null;
+    password_hash: string;
+    welcome: string;
+  };
+  const hosted = r.host_name !== null;
+  return {
+    id: r.id,
+    name: r.name,
+    cover: absoluteUrl(r.cover, origin),
+    tag: r.tag,
+    description: r.description,
+    host_id: hosted ? r.host : 0,
+    host_name: hosted ? r.host_name! : '',
+    host_avatar: hosted ? absoluteUrl(r.host_avatar, origin) : '',
+    host_level: hosted ? r.host_level || 1 : 0,
+    online_count: r.online_count,
+    hot_score: r.hot_score,
+    owner_id: r.owner_id,
+    locked: r.password_hash !== '',
+    welcome: r.welcome,
+  };
+}
+
+const CHAT_TYPES = ['text', 'gift'] as const;
+/** Room chat texts are short lines; longer ones are refused rather than cut. */
+const CHAT_MAX = 200;
+/** The buy dialog counts UTF-16 code units, so the limit does too. */
+const HEADLINE_MAX = 30;
+const HEADLINE_MAX_COST = 1024;
+const MAX_USERS = [10, 20, 30, 50, 80, 100];
+
+function isAddress(text: string): boolean {
+  return /^https?:\/\/[^\s]+$/i.test(text) || /^\/[^\s/][^\s]*$/.test(text);
+}
+
+function headlineRecord(db: Db, roomId: number, origin: string): (HeadlineRecord & { time: string }) | null {
+  const h = db
+    .prepare(
+      `SELECT h.content, h.diamond_cost, h.created_at, u.nickname, u.avatar, u.level
+       FROM room_headlines h JOIN users u ON u.id = h.user_id
+       WHERE h.room_id = ? ORDER BY h.id DESC LIMIT 1`,
+    )
+    .get(roomId) as
+    | {
+        content: string;
+        diamond_cost: number;
+        created_at: string;
+        nickname: string;
+        avatar: string;
+        level: number;
+      }
+    | undefined;
+  if (!h) return null;
+  return {
+    user_name: h.nickname,
+    content: h.content,
+    avatar: absoluteUrl(h.avatar, origin),
+    level: h.level || 1,
+    diamond_cost: h.diamond_cost,
+    time: h.created_at,
+  };
+}
+
+function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
+  const { db } = deps;
+  const origin = () => deps.origin();
+
+  app.get('/room/detail', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.query);
+    const data = writeTx(db, () => {
+      db.prepare(
+        `INSERT INTO room_visits (user_id, room_id) VALUES (?, ?)
+         ON CONFLICT (user_id, room_id) DO UPDATE SET visited_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
+      ).run(me.id, room.id);
+      return { room: roomInfo(db, room.id, origin()), mics: seatRecords(db, room.id, origin()) };
+    });
+    return ok(data);
+  });
+
+  app.get('/room/mic-list', async (req) => {
+    deps.requireUser(req);
+    const room = roomOf(db, req.query);
+    return ok(seatRecords(db, room.id, origin()));
+  });
+
+  app.get('/room/chat-list', async (req) => {
+    deps.requireUser(req);
+    const room = roomOf(db, req.query);
+    const limit = optionalInt(req.query, 'limit', { min: 1, max: 200 }) ?? 50;
+    const rows = db
+      .prepare(
+        `SELECT * FROM (
+           SELECT c.id, c.type, c.content, c.gift_id, c.gift_name, c.gift_count, c.to_user_name, c.created_at,
+                  u.nickname AS user_name, u.avatar
+           FROM room_chat c JOIN users u ON u.id = c.user_id
+           WHERE c.room_id = ? ORDER BY c.id DESC LIMIT ?
+         ) ORDER BY id`,
+      )
+      .all(room.id, limit) as (RoomChatEntry & { id: number; avatar: string; gift_id: number | null })[];
+    const data: RoomChatEntry[] = rows.map((r) => ({
+      id: r.id,
+      user_name: r.user_name,
+      type: r.type,
+      content: r.content,
+      avatar: absoluteUrl(r.avatar, origin()),
+      created_at: r.created_at,
+      ...(r.type === 'gift'
+        ? {
+            gift_name: r.gift_name,
+            gift_id: r.gift_id ?? 0,
+            gift_count: r.gift_count,
+            to_user_name: r.to_user_name,
+          }
+        : {}),
+    }));
+    return ok(data);
+  });
+
+  app.post('/room/chat-send', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    const type =
+      (req.body as { type?: unknown } | null)?.type === undefined
+        ? 'text'
+        : readEnum(req.body, 'type', CHAT_TYPES);
+    // A gift's line is written when the gift is charged; a notice from the client claims nothing more.
+    if (type === 'gift') return ok(null);
+    const content = readText(req.body, 'content');
+    if (content.length > CHAT_MAX) fail(`消息不能超过${CHAT_MAX}个字`);
+    db.prepare("INSERT INTO room_chat (room_id, user_id, type, content) VALUES (?, ?, 'text', ?)").run(
+      room.id,
+      me.id,
+      content,
+    );
+    return ok(null);
+  });
+
+  app.post('/room/invite-mic', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    const action = readEnum(req.body, 'action', ['occupy', 'invite'] as const);
+    requireHost(room, me.id);
+    writeTx(db, () => {
+      const seat = seatOf(db, room.id, req.body);
+      if (seat.user_id !== null) fail('该麦位已有人');
+      if (seat.pending_user_id !== null) fail('该麦位有待审核的申请');
+      const userId = action === 'occupy' ? me.id : readInt(req.body, 'userId', { min: 1 });
+      if (!activeUser(db, userId)) fail('用户不存在');
+      if (seatOfUser(db, room.id, userId)) fail(action === 'occupy' ? '你已在麦位上' : '该用户已在麦位上');
+      sit(db, room.id, seat.id, userId);
+    });
+    return ok(null);
+  });
+
+  app.post('/room/apply-mic', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    writeTx(db, () => {
+      const seat = seatOf(db, room.id, req.body);
+      if (seatOfUser(db, room.id, me.id)) fail('你已在麦位上');
+      if (seat.user_id !== null) fail('该麦位已有人');
+      if (seat.pending_user_id === me.id) fail('你已申请该麦位，请等待审核');
+      if (seat.pending_user_id !== null) fail('该麦位已有人申请');
+      const waiting = db
+        .prepare('SELECT position FROM room_seats WHERE room_id = ? AND pending_user_id = ?')
+        .get(room.id, me.id) as { position: number } | undefined;
+      if (waiting) fail(`你已申请${waiting.position}号麦位，请等待审核`);
+      db.prepare('UPDATE room_seats SET pending_user_id = ? WHERE id = ?').run(me.id, seat.id);
+    });
+    return ok(null, '申请已发送，等待主播审核');
+  });
+
+  app.post('/room/handle-application', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    const action = readEnum(req.body, 'action', ['approve', 'reject'] as const);
+    requireHost(room, me.id);
+    writeTx(db, () => {
+      const seat = seatOf(db, room.id, req.body);
+      if (seat.pending_user_id === null) fail('该麦位没有待审核的申请');
+      const applicant = seat.pending_user_id;
+      if (action === 'reject') {
+        db.prepare('UPDATE room_seats SET pending_user_id = NULL WHERE id = ?').run(seat.id);
+        return;
+      }
+      if (seat.user_id !== null) fail('该麦位已有人');
+      if (!activeUser(db, applicant)) {
+        db.prepare('UPDATE room_seats SET pending_user_id = NULL WHERE id = ?').run(seat.id);
+        fail('申请人已不存在');
+      }
+      if (seatOfUser(db, room.id, applicant)) fail('该用户已在麦位上');
+      sit(db, room.id, seat.id, applicant);
+    });
+    return ok(null, action === 'approve' ? '已同意' : '已拒绝');
+  });
+
+  app.post('/room/leave-mic', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    const action = readEnum(req.body, 'action', ['leave', 'kick'] as const);
+    writeTx(db, () => {
+      const seat = seatOf(db, room.id, req.body);
+      if (action === 'leave') {
+        if (seat.user_id !== me.id) fail('你不在这个麦位上');
+      } else {
+        requireHost(room, me.id);
+        if (seat.user_id === null) fail('该麦位没有人');
+      }
+      db.prepare('UPDATE room_seats SET user_id = NULL WHERE id = ?').run(seat.id);
+    });
+    return ok(null, action === 'kick' ? '已踢出麦位' : undefined);
+  });
+
+  app.post('/room/set-host', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    const userId = readInt(req.body, 'userId', { min: 1 });
+    requireHost(room, me.id);
+    writeTx(db, () => {
+      if (!activeUser(db, userId)) fail('用户不存在');
+      if (userId === hostOf(room)) fail('该用户已是主持人');
+      // The new host moves to the host seat, so the mic seat is released.
+      db.prepare('UPDATE room_seats SET user_id = NULL WHERE room_id = ? AND user_id = ?').run(
+        room.id,
+        userId,
+      );
+      db.prepare(
+        'UPDATE room_seats SET pending_user_id = NULL WHERE room_id = ? AND pending_user_id = ?',
+      ).run(room.id, userId);
+      db.prepare('UPDATE rooms SET host_id = ? WHERE id = ?').run(userId, room.id);
+    });
+    return ok(null, '设置成功');
+  });
+
+  app.get('/room/headline', async (req) => {
+    deps.requireUser(req);
+    const room = roomOf(db, req.query);
+    return ok(headlineRecord(db, room.id, origin()));
+  });
+
+  app.post('/room/grab-headline', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    const content = readText(req.body, 'content');
+    if (content.length > HEADLINE_MAX) fail(`头条内容不能超过${HEADLINE_MAX}个字`);
+    const raw = (req.body as { diamondCost?: unknown } | null)?.diamondCost;
+    const cost =
+      typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isInteger(cost) || cost < 1 || cost > HEADLINE_MAX_COST)
+      fail(`数量须为 1 到 ${HEADLINE_MAX_COST} 之间的整数`);
+    const data = writeTx(db, () => {
+      debit(db, me.id, 'diamond', cost, { type: 'headline', extra: `房间${room.id}头条` });
+      db.prepare(
+        'INSERT INTO room_headlines (room_id, user_id, content, diamond_cost) VALUES (?, ?, ?, ?)',
+      ).run(room.id, me.id, content, cost);
+      return headlineRecord(db, room.id, origin());
+    });
+    return ok(data, '抢头条成功');
+  });
+
+  app.get('/room/history', async (req) => {
+    const me = deps.requireUser(req);
+    const rows = db
+      .prepare(
+        `SELECT r.id, r.name, r.cover, r.tag, r.password_hash FROM room_visits v JOIN rooms r ON r.id = v.room_id
+         WHERE v.user_id = ? ORDER BY v.visited_at DESC LIMIT 20`,
+      )
+      .all(me.id) as { id: number; name: string; cover: string; tag: string; password_hash: string }[];
+    const data: RoomHistoryEntry[] = rows.map((r) => ({
+      id: r.id,
+      room_id: r.id,
+      name: r.name,
+      cover: absoluteUrl(r.cover, origin()),
+      tag: r.tag,
+      locked: r.password_hash !== '',
+    }));
+    return ok(data);
+  });
+
+  app.get('/room/my', async (req) => {
+    const me = deps.requireUser(req);
+    const rows = db
+      .prepare(
+        `SELECT r.*, (SELECT COUNT(*) FROM room_seats s WHERE s.room_id = r.id AND s.user_id IS NOT NULL) AS seated
+         FROM rooms r WHERE r.owner_id = ? ORDER BY r.id DESC`,
+      )
+      .all(me.id) as (RoomRow & { seated: number; password_hash: string })[];
+    const data: MyRoom[] = rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      cover: absoluteUrl(r.cover, origin()),
+      tag: r.tag,
+      description: r.description,
+      // a room is running while someone sits on its mic
+      status: r.seated > 0 ? 1 : 0,
+      online_count: r.online_count,
+      hot_score: r.hot_score,
+      locked: r.password_hash !== '',
+    }));
+    return ok(data);
+  });
+
+  app.post('/room/create', async (req) => {
+    const me = deps.requireUser(req);
+    const body = req.body;
+    const name = readText(body, 'name', { maxLength: 20 });
+    const tag = readText(body, 'tag');
+    if (!listTags(db).some((t) => t.name === tag)) fail('请选择房间标签');
+    const description = optionalText(body, 'description', { maxLength: 100 });
+    const password = optionalText(body, 'password', { maxLength: 6 });
+    const welcome = optionalText(body, 'welcome', { maxLength: 50 });
+    const cover = optionalText(body, 'cover', { maxLength: 500 });
+    if (cover && !isAddress(cover)) fail('封面地址无效，请重新选择封面');
+    const maxUsers = optionalInt(body, 'maxUsers') ?? 50;
+    if (!MAX_USERS.includes(maxUsers)) fail('最大人数无效');
+    const flag = (key: string) =>
+      (body as Record<string, unknown> | null)?.[key] === undefined ? false : readBool(body, key);
+    const muteAll = flag('muteAll');
+    const micReview = flag('micReview');
+    const verified = db.prepare('SELECT is_verified FROM users WHERE id = ?').get(me.id) as {
+      is_verified: number;
+    };
+    if (!verified.is_verified) fail('创建房间需要先完成实名认证');
+    // Room passwords are kept like account passwords: only a salted hash.
+    const passwordHash = password ? await hashPassword(password) : '';
+    const id = writeTx(db, () => {
+      const roomId = Number(
+        db
+          .prepare(
+            `INSERT INTO rooms (name, cover, tag, owner_id, host_id, description, password_hash, mute_all, mic_review,
+                                max_users, welcome)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            name,
+            cover || `/static/covers/room-${(me.id % 20) + 1}.svg`,
+            tag,
+            me.id,
+            me.id,
+            description,
+            passwordHash,
+            muteAll ? 1 : 0,
+            micReview ? 1 : 0,
+            maxUsers,
+            welcome,
+          ).lastInsertRowid,
+      );
+      createSeats(db, roomId);
+      return roomId;
+    });
+    return ok({ id }, '房间创建成功');
+  });
+}

@@ -8,6 +8,7 @@ import { fail, ok, type ServerModule } from '../module';
 import { MAIN_DEMO_USER } from '../seed/users';
 import { optionalText } from '../validate';
 import { issueGrant } from './auth';
+import { markOrderPaid, orderByPrepayId } from './wallet';
 
 /** The number of the simulated phone's SIM card. */
 export const SIM_PHONE = MAIN_DEMO_USER.phone;
@@ -18,7 +19,15 @@ export function maskNumber(phone: string): string {
   return phone.slice(0, 3) + '****' + phone.slice(-4);
 }
 
-export function createSimulatorsModule(): ServerModule {
+export interface SimulatorOptions {
+  /** How long after the sheet's payment the notification marks the order paid, as a real one lags. */
+  payNotifyDelayMs?: number;
+}
+
+export const PAY_NOTIFY_DELAY_MS = 3000;
+
+export function createSimulatorsModule(options: SimulatorOptions = {}): ServerModule {
+  const delay = options.payNotifyDelayMs ?? PAY_NOTIFY_DELAY_MS;
   return {
     name: 'simulators',
     migrate() {
@@ -38,6 +47,31 @@ export function createSimulatorsModule(): ServerModule {
         if (identity !== 'demo' && identity !== 'new') fail('参数错误：identity');
         const openid = identity === 'new' ? `sim-wechat-${randomToken().slice(0, 12)}` : SIM_WECHAT_OPENID;
         return ok({ code: issueGrant(deps.db, 'wechat', openid) });
+      });
+
+      // The pay sheet shows what the order costs; the prepay id is the order's unguessable handle.
+      app.get('/sim/wechat/order', async (req) => {
+        const prepayId = optionalText(req.query, 'prepayId', { maxLength: 64 });
+        const order = prepayId ? orderByPrepayId(deps.db, prepayId) : undefined;
+        if (!order) fail('订单不存在');
+        return ok({ amount: order.price_fen / 100, diamonds: order.diamonds, status: order.status });
+      });
+
+      // Paying answers at once; the notification that credits the order follows a few seconds later.
+      app.post('/sim/wechat/pay', async (req) => {
+        const prepayId = optionalText(req.body, 'prepayId', { maxLength: 64 });
+        const order = prepayId ? orderByPrepayId(deps.db, prepayId) : undefined;
+        if (!order) fail('订单不存在');
+        const { db } = deps;
+        const timer = setTimeout(() => {
+          try {
+            if (db.open) markOrderPaid(db, order.order_no);
+          } catch {
+            // a notification that fails is sent again by a real provider; here the order just stays unpaid
+          }
+        }, delay);
+        timer.unref();
+        return ok({ accepted: true });
       });
     },
   };

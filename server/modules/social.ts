@@ -1,10 +1,20 @@
 /**
- * The social graph: who follows whom, friendships (stored in both directions) and favorites, with the
- * four lists of the signed-in user and the counters and presence watchers that other parts derive from it.
+ * The social graph: who follows whom, friendships (stored in both directions), favorites, friend
+ * requests, blocks and user search, with the lists of the signed-in user and the counters and presence
+ * watchers that other parts derive from it.
  */
-import type { FavoriteEntry, UserBrief } from '../../src/api/types';
-import { ok, type Db, type ServerModule } from '../module';
-import { absoluteUrl } from './users';
+import type {
+  BlacklistEntry,
+  FavoriteEntry,
+  FriendRequest,
+  SearchUser,
+  UserBrief,
+} from '../../src/api/types';
+import { writeTx } from '../ledger';
+import { fail, ok, type Db, type ServerModule } from '../module';
+import { readEnum, readInt, readText } from '../validate';
+import { FRIEND_REQUEST_TEXT, isoNow, postMessage, toIso } from './messages';
+import { absoluteUrl, findUserById } from './users';
 
 function migrate(db: Db): void {
   db.exec(`
@@ -29,7 +39,35 @@ function migrate(db: Db): void {
       created_at TEXT NOT NULL DEFAULT (datetime('now')),
       PRIMARY KEY (user_id, type, target_id)
     );
+    CREATE TABLE IF NOT EXISTS friend_requests (
+      id INTEGER PRIMARY KEY,
+      applicant_id INTEGER NOT NULL REFERENCES users(id),
+      target_id INTEGER NOT NULL REFERENCES users(id),
+      -- "pending", "accepted" or "rejected"
+      status TEXT NOT NULL DEFAULT 'pending',
+      created_at TEXT NOT NULL,
+      handled_at TEXT
+    );
+    CREATE INDEX IF NOT EXISTS friend_requests_target ON friend_requests(target_id, status);
+    -- One open request per pair and direction; a handled one may be followed by a new one.
+    CREATE UNIQUE INDEX IF NOT EXISTS friend_requests_open
+      ON friend_requests(applicant_id, target_id) WHERE status = 'pending';
+    CREATE TABLE IF NOT EXISTS blocks (
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      target_id INTEGER NOT NULL REFERENCES users(id),
+      created_at TEXT NOT NULL,
+      PRIMARY KEY (user_id, target_id)
+    );
   `);
+}
+
+/** True when `blocker` has put `target` on the blacklist. */
+export function isBlocked(db: Db, blocker: number, target: number): boolean {
+  return !!db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?').get(blocker, target);
+}
+
+export function areFriends(db: Db, a: number, b: number): boolean {
+  return !!db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(a, b);
 }
 
 /** Makes two users friends; both directions are stored so either side reads its list directly. */
@@ -84,6 +122,13 @@ const SEED_FAVORITES: [user: number, type: string, target: number, at: string][]
   [10002, 'room', 2, '2025-06-10 23:00:00'],
 ];
 
+/** Requests waiting for 10001 (applicant, minutes ago), so the secretary has work at first start. */
+const SEED_PENDING: [number, number][] = [
+  [10003, 25],
+  [10010, 60 * 5],
+  [10008, 60 * 30],
+];
+
 function seed(db: Db): void {
   for (const [a, b] of SEED_FRIENDS) addFriendship(db, a, b);
   for (const [a, b] of SEED_FOLLOWS) addFollow(db, a, b);
@@ -91,7 +136,29 @@ function seed(db: Db): void {
     'INSERT OR IGNORE INTO favorites (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)',
   );
   for (const row of SEED_FAVORITES) fav.run(...row);
+  const now = Date.now();
+  for (const [applicant, minutes] of SEED_PENDING) {
+    const at = toIso(now - minutes * 60_000);
+    db.prepare(
+      "INSERT INTO friend_requests (applicant_id, target_id, status, created_at) VALUES (?, 10001, 'pending', ?)",
+    ).run(applicant, at);
+    postMessage(db, applicant, 10001, FRIEND_REQUEST_TEXT, 'friend_request', at);
+  }
+  // One accepted request for the secretary's second tab (10001 and 10012 are friends).
+  db.prepare(
+    "INSERT INTO friend_requests (applicant_id, target_id, status, created_at, handled_at) VALUES (10012, 10001, 'accepted', ?, ?)",
+  ).run(toIso(now - 2 * 86_400_000), toIso(now - 2 * 86_400_000 + 600_000));
 }
+
+/** A live account other than the caller, or a refusal naming what is wrong. */
+function otherUser(db: Db, me: number, targetId: number, selfMessage: string): void {
+  if (targetId === me) fail(selfMessage);
+  if (!findUserById(db, targetId)) fail('用户不存在');
+}
+
+const SEARCH_LIMIT = 20;
+/** Accepted requests older than this leave the secretary's second tab. */
+const RECENT_DAYS = 30;
 
 type BriefRow = { id: number; nickname: string; avatar: string; level: number };
 
@@ -158,6 +225,156 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       .all(me.id) as Required<FavoriteEntry>[];
     const data: FavoriteEntry[] = rows.map((r) => ({ ...r, avatar: absoluteUrl(r.avatar, deps.origin()) }));
     return ok(data);
+  });
+
+  app.post('/user/follow', async (req) => {
+    const me = deps.requireUser(req).id;
+    const targetId = readInt(req.body, 'targetId', { min: 1 });
+    otherUser(db, me, targetId, '不能关注自己');
+    addFollow(db, me, targetId);
+    return ok(null);
+  });
+
+  app.post('/user/unfollow', async (req) => {
+    const me = deps.requireUser(req).id;
+    const targetId = readInt(req.body, 'targetId', { min: 1 });
+    db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(me, targetId);
+    return ok(null);
+  });
+
+  app.post('/user/apply-friend', async (req) => {
+    const me = deps.requireUser(req).id;
+    const targetId = readInt(req.body, 'targetId', { min: 1 });
+    otherUser(db, me, targetId, '不能添加自己为好友');
+    writeTx(db, () => {
+      if (areFriends(db, me, targetId)) fail('你们已经是好友了');
+      if (isBlocked(db, targetId, me) || isBlocked(db, me, targetId)) fail('无法添加该用户为好友');
+      const open = db.prepare(
+        "SELECT 1 FROM friend_requests WHERE applicant_id = ? AND target_id = ? AND status = 'pending'",
+      );
+      if (open.get(me, targetId)) fail('已发送过好友申请，请等待对方处理');
+      if (open.get(targetId, me)) fail('对方已向你发送好友申请，请在小秘书中处理');
+      const at = isoNow();
+      db.prepare(
+        "INSERT INTO friend_requests (applicant_id, target_id, status, created_at) VALUES (?, ?, 'pending', ?)",
+      ).run(me, targetId, at);
+      // The request also shows in the pair's chat, where the receiver can answer it.
+      postMessage(db, me, targetId, FRIEND_REQUEST_TEXT, 'friend_request', at);
+    });
+    return ok(null, '好友申请已发送');
+  });
+
+  app.post('/user/handle-friend', async (req) => {
+    const me = deps.requireUser(req).id;
+    const applicantId = readInt(req.body, 'applicantId', { min: 1 });
+    const action = readEnum(req.body, 'action', ['accept', 'reject'] as const);
+    writeTx(db, () => {
+      // Only a request addressed to the caller can be answered by the caller.
+      const request = db
+        .prepare(
+          "SELECT id FROM friend_requests WHERE applicant_id = ? AND target_id = ? AND status = 'pending'",
+        )
+        .get(applicantId, me) as { id: number } | undefined;
+      if (!request) fail('没有待处理的好友申请');
+      const at = isoNow();
+      db.prepare('UPDATE friend_requests SET status = ?, handled_at = ? WHERE id = ?').run(
+        action === 'accept' ? 'accepted' : 'rejected',
+        at,
+        request.id,
+      );
+      // The answered request stays in the chat as a plain line, without its buttons.
+      db.prepare(
+        "UPDATE private_messages SET type = 'friend_request_done' WHERE from_user = ? AND to_user = ? AND type = 'friend_request'",
+      ).run(applicantId, me);
+      if (action === 'accept') {
+        addFriendship(db, me, applicantId);
+        postMessage(db, me, applicantId, '我们已经是好友了，一起聊天吧~', 'text', at);
+      }
+    });
+    return ok(null);
+  });
+
+  const requestList = (sql: string, ...args: unknown[]): FriendRequest[] =>
+    (
+      db.prepare(sql).all(...args) as {
+        id: number;
+        applicantId: number;
+        nickname: string;
+        avatar: string;
+        level: number;
+        createdAt: string;
+      }[]
+    ).map((r) => ({ ...r, avatar: absoluteUrl(r.avatar, deps.origin()), created_at: r.createdAt }));
+  const REQUEST_FIELDS = `fr.id, fr.applicant_id AS applicantId, u.nickname, u.avatar, u.level, fr.created_at AS createdAt
+     FROM friend_requests fr JOIN users u ON u.id = fr.applicant_id AND u.deleted = 0`;
+
+  app.get('/user/pending-requests', async (req) => {
+    const me = deps.requireUser(req).id;
+    return ok(
+      requestList(
+        `SELECT ${REQUEST_FIELDS} WHERE fr.target_id = ? AND fr.status = 'pending' ORDER BY fr.created_at DESC, fr.id DESC`,
+        me,
+      ),
+    );
+  });
+
+  app.get('/user/recent-accepted', async (req) => {
+    const me = deps.requireUser(req).id;
+    const since = toIso(Date.now() - RECENT_DAYS * 86_400_000);
+    return ok(
+      requestList(
+        `SELECT ${REQUEST_FIELDS} WHERE fr.target_id = ? AND fr.status = 'accepted' AND fr.handled_at >= ?
+         ORDER BY fr.handled_at DESC, fr.id DESC LIMIT 100`,
+        me,
+        since,
+      ),
+    );
+  });
+
+  app.post('/user/block', async (req) => {
+    const me = deps.requireUser(req).id;
+    const targetId = readInt(req.body, 'targetId', { min: 1 });
+    otherUser(db, me, targetId, '不能拉黑自己');
+    db.prepare('INSERT OR IGNORE INTO blocks (user_id, target_id, created_at) VALUES (?, ?, ?)').run(
+      me,
+      targetId,
+      isoNow(),
+    );
+    return ok(null);
+  });
+
+  app.post('/user/unblock', async (req) => {
+    const me = deps.requireUser(req).id;
+    const targetId = readInt(req.body, 'targetId', { min: 1 });
+    db.prepare('DELETE FROM blocks WHERE user_id = ? AND target_id = ?').run(me, targetId);
+    return ok(null);
+  });
+
+  app.get('/user/blacklist', async (req) => {
+    const me = deps.requireUser(req).id;
+    const rows = db
+      .prepare(
+        `SELECT b.target_id, u.nickname, u.avatar, b.created_at FROM blocks b JOIN users u ON u.id = b.target_id
+         WHERE b.user_id = ? ORDER BY b.created_at DESC, b.target_id`,
+      )
+      .all(me) as BlacklistEntry[];
+    return ok(rows.map((r) => ({ ...r, avatar: absoluteUrl(r.avatar, deps.origin()) })));
+  });
+
+  app.get('/user/search', async (req) => {
+    deps.requireUser(req);
+    const keyword = readText(req.query, 'keyword', { maxLength: 30 });
+    // The keyword is matched literally: "%" and "_" in it are not wildcards.
+    const pattern = '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+    const id = /^\d{1,12}$/.test(keyword) ? Number(keyword) : -1;
+    const rows = db
+      .prepare(
+        `SELECT id, nickname, avatar, level, gender FROM users
+         WHERE deleted = 0 AND (id = ? OR nickname LIKE ? ESCAPE '\\')
+         ORDER BY id = ? DESC, level DESC, id LIMIT ${SEARCH_LIMIT}`,
+      )
+      .all(id, pattern, id) as SearchUser[];
+    return ok(rows.map((r) => ({ ...r, avatar: absoluteUrl(r.avatar, deps.origin()) })));
   });
 }
 

@@ -1,6 +1,8 @@
 /** VIP tiers (the nobility ladder) and their privileges, and the signed-in user's standing on it. */
 import type { VipInfo, VipPrivilege, VipTier } from '../../src/api/types';
-import { ok, type Db, type ServerModule } from '../module';
+import { debit, writeTx } from '../ledger';
+import { fail, ok, type Db, type ServerModule } from '../module';
+import { readInt } from '../validate';
 
 function migrate(db: Db): void {
   db.exec(`
@@ -23,6 +25,12 @@ function migrate(db: Db): void {
       -- the lowest tier level that holds it
       min_level INTEGER NOT NULL,
       sort INTEGER NOT NULL DEFAULT 0
+    );
+    -- the paid period of a user's VIP level; a level without a row has no recorded end
+    CREATE TABLE IF NOT EXISTS vip_memberships (
+      user_id INTEGER PRIMARY KEY REFERENCES users(id),
+      -- UTC "YYYY-MM-DD HH:MM:SS"
+      expire_at TEXT NOT NULL
     );
   `);
 }
@@ -65,6 +73,51 @@ function seed(db: Db): void {
   SEED_PRIVILEGES.forEach(([name, icon, bg, description, minLevel], i) =>
     priv.run(i + 1, name, icon, bg, description, minLevel, i + 1),
   );
+  // A few more holders, so the nobility ranking has a podium at first start.
+  const hold = db.prepare('UPDATE users SET vip_level = ? WHERE id = ? AND vip_level = 0');
+  for (const [id, level] of SEED_HOLDERS) hold.run(level, id);
+}
+
+const SEED_HOLDERS: [userId: number, level: number][] = [
+  [10011, 4],
+  [10012, 2],
+  [10008, 1],
+];
+
+/** Days one payment of a tier lasts. */
+export const VIP_PERIOD_DAYS = 30;
+
+type OpenKind = 'open' | 'renew' | 'upgrade';
+const VERBS: Record<OpenKind, string> = { open: '开通', renew: '续费', upgrade: '升级' };
+
+/**
+ * Opens a tier for a user without VIP, renews their own tier (at its renewal price, adding a period
+ * to the one running) or upgrades them to a higher one; a lower tier than their own is refused.
+ */
+export function openVip(db: Db, userId: number, tierId: number): { kind: OpenKind; message: string } {
+  const tier = db
+    .prepare('SELECT id, name, level, price, renew_price FROM vip_tiers WHERE id = ?')
+    .get(tierId) as
+    { id: number; name: string; level: number; price: number; renew_price: number } | undefined;
+  if (!tier) fail('该VIP等级不存在');
+  return writeTx(db, () => {
+    const user = db.prepare('SELECT vip_level FROM users WHERE id = ?').get(userId) as { vip_level: number };
+    const mine = user.vip_level;
+    if (mine > tier.level) fail('您已拥有更高级VIP');
+    const kind: OpenKind = mine === 0 ? 'open' : mine === tier.level ? 'renew' : 'upgrade';
+    const cost = kind === 'renew' ? tier.renew_price : tier.price;
+    debit(db, userId, 'diamond', cost, { type: 'vip_open', extra: `${VERBS[kind]}${tier.name}` });
+    db.prepare('UPDATE users SET vip_level = ? WHERE id = ?').run(tier.level, userId);
+    const days = `+${VIP_PERIOD_DAYS} days`;
+    // A renewal adds to the running period; opening or upgrading starts a period now, keeping a longer one.
+    db.prepare(
+      `INSERT INTO vip_memberships (user_id, expire_at) VALUES (?, datetime('now', ?))
+       ON CONFLICT (user_id) DO UPDATE SET expire_at = CASE WHEN ? = 'renew'
+         THEN datetime(max(expire_at, datetime('now')), ?)
+         ELSE max(expire_at, excluded.expire_at) END`,
+    ).run(userId, days, kind, days);
+    return { kind, message: `已${VERBS[kind]}${tier.name}` };
+  });
 }
 
 type PrivilegeRow = Required<VipPrivilege> & { min_level: number };
@@ -88,6 +141,8 @@ export function vipInfo(db: Db, userId: number): VipInfo {
     icon_bg,
     description,
   }));
+  const membership = db.prepare('SELECT expire_at FROM vip_memberships WHERE user_id = ?').get(userId) as
+    { expire_at: string } | undefined;
   const currentTier = vipLevel > 0 ? [...tiers].reverse().find((t) => t.level <= vipLevel) : undefined;
   return {
     vip_level: vipLevel,
@@ -99,6 +154,7 @@ export function vipInfo(db: Db, userId: number): VipInfo {
     level_name: currentTier
       ? `VIP${currentTier.level} · 已享${currentTier.benefits?.length ?? 0}/${privileges.length}项特权`
       : '开通贵族，尊享专属特权',
+    ...(membership && currentTier ? { expire_at: membership.expire_at } : {}),
   };
 }
 
@@ -106,6 +162,13 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   app.get('/vip/info', async (req) => {
     const me = deps.requireUser(req);
     return ok(vipInfo(deps.db, me.id));
+  });
+
+  app.post('/vip/open', async (req) => {
+    const me = deps.requireUser(req);
+    const tierId = readInt(req.body, 'tierId', { min: 1 });
+    const { kind, message } = openVip(deps.db, me.id, tierId);
+    return ok({ kind, ...vipInfo(deps.db, me.id) }, message);
   });
 }
 

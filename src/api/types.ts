@@ -131,6 +131,8 @@ export interface FriendRequest {
   nickname?: string;
   avatar?: string;
   level?: number;
+  /** When the request was made (ISO 8601). */
+  createdAt?: string;
   created_at?: string;
   [key: string]: unknown;
 }
@@ -340,10 +342,14 @@ export interface ConversationRecord {
   id: number;
   name?: string;
   nickname?: string;
+  /** The preview line (a gift's display line, "[图片]" for a picture). */
   text?: string;
+  /** The last message as stored. */
   lastMsg?: string;
   time?: string;
   avatar?: string;
+  /** Background of the letter placeholder when there is no picture. */
+  avatarBg?: string;
   unread?: number;
   level?: number;
 }
@@ -353,8 +359,11 @@ export interface MessageFriend {
   nickname?: string;
   name?: string;
   avatar?: string;
+  avatarBg?: string;
   online?: boolean;
   tag?: string;
+  /** The friend's signature line. */
+  sign?: string;
 }
 
 export interface PrivateMessage {
@@ -378,7 +387,8 @@ export interface RechargePlan {
   diamonds?: number;
   diamond?: number;
   price?: number;
-  amount?: number;
+  /** Yuan; some backends write it as a numeric text. */
+  amount?: number | string;
   bonus?: number;
   tag?: string;
   [key: string]: unknown;
@@ -399,18 +409,32 @@ export interface WithdrawLog {
   id?: number;
   coins?: number;
   amount?: number;
+  /** Payout in coins (100 coins are ¥1). */
+  actual_amount?: number;
+  /** Fee in coins. */
+  fee?: number;
   /** 0 to 3. */
   status: number;
   account_type?: string;
   created_at?: string;
+  remark?: string;
   [key: string]: unknown;
 }
 
 export interface WalletLog {
   id?: number;
   type: string;
+  /** The amount moved, shown after the sign. */
+  value?: number | string;
   amount?: number;
+  /** "diamond" or "coins". */
   currency?: string;
+  /** 1 in, -1 out. */
+  sign?: number;
+  /** The description line. */
+  extra?: string;
+  /** The other party; shown when `extra` is empty. */
+  target_name?: string;
   remark?: string;
   created_at?: string;
   [key: string]: unknown;
@@ -437,8 +461,15 @@ export interface Decoration {
   img?: string;
   number_val?: string;
   tag?: string;
+  /** Diamonds for 7 days; 15 and 30 days cost 1.5 and 2 times as much, rounded. */
   price?: number;
+  /** The prices of 7, 15 and 30 days. */
   prices?: number[];
+  /** Look of the animation (frames, entry effects, voice waves). */
+  effect?: string;
+  /** Look of a chat bubble or a character. */
+  style?: string;
+  char?: string;
   [key: string]: unknown;
 }
 
@@ -450,6 +481,9 @@ export interface OwnedDecoration {
   icon?: string;
   img?: string;
   in_use?: boolean | number;
+  /** Worn now. */
+  is_active?: boolean;
+  /** End of the running period; empty when none runs. */
   expire_at?: string;
   [key: string]: unknown;
 }
@@ -480,6 +514,8 @@ export interface VipInfo {
   currentTier?: VipTier | null;
   tier_name?: string;
   level_name?: string;
+  /** End of the paid period of the user's tier, when one is recorded. */
+  expire_at?: string;
 }
 
 export interface RankEntry {
@@ -490,8 +526,12 @@ export interface RankEntry {
   nickname?: string;
   avatar?: string;
   level?: number;
-  score?: number;
+  /** Display text ("5.9w") or a number; shown as it comes. */
+  score?: number | string;
   value?: number;
+  desc_text?: string;
+  desc?: string;
+  scoreLabel?: string;
   [key: string]: unknown;
 }
 
@@ -622,11 +662,10 @@ export interface LiveRoomSummary {
   id: number;
   title?: string;
   cover?: string;
-  anchor_id?: number;
-  anchor_name?: string;
-  anchor_avatar?: string;
-  online_count?: number;
   onlineCount?: number;
+  anchor?: PersonRef;
+  anchorId?: number;
+  tags?: string[];
   [key: string]: unknown;
 }
 
@@ -710,11 +749,17 @@ export type GetEmojisData = EmojiItem[][];
 export type GetChatListData = ConversationRecord[];
 export type GetMessageFriendListData = MessageFriend[];
 export type GetMessageHistoryData = PrivateMessage[];
-export type SendPrivateMessageData = EmptyData;
+export interface SendPrivateMessageData {
+  id: number;
+  created_at: string;
+}
 
 export type GetWalletBalanceData = WalletBalance;
 export type GetRechargeListData = RechargePlan[];
 export interface CreatePayOrderData {
+  /** The price and diamonds the backend gave the order. */
+  amount?: number;
+  diamonds?: number;
   orderNo: string;
   sign: PaySign;
 }
@@ -770,6 +815,9 @@ export interface GetLiveDetailData {
   anchorId: number;
   anchor?: PersonRef;
   onlineCount?: number;
+  title?: string;
+  /** False once the broadcast has ended. */
+  onAir?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

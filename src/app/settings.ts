@@ -14,6 +14,8 @@ export interface RuntimeSettings {
   defaultAvatar: string;
   /** Registers the local simulators of the vendor plug-ins (browser builds only). */
   simulators: boolean;
+  /** In a browser, the live engine runs on the vendor's web SDK (without it a browser has no live engine). */
+  liveWebEngine: boolean;
   /** Operator contact values printed inside the privacy policy. */
   operatorRegistrationCode: string;
   operatorPhone: string;
@@ -21,6 +23,8 @@ export interface RuntimeSettings {
   operatorAddress: string;
   /** Picture shown where a cover is missing. */
   placeholderCover: string;
+  /** The user id of the customer-service account whose chat the customer-service screen shows. */
+  customerServiceUserId: number;
 }
 
 export const DEFAULT_SETTINGS: RuntimeSettings = {
@@ -32,11 +36,13 @@ export const DEFAULT_SETTINGS: RuntimeSettings = {
   liveShareBaseUrl: 'http://127.0.0.1:8280/share/live',
   defaultAvatar: 'http://127.0.0.1:8280/static/avatars/default.svg',
   simulators: false,
+  liveWebEngine: false,
   operatorRegistrationCode: '91330100MA2XL8N63K',
   operatorPhone: '0571-86750000',
   operatorEmail: 'service@xilan-tech.cn',
   operatorAddress: '浙江省杭州市余杭区文一西路998号溪岚大厦12层',
   placeholderCover: 'http://127.0.0.1:8280/static/covers/placeholder.svg',
+  customerServiceUserId: 10,
 };
 
 /** Merges a parsed settings file over the defaults, keeping only known keys of the right type. */

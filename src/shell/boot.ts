@@ -5,7 +5,7 @@ import { loadScreen } from '../app/pages';
 import { PageStack, type StackSnapshot } from '../app/pageStack';
 import { ENTRY_ROUTE, findRoute, parseUrl } from '../app/routes';
 import { resolveSettings, type RuntimeSettings } from '../app/settings';
-import { createWebPlatform, isNativeApp, type WebPlatform } from '../platform/web/index';
+import { createWebPlatform, isNativeApp, registerWebPlugin, type WebPlatform } from '../platform/web/index';
 import { mirrorAddress, routeFromHash } from './address';
 import type { LogLevel } from '../platform/types';
 import { MountedScreen } from './mounted';
@@ -91,7 +91,13 @@ export async function boot(selector = '#app'): Promise<Booted> {
   );
   const platform = (late.platform = await createWebPlatform(settings, { stack }));
   const ctx = (late.ctx = createAppContext(platform));
-  const root = new AppRoot(ctx);
+  // The live engine and its bindings are fetched only when first used; neither SDK is in this chunk.
+  const root = new AppRoot(ctx, {
+    trtcInit: () => import('../utils/trtc').then((m) => m.liveEngineFor(ctx).trtcInit()),
+  });
+  void import('../platform/web/live/index')
+    .then((m) => m.installLiveBindings(settings, { native: isNativeApp(), registerWebPlugin }))
+    .catch((e: unknown) => shellLog('warn', 'at shell/boot:86', 'live bindings', e));
 
   const snapshot = shallowRef<StackSnapshot<MountedScreen>>(stack.snapshot());
   stack.subscribe((s) => (snapshot.value = s));

@@ -8,6 +8,7 @@ import type { Query } from '../platform/types';
 export class MountedScreen implements ScreenInstance {
   readonly view: Component;
   readonly placeholder: boolean;
+  private query: Query = {};
 
   constructor(
     loaded: LoadedScreen,
@@ -19,7 +20,13 @@ export class MountedScreen implements ScreenInstance {
   }
 
   onLoad(query: Query) {
+    this.query = query;
     return this.controller.onLoad(query);
+  }
+  /** Loads the visit's data again, as on its first show (after its view failed to draw). */
+  async reload() {
+    await this.controller.onLoad(this.query);
+    await this.controller.onShow();
   }
   onShow() {
     return this.controller.onShow();

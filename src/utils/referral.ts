@@ -3,8 +3,10 @@
  * (home, mine, guild), and the loading of the signed-in user's referral data.
  */
 import type { AppContext } from '../app/context';
-import type { ReferralLog, ReferralRule, ReferralStats } from '../api/types';
+import type { GuildReferral, ReferralLog, ReferralRule, ReferralStats } from '../api/types';
+import { listOf, recordOf } from './read';
 import { formatYuan } from './format';
+import { numOf } from './read';
 
 export interface ReferralRuleType {
   icon: string;
@@ -125,10 +127,10 @@ export async function loadReferralInto(ctx: AppContext, target: ReferralState, t
   try {
     const res = await ctx.api.getGuildReferral();
     if (res.code === 0) {
-      const data = res.data ?? {};
-      target.rewardRules = Array.isArray(data.rules) ? data.rules : [];
-      target.rewardStats = data.stats && typeof data.stats === 'object' ? data.stats : {};
-      target.rewardLogs = Array.isArray(data.logs) ? data.logs : [];
+      const data = recordOf<GuildReferral>(res.data);
+      target.rewardRules = listOf<ReferralRule>(data.rules);
+      target.rewardStats = recordOf<ReferralStats>(data.stats);
+      target.rewardLogs = listOf<ReferralLog>(data.logs);
     }
   } catch (error) {
     ctx.api.appLog('error', tag, '推广数据加载失败', error);
@@ -151,4 +153,35 @@ export async function copyInviteCode(ctx: AppContext, code: string): Promise<voi
     // a failed copy must not claim success
     ui.toast({ title: '复制失败', icon: 'none' });
   }
+}
+
+/**
+ * The guild panel's rule line, spaced as that panel writes it: " 邀请好友充值 可获 50 钻石 （需满 ¥10.00）".
+ */
+export function guildRuleLine(rule: ReferralRule): string {
+  let line =
+    ' 邀请好友' +
+    ruleAction(rule.rule_type) +
+    ' 可获 ' +
+    (rule.reward_amount ?? 0) +
+    ' ' +
+    currencyOf(rule.reward_type, '蜂币') +
+    ' ';
+  const needsMinimum = rule.rule_type === 'recharge' || rule.rule_type === 'consume';
+  if (needsMinimum && Number(rule.min_amount) > 0) line += '（需满 ¥' + formatYuan(rule.min_amount) + '）';
+  return line;
+}
+
+/** The per-type figures of the guild panel, in the order it lists them. */
+export const TYPE_STATS = [
+  ['register', 'earned_register'],
+  ['recharge', 'earned_recharge'],
+  ['first_recharge', 'earned_first_recharge'],
+  ['vip', 'earned_vip'],
+  ['consume', 'earned_consume'],
+] as const;
+
+/** The per-type rows show once any of their figures is not 0. */
+export function hasTypeStats(stats: ReferralStats | null | undefined): boolean {
+  return TYPE_STATS.some(([, key]) => numOf(stats?.[key], 0) !== 0);
 }

@@ -94,3 +94,8 @@ export function youthGuard(platform: Pick<Platform, 'storage' | 'ui'>, action: Y
   platform.ui.toast({ title: YOUTH_GUARDS[action], icon: 'none' });
   return true;
 }
+
+/** Mirrors the account's youth mode on the device, as 1 or 0, so that the guards answer without a request. */
+export function storeYouthMode(storage: KeyValueStore, on: boolean): void {
+  storage.set(STORAGE_KEYS.youthMode, on ? 1 : 0);
+}

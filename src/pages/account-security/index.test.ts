@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing/index';
+import {
+  createTestContext,
+  envelope,
+  refusal,
+  userInfo,
+  type FakePlatform,
+} from '../../platform/testing/index';
 import AccountSecurityScreen, { maskPhone } from './index';
 
 function setup() {
@@ -48,11 +54,27 @@ describe('rows', () => {
     expect(screen.state.infoList.slice(0, 3).map((r) => r.value)).toEqual(['未设置', '未认证', '未设置']);
   });
 
-  it('a failed load is logged and keeps the rows', async () => {
+  it.each([
+    ['a transport failure', (fake: FakePlatform) => fake.backend.fail('GET', '/user/info')],
+    ['a refusal', (fake: FakePlatform) => fake.backend.on('GET', '/user/info', refusal('x'))],
+    [
+      'a reply without a record',
+      (fake: FakePlatform) => fake.backend.on('GET', '/user/info', envelope('abc')),
+    ],
+  ])('after %s the rows say the load failed, and the next show fills them in', async (_name, script) => {
+    const { fake, screen } = setup();
+    script(fake);
+    await screen.onShow();
+    expect(screen.state.infoList.map((r) => r.value)).toEqual(['加载失败', '加载失败', '加载失败', '未绑定']);
+    fake.backend.on('GET', '/user/info', envelope(userInfo({ phone: '13800000001', password: true })));
+    await screen.onShow();
+    expect(screen.state.infoList.map((r) => r.value)).toEqual(['138****0001', '未认证', '已设置', '未绑定']);
+  });
+
+  it('a failed load is logged', async () => {
     const { fake, screen } = setup();
     fake.backend.fail('GET', '/user/info');
     await screen.onShow();
-    expect(screen.state.infoList[0].value).toBe('加载中...');
     expect(fake.logs.some((e) => e.level === 'error' && e.values[0] === '加载用户信息失败')).toBe(true);
   });
 

@@ -1,6 +1,8 @@
 /** Account security: what the account has set up, and the two actions that end the session. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
+import type { UserInfo } from '../../api/types';
+import { isRecord } from '../../utils/read';
 import { clearToken } from '../../utils/session';
 
 export interface InfoRow {
@@ -20,6 +22,7 @@ export interface AccountSecurityState {
 export const LOGIN_URL = '/pages/login/index';
 const LOGOUT_RELAUNCH_DELAY = 500;
 const DELETE_RELAUNCH_DELAY = 1000;
+const LOADING = '加载中...';
 
 /** "138****0001", or "未设置" for anything shorter than a phone number. */
 export function maskPhone(phone: unknown): string {
@@ -33,16 +36,16 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
       {
         icon: '📱',
         label: '手机号',
-        value: '加载中...',
+        value: LOADING,
         extra: '更换',
         verified: true,
         page: 'change-phone',
       },
-      { icon: '🆔', label: '实名认证', value: '加载中...', extra: '去认证', verified: false, page: 'verify' },
+      { icon: '🆔', label: '实名认证', value: LOADING, extra: '去认证', verified: false, page: 'verify' },
       {
         icon: '🔑',
         label: '设置密码',
-        value: '加载中...',
+        value: LOADING,
         extra: '修改',
         verified: true,
         page: 'change-password',
@@ -50,7 +53,7 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
       {
         icon: '🍏',
         label: 'Apple ID绑定',
-        value: '加载中...',
+        value: LOADING,
         extra: '去绑定',
         verified: false,
         page: 'bind-apple',
@@ -63,20 +66,23 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
   }
 
   async loadUserData(): Promise<void> {
+    const [phone, verify, password, apple] = this.state.infoList;
     try {
       const reply = await this.ctx.api.getUserInfo();
-      if (reply.code !== 0 || !reply.data) return;
-      const user = reply.data;
-      const [phone, verify, password, apple] = this.state.infoList;
+      if (reply.code !== 0 || !isRecord(reply.data)) return;
+      const user = reply.data as Partial<UserInfo>;
       const verified = !!(user.is_verified ?? user.isVerified);
       phone.value = maskPhone(user.phone);
       verify.value = verified ? '已认证' : '未认证';
       verify.verified = verified;
       password.value = user.password ? '已设置' : '未设置';
-      // The service keeps no Apple binding, so once the record is in there is nothing left to wait for.
-      apple.value = '未绑定';
     } catch (error) {
       this.ctx.api.appLog('error', 'at pages/account-security/index:58', '加载用户信息失败', error);
+    } finally {
+      // The service keeps no Apple binding; the other rows say the load failed rather than wait for ever
+      // (the next show tries again).
+      apple.value = '未绑定';
+      for (const row of [phone, verify, password]) if (row.value === LOADING) row.value = '加载失败';
     }
   }
 

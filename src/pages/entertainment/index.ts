@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { CategoryEntry, EntertainmentParty } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
+import { listOf, textListOf } from '../../utils/read';
 import type { Query } from '../../platform/types';
 import { pictureUrl } from '../../utils/format';
 import { STORAGE_KEYS } from '../../utils/session';
@@ -73,9 +74,7 @@ export default class EntertainmentScreen extends ScreenController<EntertainmentS
     try {
       const res = await this.ctx.api.getRoomTags();
       this.log('log', '[娱乐页] getRoomTags 接口响应:', res);
-      const tags = Array.isArray(res.data)
-        ? res.data.filter((t): t is string => typeof t === 'string' && t !== '')
-        : [];
+      const tags = textListOf(res.data).filter((t) => t !== '');
       if (res.code !== 0 || tags.length === 0) {
         this.log('warn', '[娱乐页] getRoomTags 异常 code或data为空:', res.code, res.data);
         return;
@@ -102,7 +101,7 @@ export default class EntertainmentScreen extends ScreenController<EntertainmentS
       if (request !== this.usersRequest) return;
       this.log('log', '[娱乐页] getCategoryUsers 接口响应:', res);
       if (res.code === 0) {
-        this.state.users = Array.isArray(res.data) ? (res.data as EntryRecord[]) : [];
+        this.state.users = listOf<EntryRecord>(res.data);
         this.log('log', '[娱乐页] users 赋值成功, 数量:', this.state.users.length);
       } else {
         this.log('warn', '[娱乐页] getCategoryUsers code非0:', res.code, res.message ?? res.msg);
@@ -121,7 +120,7 @@ export default class EntertainmentScreen extends ScreenController<EntertainmentS
       const res = await this.ctx.api.getEntertainmentParties();
       this.log('log', '[娱乐页] getEntertainmentParties 接口响应:', res);
       if (res.code === 0) {
-        this.state.parties = Array.isArray(res.data) ? res.data : [];
+        this.state.parties = listOf(res.data);
         this.log('log', '[娱乐页] parties 赋值成功, 数量:', this.state.parties.length);
       } else {
         this.log('warn', '[娱乐页] getEntertainmentParties code非0:', res.code, res.message ?? res.msg);

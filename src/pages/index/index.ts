@@ -1,11 +1,11 @@
 /** The home tab: three room lists, the hour-rank name, the referral panel and the entries to other screens. */
 import { reactive } from 'vue';
-import type { HotRoom, PartyTheme, RoomSummary } from '../../api/types';
+import type { HotRoom, PartyTheme, RoomSummary, UserInfo } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { formatCount, pictureUrl } from '../../utils/format';
-import { listOf } from '../../utils/read';
+import { listOf, recordOf, textOf } from '../../utils/read';
 import { copyInviteCode, emptyReferral, loadReferralInto, type ReferralState } from '../../utils/referral';
 import { sampleHotRooms, sampleParties, sampleRecommendRooms, type SampleHotRoom } from '../../utils/samples';
 import { readCachedUser, STORAGE_KEYS } from '../../utils/session';
@@ -62,10 +62,8 @@ export default class HomeScreen extends ScreenController<HomeState> {
   async loadHourRank(): Promise<void> {
     try {
       const res = await this.ctx.api.getHourRank();
-      if (res.code === 0 && Array.isArray(res.data) && res.data.length > 0) {
-        const first = res.data[0] as { name?: unknown } | null;
-        this.state.topRankName = typeof first?.name === 'string' ? first.name : '';
-      }
+      const first = listOf<{ name?: unknown }>(res.data)[0];
+      if (res.code === 0 && first) this.state.topRankName = textOf(first.name);
     } catch {
       // the header keeps its last text
     }
@@ -74,7 +72,7 @@ export default class HomeScreen extends ScreenController<HomeState> {
   async loadUserInfo(): Promise<void> {
     try {
       const res = await this.ctx.api.getUserInfo();
-      if (res.code === 0 && res.data) this.state.myInviteCode = res.data.invite_code ?? '';
+      if (res.code === 0) this.state.myInviteCode = textOf(recordOf<UserInfo>(res.data).invite_code);
     } catch {
       // the panel keeps the last code
     }

@@ -1,8 +1,9 @@
 /** The mine tab: the signed-in user's hub, reloaded from the backend on every show. */
 import { reactive } from 'vue';
-import type { ApiEnvelope, PersonRef, UserInfo, VipInfo } from '../../api/types';
+import type { ApiEnvelope, PersonRef, UserAssets, UserDecoration, UserInfo, VipInfo } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
+import { isRecord, listOf, recordOf } from '../../utils/read';
 import { pictureUrl } from '../../utils/format';
 import {
   copyInviteCode,
@@ -91,9 +92,9 @@ function assets(diamond: unknown = 0, coins: unknown = 0): AssetCard[] {
   ];
 }
 
-/** A list counts its entries whatever the reply's code; anything else counts 0. */
+/** A list counts its records whatever the reply's code; holes and anything else count 0. */
 export function countOf(reply: ApiEnvelope<unknown> | null | undefined): number {
-  return Array.isArray(reply?.data) ? reply.data.length : 0;
+  return listOf(reply?.data).length;
 }
 
 function youthValue(value: unknown): number {
@@ -130,7 +131,7 @@ export default class MineScreen extends ScreenController<MineState> {
   }
 
   private get activeFrame() {
-    const list = Array.isArray(this.state.user.decorations) ? this.state.user.decorations : [];
+    const list = listOf<UserDecoration>(this.state.user.decorations);
     // Number(null) and Number('') are 0 as well; only a real 0 (or "0") marks the avatar frame.
     return list.find((d) => d && String(d.cat_id) === '0');
   }
@@ -161,17 +162,20 @@ export default class MineScreen extends ScreenController<MineState> {
     const { storage } = platform;
     try {
       const [userRes, assetsRes] = await Promise.all([api.getUserInfo(), api.getUserAssets()]);
-      if (userRes.code === 0 && userRes.data) {
+      if (userRes.code === 0 && isRecord(userRes.data)) {
         const user = userRes.data;
         this.state.user = user;
-        this.state.mentor = user.mentor ?? null;
+        this.state.mentor = isRecord(user.mentor) ? user.mentor : null;
         this.state.apprentice_count = Number(user.apprentice_count) || 0;
-        this.state.apprentices = Array.isArray(user.apprentices) ? user.apprentices : [];
+        this.state.apprentices = listOf<PersonRef>(user.apprentices);
         storage.set(STORAGE_KEYS.youthMode, youthValue(user.youth_mode));
         if (user.decorations !== undefined)
           storage.set(STORAGE_KEYS.activeDecorations, JSON.stringify(user.decorations));
       }
-      if (assetsRes.code === 0) this.state.assets = assets(assetsRes.data?.diamond, assetsRes.data?.coins);
+      if (assetsRes.code === 0) {
+        const money = recordOf<UserAssets>(assetsRes.data);
+        this.state.assets = assets(money.diamond, money.coins);
+      }
 
       const [friends, following, followers, favorites, vip] = await Promise.all([
         api.getFriends(),

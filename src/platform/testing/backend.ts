@@ -107,6 +107,7 @@ function matchPath(pattern: string, path: string): Record<string, string> | null
 export class ScriptedBackend {
   readonly requests: BackendRequest[] = [];
   private routes: Route[] = [];
+  private fallbackHandler: BackendHandler | null = null;
 
   /** `bases` are the api base and the presence status base, in that order. */
   constructor(private readonly bases: () => { api: string; presence: string }) {}
@@ -123,6 +124,12 @@ export class ScriptedBackend {
   fail(method: HttpMethod, path: string, errMsg = 'request:fail'): this {
     this.routes = this.routes.filter((r) => !(r.method === method && r.path === path));
     this.routes.push({ method, path, handler: null, failure: errMsg });
+    return this;
+  }
+
+  /** Answers every request that no route matches (instead of the 404 envelope). */
+  fallback(handler: BackendHandler | null): this {
+    this.fallbackHandler = handler;
     return this;
   }
 
@@ -159,6 +166,7 @@ export class ScriptedBackend {
       if (route.failure !== undefined) throw new PlatformFailure(route.failure);
       return toReply(await route.handler!(req));
     }
+    if (this.fallbackHandler) return toReply(await this.fallbackHandler(req));
     return { status: 404, body: { code: 404, message: 'no route' } };
   }
 

@@ -1,10 +1,15 @@
 /** The local simulators of the vendor plug-ins, registered only when the runtime settings ask for them. */
 import type { SimulatorHost } from '../index';
 import { PNS_PLUGIN } from '../../../utils/aliLogin';
+import { CHAT_SDK, TRTC_PLUGIN } from '../../live';
+import { createChatSimulator } from './chat';
 import { createPnsSimulator } from './pns';
+import { createTrtcSimulator } from './trtc';
 import { createWechatSimulator } from './wechat';
 
 export function installSimulators(host: SimulatorHost): void {
   host.registerWebPlugin(PNS_PLUGIN, createPnsSimulator(host.settings));
   host.setWechat(createWechatSimulator(host.settings));
+  host.registerWebPlugin(TRTC_PLUGIN, createTrtcSimulator(host.settings));
+  host.registerWebPlugin(CHAT_SDK, createChatSimulator(host.settings));
 }

@@ -29,6 +29,8 @@ const CSS = `
 .sim-btn--ok{background:#07c160;color:#fff}
 .sim-btn--alt{background:#f2f2f2;color:#07c160}
 .sim-btn--cancel{background:#f2f2f2;color:#333}
+.sim-amount{font-size:34px;font-weight:600;text-align:center;margin:4px 0 14px}
+.sim-btn:disabled{opacity:.5;cursor:default}
 .sim-error{min-height:18px;margin-top:8px;font-size:12px;color:#e53935;text-align:center}
 `;
 

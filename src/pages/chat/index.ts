@@ -1,0 +1,710 @@
+/**
+ * The private chat with one partner: history with day dividers, texts with emojis, gifts sent as chat
+ * lines, friend-request cards, follow, block and report, and the partner's live online state.
+ */
+import { reactive } from 'vue';
+import type { ApiEnvelope, EmojiItem, GiftItem } from '../../api/types';
+import { apiOrigin } from '../../app/settings';
+import { ScreenController } from '../../app/screen';
+import type { Query } from '../../platform/types';
+import { giftsInCategory } from '../../components/gifts';
+import { pictureUrl } from '../../utils/format';
+import { listOf, numOf, recordOf, textOf } from '../../utils/read';
+import { parseSegments, type TextSegment } from '../../utils/segments';
+import {
+  dayLabel,
+  decodeQuery,
+  formatClock,
+  giftContent,
+  isGiftContent,
+  parseGift,
+  parseMoment,
+  withDividers,
+} from './messages';
+
+/** "sending" until the backend answers; "failed" when it refused or could not be reached. */
+export type SendStatus = 'sent' | 'sending' | 'failed';
+
+export interface ChatMessage {
+  type: 'send' | 'receive';
+  content: string;
+  time: string;
+  dateLabel: string;
+  isImage: boolean;
+  msgType: string;
+  liked: boolean;
+  from_user: number;
+  to_user: number;
+  id: number;
+  segments: TextSegment[];
+  char: string;
+  anim: string;
+  giftName: string;
+  count: number;
+  status: SendStatus;
+  /** What goes to the backend again on a retry (a gift's stored form); never the gift charge. */
+  wire: string;
+}
+
+export interface Partner {
+  name: string;
+  avatar: string;
+  avatarBg: string;
+  id: string;
+  level: number;
+  genderLabel: string;
+  location: string;
+  online: boolean;
+  vip_level: number;
+}
+
+export interface GiftEffect {
+  show: boolean;
+  char: string;
+  anim: string;
+  name: string;
+  count: number;
+}
+
+export interface ChatState {
+  currentUserId: number;
+  partnerUserId: number;
+  partner: Partner;
+  inputText: string;
+  scrollToId: string;
+  showEmoji: boolean;
+  emojiTab: number;
+  emojiGroups: EmojiItem[][];
+  profileExpanded: boolean;
+  isFollowed: boolean;
+  messages: ChatMessage[];
+  friendRequestFromUserId: number | null;
+  showGiftModal: boolean;
+  giftCat: number;
+  giftCount: number;
+  selectedGift: GiftItem | null;
+  gifts: GiftItem[];
+  giftEffect: GiftEffect;
+  /** The user's diamonds, shown in the gift panel; null until known. */
+  diamond: number | null;
+}
+
+export const GIFT_COUNTS = [1, 5, 10, 20, 50, 99];
+export const GIFT_EFFECT_MS = 3000;
+export const NOT_SENT = '发送失败';
+const TAG = 'at pages/chat/index';
+
+/** The sample profile shown until the partner's arrives. */
+export const SAMPLE_LOCATION = '浙江';
+
+function blankMessage(over: Partial<ChatMessage>): ChatMessage {
+  return {
+    type: 'send',
+    content: '',
+    time: '',
+    dateLabel: '',
+    isImage: false,
+    msgType: 'text',
+    liked: false,
+    from_user: 0,
+    to_user: 0,
+    id: 0,
+    segments: [],
+    char: '',
+    anim: '',
+    giftName: '',
+    count: 0,
+    status: 'sent',
+    wire: '',
+    ...over,
+  };
+}
+
+/** One history record as the chat shows it; any shape of record gives a row and never throws. */
+export function mapRecord(raw: Record<string, unknown>, currentUserId: number, now: Date): ChatMessage {
+  const from = numOf(raw.from_user);
+  const content = textOf(raw.content);
+  const backendType = textOf(raw.type);
+  const at = parseMoment(raw.created_at);
+  const msg = blankMessage({
+    type: from === currentUserId && currentUserId !== 0 ? 'send' : 'receive',
+    content,
+    time: at ? formatClock(at) : '',
+    dateLabel: at ? dayLabel(at, now) : '',
+    isImage: backendType === 'image',
+    msgType: backendType || 'text',
+    from_user: from,
+    to_user: numOf(raw.to_user),
+    id: numOf(raw.id),
+    wire: content,
+  });
+  if (isGiftContent(content)) {
+    msg.msgType = 'gift';
+    const gift = parseGift(content);
+    if (gift) {
+      msg.char = gift.char;
+      msg.anim = gift.anim;
+      msg.content = gift.text;
+    }
+  } else if (backendType !== 'image' && backendType !== 'friend_request') {
+    msg.segments = parseSegments(content);
+  }
+  return msg;
+}
+
+export default class ChatScreen extends ScreenController<ChatState> {
+  readonly state = reactive<ChatState>({
+    currentUserId: 0,
+    partnerUserId: 0,
+    partner: {
+      name: '',
+      avatar: '',
+      avatarBg: '#7c3aed',
+      id: '',
+      level: 6,
+      genderLabel: '女神',
+      location: SAMPLE_LOCATION,
+      online: true,
+      vip_level: 0,
+    },
+    inputText: '',
+    scrollToId: '',
+    showEmoji: false,
+    emojiTab: 0,
+    emojiGroups: [],
+    profileExpanded: true,
+    isFollowed: false,
+    messages: [],
+    friendRequestFromUserId: null,
+    showGiftModal: false,
+    giftCat: 0,
+    giftCount: 1,
+    selectedGift: null,
+    gifts: [],
+    giftEffect: { show: false, char: '', anim: '', name: '', count: 0 },
+    diamond: null,
+  });
+
+  /** The history reply being waited for; an older one that lands later is dropped. */
+  private historyRequest = 0;
+
+  private log(level: 'log' | 'warn' | 'error', ...values: unknown[]): void {
+    this.ctx.api.appLog(level, TAG, ...values);
+  }
+
+  private toast(title: string, icon: 'success' | 'none' = 'none'): void {
+    this.ctx.platform.ui.toast({ title, icon });
+  }
+
+  /** Refusal text of a reply, else the fallback. */
+  private refusal(res: ApiEnvelope | null | undefined, fallback: string): string {
+    return textOf(res?.message) || textOf(res?.msg) || fallback;
+  }
+
+  // ---- derived values ----
+
+  get currentEmojis(): EmojiItem[] {
+    const groups = this.state.emojiGroups;
+    return groups[this.state.emojiTab] ?? groups[0] ?? [];
+  }
+
+  get currentGifts(): GiftItem[] {
+    return giftsInCategory(this.state.gifts, this.state.giftCat);
+  }
+
+  get displayMessages() {
+    return withDividers(this.state.messages);
+  }
+
+  /** Without a partner there is nobody to send to: the input and the gift button are off. */
+  get canSend(): boolean {
+    return this.state.partnerUserId > 0;
+  }
+
+  get hasInput(): boolean {
+    return this.state.inputText.trim() !== '';
+  }
+
+  /** The balance text of the gift panel. */
+  get balanceText(): string {
+    return this.state.diamond === null ? '--' : String(this.state.diamond);
+  }
+
+  picture(url: unknown): string {
+    return pictureUrl(apiOrigin(this.ctx.platform.settings), url);
+  }
+
+  /** The first character of the partner's name, "?" without one. */
+  get initial(): string {
+    return [...this.state.partner.name][0] ?? '?';
+  }
+
+  // ---- lifecycle ----
+
+  override onLoad(query: Query): Promise<void> {
+    const id = Number(query?.userId);
+    this.state.partnerUserId = Number.isSafeInteger(id) && id > 0 ? id : 0;
+    if (query?.name) this.state.partner.name = decodeQuery(query.name);
+    if (query?.avatar) this.state.partner.avatar = decodeQuery(query.avatar);
+    this.state.partner.id = this.state.partnerUserId
+      ? String(this.state.partnerUserId)
+      : String(100000 + Math.floor(Math.random() * 900000));
+
+    const { presence } = this.ctx;
+    const follow = (online: boolean) => (userId: unknown) => {
+      if (this.state.partnerUserId && Number(userId) === this.state.partnerUserId)
+        this.state.partner.online = online;
+    };
+    this.own(presence.presenceOn('online', follow(true)));
+    this.own(presence.presenceOn('offline', follow(false)));
+
+    const user = this.ctx.api
+      .getUserInfo()
+      .then((res) => {
+        if (res.code === 0 && res.data) this.state.currentUserId = numOf(recordOf(res.data).id);
+      })
+      .catch((error) => this.log('error', '用户信息加载失败', error))
+      .then(() => this.loadMessages());
+    return Promise.all([user, this.loadProfile(), this.loadEmojis(), this.loadGifts()]).then(() => undefined);
+  }
+
+  override onReady(): void {
+    this.scrollToBottom();
+  }
+
+  override onShow(): Promise<void> {
+    return this.checkOnlineStatus();
+  }
+
+  // ---- loading ----
+
+  private async loadProfile(): Promise<void> {
+    const id = this.state.partnerUserId;
+    if (!id) return;
+    try {
+      const res = await this.ctx.api.getUserProfile(id);
+      if (res.code !== 0 || !res.data) return;
+      const p = recordOf<Record<string, unknown>>(res.data);
+      const partner = this.state.partner;
+      partner.name = textOf(p.nickname) || partner.name;
+      partner.avatar = textOf(p.avatar) || partner.avatar;
+      partner.level = numOf(p.level, 1) || 1;
+      const gender = numOf(p.gender, -1);
+      partner.genderLabel = gender === 2 ? '女神' : gender === 1 ? '男神' : '';
+      partner.location = textOf(p.location);
+      partner.id = textOf(p.id) || partner.id;
+      partner.vip_level = numOf(p.vip_level);
+      this.state.isFollowed = p.isFollowed === true;
+    } catch (error) {
+      this.log('warn', '用户资料加载失败', error);
+    }
+  }
+
+  async loadMessages(): Promise<void> {
+    const id = this.state.partnerUserId;
+    if (!id) return;
+    const request = ++this.historyRequest;
+    try {
+      const res = await this.ctx.api.getMessageHistory(id);
+      if (request !== this.historyRequest || res.code !== 0) return;
+      const now = new Date(this.ctx.platform.timers.now());
+      const me = this.state.currentUserId;
+      let requestFrom: number | null = this.state.friendRequestFromUserId;
+      const mapped = listOf(res.data).map((raw) => {
+        const msg = mapRecord(raw, me, now);
+        if (msg.msgType === 'friend_request' && msg.type === 'receive') requestFrom = msg.from_user;
+        return msg;
+      });
+      // Lines the backend never stored stay, still marked, so nothing typed is lost by a reload.
+      const unsent = this.state.messages.filter((m) => m.status !== 'sent');
+      this.state.messages = [...mapped, ...unsent];
+      this.state.friendRequestFromUserId = requestFrom;
+      this.scrollToBottom();
+    } catch (error) {
+      this.log('error', '加载消息失败', error);
+    }
+  }
+
+  async loadEmojis(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getEmojis();
+      if (res.code !== 0 || !Array.isArray(res.data)) return;
+      this.state.emojiGroups = res.data.map((group) =>
+        listOf<EmojiItem>(group).filter((e) => typeof e.char === 'string' && e.char !== ''),
+      );
+    } catch (error) {
+      this.log('error', '表情加载失败', error);
+    }
+  }
+
+  async loadGifts(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getGiftList();
+      if (res.code === 0) this.state.gifts = listOf<GiftItem>(res.data);
+    } catch (error) {
+      this.log('error', '礼物加载失败', error);
+    }
+  }
+
+  private async loadBalance(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getUserAssets();
+      if (res.code === 0 && res.data) this.state.diamond = numOf(recordOf(res.data).diamond);
+    } catch (error) {
+      this.log('warn', '余额加载失败', error);
+    }
+  }
+
+  async checkOnlineStatus(): Promise<void> {
+    const id = this.state.partnerUserId;
+    if (!id) return;
+    const res = await this.ctx.presence.checkUserOnline(id);
+    if (res?.code === 0 && res.data && typeof res.data === 'object')
+      this.state.partner.online = recordOf(res.data).online === true;
+  }
+
+  // ---- sending ----
+
+  scrollToBottom(): void {
+    const n = this.state.messages.length;
+    if (n) this.state.scrollToId = 'msg-' + (n - 1);
+  }
+
+  private nowFields() {
+    const now = new Date(this.ctx.platform.timers.now());
+    return { time: formatClock(now), dateLabel: dayLabel(now, now) };
+  }
+
+  /** Sends one line's stored form and marks the line by the answer. */
+  private async deliver(msg: ChatMessage): Promise<void> {
+    msg.status = 'sending';
+    try {
+      const res = await this.ctx.api.sendPrivateMessage({
+        toUserId: this.state.partnerUserId,
+        content: msg.wire,
+        type: 'text',
+      });
+      if (res.code === 0) {
+        msg.status = 'sent';
+        msg.id = numOf(recordOf(res.data).id, msg.id);
+      } else {
+        msg.status = 'failed';
+        this.toast(this.refusal(res, NOT_SENT));
+      }
+    } catch (error) {
+      msg.status = 'failed';
+      this.log('error', msg.msgType === 'gift' ? '礼物消息发送失败' : '消息发送失败', error);
+    }
+  }
+
+  async sendMsg(): Promise<void> {
+    const text = this.state.inputText.trim();
+    if (!text) return;
+    if (!this.canSend) {
+      this.toast('用户信息不完整');
+      return;
+    }
+    this.state.messages.push(
+      blankMessage({
+        ...this.nowFields(),
+        content: text,
+        wire: text,
+        from_user: this.state.currentUserId,
+        to_user: this.state.partnerUserId,
+        segments: parseSegments(text),
+        status: 'sending',
+      }),
+    );
+    // The reactive copy, so that marking it later redraws its row.
+    const msg = this.state.messages[this.state.messages.length - 1]!;
+    this.state.inputText = '';
+    this.scrollToBottom();
+    await this.deliver(msg);
+  }
+
+  /** A tap on a line's "发送失败" mark: the line's message again, never a second gift charge. */
+  async resend(index: number): Promise<void> {
+    const msg = this.state.messages[index];
+    if (!msg || msg.status !== 'failed' || !this.canSend) return;
+    await this.deliver(msg);
+  }
+
+  openGift(): void {
+    if (!this.canSend) {
+      this.toast('用户信息不完整');
+      return;
+    }
+    this.state.showGiftModal = true;
+    void this.loadBalance();
+  }
+
+  closeGift(): void {
+    this.state.showGiftModal = false;
+  }
+
+  selectGift(gift: GiftItem): void {
+    this.state.selectedGift = gift;
+  }
+
+  selectGiftCat(cat: number): void {
+    this.state.giftCat = cat;
+  }
+
+  changeCount(): void {
+    const at = GIFT_COUNTS.indexOf(this.state.giftCount);
+    this.state.giftCount = at < 0 ? 1 : GIFT_COUNTS[(at + 1) % GIFT_COUNTS.length]!;
+  }
+
+  /**
+   * Charges the gift first; only a charged gift plays its effect and becomes a chat line, whose
+   * message may then still fail on its own and be sent again without charging twice.
+   */
+  async sendGift(): Promise<void> {
+    const gift = this.state.selectedGift ?? this.state.gifts[0];
+    if (!gift || !gift.name) {
+      this.toast('请先选择礼物');
+      return;
+    }
+    if (!this.canSend) {
+      this.toast('用户信息不完整');
+      return;
+    }
+    const count = this.state.giftCount;
+    const { ui } = this.ctx.platform;
+    ui.showLoading({ title: '赠送中...' });
+    let charged = false;
+    try {
+      const res = await this.ctx.api.giveGift({
+        giftId: gift.id,
+        count,
+        roomId: 0,
+        toUserId: this.state.partnerUserId,
+      });
+      ui.hideLoading();
+      if (res.code === 0) charged = true;
+      else this.toast(this.refusal(res, '赠送失败'));
+    } catch (error) {
+      ui.hideLoading();
+      this.log('error', '赠送失败', error);
+      this.toast('赠送失败');
+    }
+    if (!charged) return;
+
+    this.state.showGiftModal = false;
+    this.state.giftEffect = { show: true, char: gift.char, anim: gift.anim, name: gift.name, count };
+    this.later(() => (this.state.giftEffect.show = false), GIFT_EFFECT_MS);
+    void this.loadBalance();
+
+    const line = `送给了 ${this.state.partner.name} ${gift.name} ×${count}`;
+    this.state.messages.push(
+      blankMessage({
+        ...this.nowFields(),
+        content: line,
+        wire: giftContent({ char: gift.char, anim: gift.anim, text: line }),
+        msgType: 'gift',
+        char: gift.char,
+        anim: gift.anim,
+        giftName: gift.name,
+        count,
+        from_user: this.state.currentUserId,
+        to_user: this.state.partnerUserId,
+        status: 'sending',
+      }),
+    );
+    const msg = this.state.messages[this.state.messages.length - 1]!;
+    this.scrollToBottom();
+    await this.deliver(msg);
+  }
+
+  // ---- relations ----
+
+  private async handleFriend(action: 'accept' | 'reject'): Promise<void> {
+    const applicantId = this.state.friendRequestFromUserId;
+    if (!applicantId) return;
+    const { ui } = this.ctx.platform;
+    ui.showLoading({ title: '处理中...' });
+    try {
+      const res = await this.ctx.api.handleFriendRequest({ applicantId, action });
+      ui.hideLoading();
+      if (res.code === 0) {
+        this.toast(
+          action === 'accept' ? '已同意好友申请' : '已拒绝',
+          action === 'accept' ? 'success' : 'none',
+        );
+        this.state.friendRequestFromUserId = null;
+        await this.loadMessages();
+      } else {
+        this.toast(this.refusal(res, '操作失败'));
+      }
+    } catch {
+      ui.hideLoading();
+      this.toast('操作失败');
+    }
+  }
+
+  acceptFriend(): Promise<void> {
+    return this.handleFriend('accept');
+  }
+
+  rejectFriend(): Promise<void> {
+    return this.handleFriend('reject');
+  }
+
+  async toggleFollow(): Promise<void> {
+    const targetId = this.state.partnerUserId;
+    if (!targetId) {
+      this.toast('用户信息不完整');
+      return;
+    }
+    const { ui } = this.ctx.platform;
+    const followed = this.state.isFollowed;
+    ui.showLoading({ title: followed ? '取消关注...' : '关注中...' });
+    try {
+      const res = followed
+        ? await this.ctx.api.unfollowUser({ targetId })
+        : await this.ctx.api.followUser({ targetId });
+      ui.hideLoading();
+      if (res.code === 0) {
+        this.state.isFollowed = !followed;
+        // Presence news reaches followers only: a new follower asks once what it missed.
+        if (!followed) void this.checkOnlineStatus();
+      } else {
+        this.toast(this.refusal(res, '操作失败'));
+      }
+    } catch {
+      ui.hideLoading();
+      this.toast('操作失败');
+    }
+  }
+
+  /** Asks the partner to be friends; the answer comes back through the partner's secretary or chat. */
+  async applyFriend(): Promise<void> {
+    const targetId = this.state.partnerUserId;
+    if (!targetId) {
+      this.toast('用户信息不完整');
+      return;
+    }
+    const { ui } = this.ctx.platform;
+    ui.showLoading({ title: '发送中...' });
+    try {
+      const res = await this.ctx.api.applyFriend({ targetId });
+      ui.hideLoading();
+      if (res.code === 0) {
+        this.toast(textOf(res.message) || '好友申请已发送', 'success');
+        await this.loadMessages();
+      } else {
+        this.toast(this.refusal(res, '操作失败'));
+      }
+    } catch {
+      ui.hideLoading();
+      this.toast('操作失败');
+    }
+  }
+
+  async showMoreActions(): Promise<void> {
+    const items = ['查看用户主页', '拉黑用户', '举报'];
+    if (this.canSend) items.push('加为好友');
+    const choice = await this.ctx.platform.ui.actionSheet({ items });
+    if (choice === 0) this.viewProfile();
+    else if (choice === 1) await this.blockThisUser();
+    else if (choice === 2) this.toast('举报已提交');
+    else if (choice === 3) await this.applyFriend();
+  }
+
+  async blockThisUser(): Promise<void> {
+    const targetId = this.state.partnerUserId;
+    if (!targetId) {
+      this.toast('用户信息不完整');
+      return;
+    }
+    const { ui } = this.ctx.platform;
+    const ok = await ui.confirm({
+      title: '拉黑用户',
+      content: `确定将 ${this.state.partner.name} 加入黑名单吗？拉黑后将不再接收其消息。`,
+    });
+    if (!ok) return;
+    ui.showLoading({ title: '拉黑中...' });
+    try {
+      const res = await this.ctx.api.blockUser({ targetId });
+      ui.hideLoading();
+      if (res.code === 0) {
+        this.toast('已拉黑', 'success');
+        this.later(() => this.goBack(), 500);
+      } else {
+        this.toast(this.refusal(res, '操作失败'));
+      }
+    } catch {
+      ui.hideLoading();
+      this.toast('操作失败');
+    }
+  }
+
+  // ---- small actions ----
+
+  likeMsg(index: number): void {
+    const msg = this.state.messages[index];
+    if (msg) msg.liked = !msg.liked;
+  }
+
+  toggleEmoji(): void {
+    this.state.showEmoji = !this.state.showEmoji;
+    if (this.state.showEmoji) this.later(() => this.scrollToBottom(), 300);
+  }
+
+  closeEmoji(): void {
+    this.state.showEmoji = false;
+  }
+
+  selectEmojiTab(tab: number): void {
+    this.state.emojiTab = tab;
+  }
+
+  selectEmoji(item: EmojiItem | string): void {
+    this.state.inputText += typeof item === 'string' ? item : item.char;
+  }
+
+  onInputFocus(): void {
+    this.state.showEmoji = false;
+    this.later(() => this.scrollToBottom(), 300);
+  }
+
+  onInputBlur(): void {
+    this.later(() => {
+      if (this.state.showEmoji) this.state.showEmoji = false;
+    }, 200);
+  }
+
+  toggleProfile(): void {
+    this.state.profileExpanded = !this.state.profileExpanded;
+  }
+
+  viewProfile(): void {
+    void this.ctx.platform.nav.navigateTo('/pages/profile/index?userId=' + this.state.partnerUserId);
+  }
+
+  previewAvatar(): void {
+    const url = this.picture(this.state.partner.avatar);
+    if (url) this.ctx.platform.media.previewImages([url]);
+  }
+
+  previewImg(url: string): void {
+    const full = this.picture(url);
+    if (full) this.ctx.platform.media.previewImages([full]);
+  }
+
+  showMyProfile(): void {
+    this.toast('我的个人主页');
+  }
+
+  goRecharge(): void {
+    this.toast('充值页面');
+  }
+
+  voiceMessage(): void {
+    this.toast('语音消息');
+  }
+
+  goBack(): void {
+    void this.ctx.platform.nav.navigateBack();
+  }
+}

@@ -1,0 +1,223 @@
+/** The form that creates a room; its cover is uploaded as soon as it is picked. */
+import { reactive } from 'vue';
+import { ApiFailure } from '../../api/index';
+import { apiOrigin } from '../../app/settings';
+import { ScreenController } from '../../app/screen';
+import { pictureUrl } from '../../utils/format';
+import { recordOf, textListOf, textOf } from '../../utils/read';
+
+export interface RoomForm {
+  name: string;
+  cover: string;
+  tag: string;
+  desc: string;
+  muteAll: boolean;
+  micReview: boolean;
+  password: string;
+  maxUsers: number;
+  welcome: string;
+}
+
+export interface CreateRoomState {
+  form: RoomForm;
+  tags: string[];
+  showPasswordInput: boolean;
+  showMaxPicker: boolean;
+  maxOptions: number[];
+  maxIndex: number;
+  /** The picked cover is on its way up. */
+  uploading: boolean;
+  /** A creation request is running; further taps on "发布" do nothing. */
+  creating: boolean;
+}
+
+const TAG = 'at pages/create-room/index';
+export const NAME_MAX = 20;
+export const DESC_MAX = 100;
+export const PASSWORD_MAX = 6;
+/** Success toast stays this long before the form closes. */
+export const BACK_DELAY_MS = 1200;
+
+/** An uploaded picture's address as the backend may give it: absolute, or from its root. */
+function isAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url) || /^\/(?!\/)/.test(url);
+}
+
+export default class CreateRoomScreen extends ScreenController<CreateRoomState> {
+  readonly state = reactive<CreateRoomState>({
+    form: {
+      name: '',
+      cover: this.ctx.platform.settings.placeholderCover,
+      tag: '',
+      desc: '',
+      muteAll: false,
+      micReview: false,
+      password: '',
+      maxUsers: 50,
+      welcome: '',
+    },
+    tags: [],
+    showPasswordInput: false,
+    showMaxPicker: false,
+    maxOptions: [10, 20, 30, 50, 80, 100],
+    maxIndex: 3,
+    uploading: false,
+    creating: false,
+  });
+
+  override onLoad(): Promise<void> {
+    return this.loadTags();
+  }
+
+  async loadTags(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getRoomTags();
+      if (res.code === 0) this.state.tags = textListOf(res.data);
+    } catch (error) {
+      this.ctx.api.appLog('error', TAG + ':loadTags', '标签加载失败', error);
+    }
+  }
+
+  goBack(): void {
+    this.back();
+  }
+
+  selectTag(tag: string): void {
+    this.state.form.tag = tag;
+  }
+
+  togglePassword(): void {
+    this.state.showPasswordInput = !this.state.showPasswordInput;
+  }
+
+  clearPassword(): void {
+    this.state.form.password = '';
+  }
+
+  openMaxPicker(): void {
+    this.state.showMaxPicker = true;
+  }
+
+  closeMaxPicker(): void {
+    this.state.showMaxPicker = false;
+  }
+
+  onMaxChange(index: number): void {
+    const value = this.state.maxOptions[index];
+    if (value === undefined) return;
+    this.state.maxIndex = index;
+    this.state.form.maxUsers = value;
+  }
+
+  /** Picks a picture and uploads it at once, so the form only ever holds an address. */
+  async changeCover(): Promise<void> {
+    const { platform, api } = this.ctx;
+    if (this.state.uploading) return;
+    let file;
+    try {
+      file = await platform.media.pickImage();
+    } catch (error) {
+      api.appLog('warn', TAG + ':changeCover', '选择图片失败', error);
+      return;
+    }
+    if (!file) return;
+    this.state.uploading = true;
+    platform.ui.showLoading({ title: '上传中...', mask: true });
+    try {
+      const res = await api.uploadCover(file);
+      platform.ui.hideLoading();
+      const url = textOf(recordOf<{ url: string }>(res?.data).url);
+      if (res?.code === 0 && isAddress(url)) {
+        this.state.form.cover = url;
+        platform.ui.toast({ title: '封面已更新', icon: 'success' });
+      } else {
+        platform.ui.toast({ title: textOf(res?.message) || '封面上传失败', icon: 'none' });
+      }
+    } catch (error) {
+      platform.ui.hideLoading();
+      api.appLog('error', TAG + ':changeCover', '封面上传失败', error);
+      // A refused upload arrives as a failure carrying the backend's reason.
+      const refused = error instanceof ApiFailure && error.statusCode === 200;
+      platform.ui.toast({
+        title: refused ? error.message || '封面上传失败' : '封面上传失败，请检查网络',
+        icon: 'none',
+      });
+    } finally {
+      this.state.uploading = false;
+    }
+  }
+
+  async publishRoom(): Promise<void> {
+    if (this.state.creating) return;
+    this.state.creating = true;
+    try {
+      await this.publish();
+    } finally {
+      this.state.creating = false;
+    }
+  }
+
+  private async publish(): Promise<void> {
+    const { platform, api } = this.ctx;
+    const { ui } = platform;
+    const { form } = this.state;
+    const name = form.name.trim();
+    if (!name) return ui.toast({ title: '请输入房间名称', icon: 'none' });
+    if (!form.tag) return ui.toast({ title: '请选择房间标签', icon: 'none' });
+    if (this.state.uploading) return ui.toast({ title: '封面上传中，请稍候', icon: 'none' });
+
+    let user;
+    try {
+      user = await api.getUserInfo();
+    } catch {
+      return ui.toast({ title: '验证身份失败', icon: 'none' });
+    }
+    if (user.code === 0) {
+      const v = recordOf<Record<string, unknown>>(user.data).is_verified;
+      if (!(v === true || v === 1 || v === '1')) {
+        const go = await ui
+          .confirm({ title: '提示', content: '创建房间需要先完成实名认证', confirmText: '去认证' })
+          .catch(() => false);
+        if (go) void platform.nav.navigateTo('/pages/verify/index');
+        return;
+      }
+    }
+
+    ui.showLoading({ title: '创建中...', mask: true });
+    try {
+      const res = await api.createRoom({
+        name,
+        tag: form.tag,
+        description: form.desc,
+        password: form.password,
+        cover: form.cover,
+        muteAll: form.muteAll,
+        micReview: form.micReview,
+        maxUsers: form.maxUsers,
+        welcome: form.welcome,
+      });
+      ui.hideLoading();
+      if (res?.code === 0) {
+        ui.toast({ title: '房间创建成功', icon: 'success' });
+        // Still "creating" until the form closes, so a late tap cannot create a second room.
+        await new Promise<void>((resolve) =>
+          this.later(() => {
+            void platform.nav.navigateBack();
+            resolve();
+          }, BACK_DELAY_MS),
+        );
+        return;
+      }
+      ui.toast({ title: textOf(res?.message) || '创建失败', icon: 'none' });
+    } catch {
+      ui.hideLoading();
+      ui.toast({ title: '创建失败，请检查网络', icon: 'none' });
+    }
+  }
+
+  picture(url: unknown): string {
+    return (
+      pictureUrl(apiOrigin(this.ctx.platform.settings), url) || this.ctx.platform.settings.placeholderCover
+    );
+  }
+}

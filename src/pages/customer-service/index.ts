@@ -1,0 +1,159 @@
+/**
+ * The customer-service chat: an ordinary private conversation with the service account, with four
+ * quick questions while it is empty. Answers show up when the history is read again after a send.
+ */
+import { reactive } from 'vue';
+import { ScreenController } from '../../app/screen';
+import { listOf, numOf, recordOf, textOf } from '../../utils/read';
+import { dayLabel, formatClock, parseMoment, withDividers } from '../chat/messages';
+
+export interface ServiceMessage {
+  type: 'send' | 'receive';
+  content: string;
+  time: string;
+  dateLabel: string;
+  id: number;
+  /** A local copy the backend did not take; it stays on screen, marked. */
+  failed: boolean;
+}
+
+export interface CustomerServiceState {
+  currentUserId: number;
+  inputText: string;
+  scrollToId: string;
+  messages: ServiceMessage[];
+  quickQuestions: string[];
+}
+
+export const QUICK_QUESTIONS = ['如何充值钻石？', '如何开通VIP？', '账号密码忘记了', '如何注销账号'];
+export const RELOAD_AFTER_SEND_MS = 500;
+const TAG = 'at pages/customer-service/index';
+
+export default class CustomerServiceScreen extends ScreenController<CustomerServiceState> {
+  readonly state = reactive<CustomerServiceState>({
+    currentUserId: 0,
+    inputText: '',
+    scrollToId: '',
+    messages: [],
+    quickQuestions: [...QUICK_QUESTIONS],
+  });
+
+  private historyRequest = 0;
+
+  private get serviceId(): number {
+    return this.ctx.platform.settings.customerServiceUserId;
+  }
+
+  get displayMessages() {
+    return withDividers(this.state.messages);
+  }
+
+  get hasInput(): boolean {
+    return this.state.inputText.trim() !== '';
+  }
+
+  override async onLoad(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getUserInfo();
+      if (res.code === 0 && res.data) this.state.currentUserId = numOf(recordOf(res.data).id);
+    } catch (error) {
+      this.ctx.api.appLog('error', TAG, '用户信息加载失败', error);
+    }
+    await this.loadMessages();
+  }
+
+  /** Whole days back: "今天", "昨天", else the month and day (no weekday names here). */
+  getDateLabel(value: unknown): string {
+    return dayLabel(value, new Date(this.ctx.platform.timers.now()), false);
+  }
+
+  formatTime(value: unknown): string {
+    return formatClock(value);
+  }
+
+  async loadMessages(): Promise<void> {
+    const request = ++this.historyRequest;
+    try {
+      const res = await this.ctx.api.getMessageHistory(this.serviceId);
+      if (request !== this.historyRequest || res.code !== 0) return;
+      const me = this.state.currentUserId;
+      const mapped = listOf(res.data).map((r): ServiceMessage => {
+        const at = parseMoment(r.created_at);
+        return {
+          type: me !== 0 && numOf(r.from_user) === me ? 'send' : 'receive',
+          content: textOf(r.content),
+          time: at ? this.formatTime(at) : '',
+          dateLabel: at ? this.getDateLabel(at) : '',
+          id: numOf(r.id),
+          failed: false,
+        };
+      });
+      // What the backend did not store stays visible, marked as not sent.
+      this.state.messages = [...mapped, ...this.state.messages.filter((m) => m.failed)];
+      this.scrollBottom();
+    } catch (error) {
+      this.ctx.api.appLog('error', TAG, '客服消息加载失败', error);
+    }
+  }
+
+  scrollBottom(): void {
+    const rows = this.displayMessages;
+    const last = rows[rows.length - 1];
+    if (last && last.kind === 'message') this.state.scrollToId = 'cs-msg-' + (last.message.id || 0);
+  }
+
+  pushLocal(type: 'send' | 'receive', text: string): ServiceMessage {
+    const now = this.ctx.platform.timers.now();
+    this.state.messages.push({
+      type,
+      content: text,
+      time: this.formatTime(now),
+      dateLabel: this.getDateLabel(now),
+      id: now,
+      failed: false,
+    });
+    this.scrollBottom();
+    return this.state.messages[this.state.messages.length - 1]!;
+  }
+
+  sendQuick(question: string): Promise<void> {
+    return this.sendToCS(this.pushLocal('send', question));
+  }
+
+  sendUserMsg(): Promise<void> {
+    const text = this.state.inputText.trim();
+    if (!text) return Promise.resolve();
+    this.state.inputText = '';
+    return this.sendToCS(this.pushLocal('send', text));
+  }
+
+  /** Sends a local line; a refusal or a failure marks it, and the history is read again either way. */
+  async sendToCS(msg: ServiceMessage): Promise<void> {
+    msg.failed = false;
+    try {
+      const res = await this.ctx.api.sendPrivateMessage({
+        toUserId: this.serviceId,
+        content: msg.content,
+        type: 'text',
+      });
+      if (res.code !== 0) {
+        msg.failed = true;
+        this.ctx.platform.ui.toast({ title: textOf(res.message) || '发送失败', icon: 'none' });
+      }
+    } catch (error) {
+      msg.failed = true;
+      this.ctx.api.appLog('error', TAG, '发送失败', error);
+    }
+    this.later(() => void this.loadMessages(), RELOAD_AFTER_SEND_MS);
+  }
+
+  /** A tap on a line's "发送失败" mark sends it again. */
+  resend(msg: ServiceMessage): Promise<void> {
+    if (!msg.failed) return Promise.resolve();
+    return this.sendToCS(msg);
+  }
+
+  goBack(): void {
+    void this.ctx.platform.nav.navigateBack();
+  }
+}

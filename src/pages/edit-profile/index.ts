@@ -1,0 +1,313 @@
+/**
+ * The profile editor: avatar, nickname, gender, birthday (and so the age), region and signature, saved
+ * in one request. Opened by onboarding it ends on the home tab instead of going back.
+ */
+import { reactive } from 'vue';
+import { apiOrigin } from '../../app/settings';
+import { ScreenController } from '../../app/screen';
+import type { Query } from '../../platform/types';
+import { HOME_TAB_URL } from '../../utils/onboarding';
+import { calcAge, resolveAvatar, toLocalDate } from '../../utils/profile';
+import { numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import {
+  birthDayCount,
+  birthPositionsOf,
+  birthYears,
+  birthdayOf,
+  citiesOf,
+  limitBirth,
+  limitRegion,
+  regionIndexOf,
+  regionTable,
+  regionText,
+  type Province,
+  type RegionIndex,
+} from './pickers';
+
+export const NICKNAME_MAX = 12;
+export const SIGN_MAX = 50;
+export const SAVE_LEAVE_DELAY = 1000;
+
+export type GenderText = '男' | '女' | '保密';
+export const GENDER_CODES: Record<GenderText, number> = { 保密: 0, 男: 1, 女: 2 };
+
+export interface EditForm {
+  nickname: string;
+  avatar: string;
+  gender: GenderText;
+  age: number;
+  region: string;
+  sign: string;
+  birthday: string;
+}
+
+export interface EditProfileState {
+  form: EditForm;
+  saving: boolean;
+  avatarKey: number;
+  isOnboard: boolean;
+  showGenderPicker: boolean;
+  showRegionPicker: boolean;
+  showBirthdayPicker: boolean;
+  birthPickerValue: [number, number, number];
+  provinces: readonly Province[];
+  regionIndex: RegionIndex;
+  regionPickerValue: [number, number];
+}
+
+function failureText(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const { errMsg, message } = error as { errMsg?: unknown; message?: unknown };
+    if (typeof message === 'string' && message) return message;
+    if (typeof errMsg === 'string' && errMsg) return errMsg;
+  }
+  return '';
+}
+
+export default class EditProfileScreen extends ScreenController<EditProfileState> {
+  readonly state = reactive<EditProfileState>({
+    form: {
+      nickname: '',
+      avatar: this.ctx.platform.settings.defaultAvatar,
+      gender: '男',
+      age: 20,
+      region: '',
+      sign: '',
+      birthday: '',
+    },
+    saving: false,
+    avatarKey: 0,
+    isOnboard: false,
+    showGenderPicker: false,
+    showRegionPicker: false,
+    showBirthdayPicker: false,
+    birthPickerValue: [65, 0, 0],
+    provinces: regionTable,
+    regionIndex: { province: 2, city: 0 },
+    regionPickerValue: [2, 0],
+  });
+
+  /** The form as last loaded (or as it started); a form that differs holds edits of the user. */
+  private pristine = JSON.stringify(this.state.form);
+
+  private get now(): Date {
+    return new Date(this.ctx.platform.timers.now());
+  }
+
+  override onLoad(query: Query): void {
+    if (query.from === 'onboard') this.state.isOnboard = true;
+  }
+
+  override onShow(): Promise<void> | void {
+    // Coming back from the picture picker or the background must not undo what the user changed.
+    if (!this.isPristine) return;
+    return this.loadUserInfo();
+  }
+
+  get isPristine(): boolean {
+    return JSON.stringify(this.state.form) === this.pristine;
+  }
+
+  // --- derived values
+
+  get currentCities(): string[] {
+    return citiesOf(this.state.provinces, this.state.regionPickerValue[0]);
+  }
+
+  get birthYears(): number[] {
+    return birthYears(this.now);
+  }
+
+  get birthMonths(): number[] {
+    return Array.from({ length: 12 }, (_, i) => i + 1);
+  }
+
+  get birthDays(): number[] {
+    const [y, m] = this.state.birthPickerValue;
+    const n = birthDayCount(1930 + y, m + 1, this.now);
+    return Array.from({ length: n }, (_, i) => i + 1);
+  }
+
+  get avatarPreview(): string {
+    return this.state.form.avatar || this.ctx.platform.settings.defaultAvatar;
+  }
+
+  // --- loading
+
+  resolveAvatar(url: unknown): string {
+    const { settings } = this.ctx.platform;
+    return resolveAvatar(url, apiOrigin(settings), settings.defaultAvatar);
+  }
+
+  async loadUserInfo(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getUserInfo();
+      if (res.code !== 0 || !res.data) return;
+      // An edit made while the record was on its way wins over the record.
+      if (!this.isPristine) return;
+      const u = recordOf<Rec>(res.data);
+      const form = this.state.form;
+      form.nickname = textOf(u.nickname);
+      form.avatar = this.resolveAvatar(u.avatar);
+      this.state.avatarKey += 1;
+      const gender = u.gender;
+      form.gender = gender === 2 ? '女' : gender === 1 ? '男' : '保密';
+      const age = numOf(u.age, 0);
+      form.age = age || calcAge(u.birthday, this.now) || 20;
+      form.region = textOf(u.region);
+      form.sign = textOf(u.signature);
+      form.birthday = toLocalDate(u.birthday);
+      this.initPickers();
+      this.pristine = JSON.stringify(form);
+    } catch {
+      this.ctx.platform.ui.toast({ title: '加载失败，请下拉重试', icon: 'none' });
+    }
+  }
+
+  defaultRegionValue(): string {
+    return regionText(this.state.provinces, this.state.regionIndex);
+  }
+
+  initPickers(): void {
+    const form = this.state.form;
+    if (form.region) {
+      this.state.regionIndex = regionIndexOf(this.state.provinces, form.region, this.state.regionIndex);
+    } else {
+      form.region = this.defaultRegionValue();
+    }
+    this.state.regionPickerValue = [this.state.regionIndex.province, this.state.regionIndex.city];
+  }
+
+  // --- actions
+
+  goBack(): void {
+    this.back();
+  }
+
+  openGenderPicker(): void {
+    this.state.showGenderPicker = true;
+  }
+
+  chooseGender(value: GenderText): void {
+    this.state.form.gender = value;
+    this.state.showGenderPicker = false;
+  }
+
+  closeGenderPicker(): void {
+    this.state.showGenderPicker = false;
+  }
+
+  openRegionPicker(): void {
+    this.state.regionPickerValue = [this.state.regionIndex.province, this.state.regionIndex.city];
+    this.state.showRegionPicker = true;
+  }
+
+  onRegionChange(positions: readonly unknown[]): void {
+    this.state.regionPickerValue = limitRegion(this.state.provinces, positions);
+  }
+
+  cancelRegion(): void {
+    this.state.regionPickerValue = [this.state.regionIndex.province, this.state.regionIndex.city];
+    this.state.showRegionPicker = false;
+  }
+
+  confirmRegion(): void {
+    const [province, city] = limitRegion(this.state.provinces, this.state.regionPickerValue);
+    if (!this.state.provinces[province]) {
+      this.state.showRegionPicker = false;
+      return;
+    }
+    this.state.regionIndex = { province, city };
+    this.state.form.region = regionText(this.state.provinces, this.state.regionIndex);
+    this.state.showRegionPicker = false;
+  }
+
+  openBirthdayPicker(): void {
+    const positions = birthPositionsOf(this.state.form.birthday, this.now);
+    // A stored day past the month's end ("02-30") would put the wheel past its last row.
+    this.state.birthPickerValue = limitBirth(positions, this.now);
+    this.state.showBirthdayPicker = true;
+  }
+
+  onBirthChange(positions: readonly unknown[]): void {
+    this.state.birthPickerValue = limitBirth(positions, this.now);
+  }
+
+  closeBirthdayPicker(): void {
+    this.state.showBirthdayPicker = false;
+  }
+
+  confirmBirthday(): void {
+    const birthday = birthdayOf(this.state.birthPickerValue);
+    this.state.form.birthday = birthday;
+    const age = calcAge(birthday, this.now);
+    if (age !== undefined) this.state.form.age = age;
+    this.state.showBirthdayPicker = false;
+  }
+
+  async changeAvatar(): Promise<void> {
+    const { ui, media, settings, timers } = this.ctx.platform;
+    let file;
+    try {
+      file = await media.pickImage();
+    } catch {
+      file = null;
+    }
+    if (!file) return;
+    ui.showLoading({ title: '上传中...', mask: true });
+    try {
+      const res = await this.ctx.api.uploadAvatar(file);
+      const url = textOf(recordOf<Rec>(res.data).url).trim();
+      const base = url.startsWith('http') ? url : apiOrigin(settings) + url;
+      this.state.form.avatar = base + '?t=' + timers.now();
+      this.state.avatarKey += 1;
+      ui.hideLoading();
+      ui.toast({ title: '头像已更新', icon: 'success' });
+    } catch (error) {
+      ui.hideLoading();
+      ui.toast({ title: failureText(error) || '上传失败', icon: 'none' });
+    }
+  }
+
+  async saveProfile(): Promise<void> {
+    const { ui, nav } = this.ctx.platform;
+    if (this.state.saving) return;
+    const form = this.state.form;
+    const nickname = form.nickname.trim();
+    if (!nickname) {
+      ui.toast({ title: '请填写昵称', icon: 'none' });
+      return;
+    }
+    this.state.saving = true;
+    ui.showLoading({ title: '保存中...', mask: true });
+    try {
+      const birthday = toLocalDate(form.birthday);
+      const res = await this.ctx.api.updateProfile({
+        nickname,
+        avatar: form.avatar.split('?')[0] ?? '',
+        gender: GENDER_CODES[form.gender] ?? 1,
+        signature: form.sign,
+        age: form.age,
+        region: form.region,
+        ...(birthday ? { birthday } : {}),
+      });
+      ui.hideLoading();
+      if (res.code === 0) {
+        ui.toast({ title: '资料已保存', icon: 'success' });
+        // What was saved is now the loaded state: a later show may refresh it again.
+        this.pristine = JSON.stringify(form);
+        this.later(() => {
+          if (this.state.isOnboard) void nav.switchTab(HOME_TAB_URL).catch(() => undefined);
+          else void nav.navigateBack().catch(() => undefined);
+        }, SAVE_LEAVE_DELAY);
+      } else {
+        ui.toast({ title: textOf(res.message) || textOf(res.msg) || '保存失败', icon: 'none' });
+      }
+    } catch (error) {
+      ui.hideLoading();
+      ui.toast({ title: failureText(error) || '保存失败', icon: 'none', duration: 2500 });
+    } finally {
+      this.state.saving = false;
+    }
+  }
+}

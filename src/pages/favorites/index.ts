@@ -1,0 +1,77 @@
+/** Favourite rooms and favourite users on two tabs. */
+import { reactive } from 'vue';
+import { apiOrigin } from '../../app/settings';
+import { ScreenController } from '../../app/screen';
+import { pictureUrl } from '../../utils/format';
+import { listOf, numOf, textOf } from '../../utils/read';
+import { chatUrl } from '../chat/messages';
+import { favoriteTime, type FavoriteRoom, type FavoriteUser } from '../friends/relations';
+
+export interface FavoritesState {
+  activeTab: 0 | 1;
+  rooms: FavoriteRoom[];
+  users: FavoriteUser[];
+}
+
+const TAG = 'at pages/favorites/index';
+
+export default class FavoritesScreen extends ScreenController<FavoritesState> {
+  readonly state = reactive<FavoritesState>({ activeTab: 0, rooms: [], users: [] });
+
+  override onShow(): Promise<void> {
+    return this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getFavorites();
+      if (res.code !== 0) return;
+      const all = listOf(res.data);
+      this.state.rooms = all
+        .filter((f) => textOf(f.type) === 'room')
+        .map((f) => ({
+          id: numOf(f.target_id),
+          name: textOf(f.nickname),
+          tag: textOf(f.type),
+          cover: textOf(f.avatar),
+          time: textOf(f.created_at),
+        }));
+      this.state.users = all
+        .filter((f) => textOf(f.type) === 'user')
+        .map((f) => ({
+          id: numOf(f.target_id),
+          name: textOf(f.nickname),
+          avatar: textOf(f.avatar),
+          time: textOf(f.created_at),
+        }));
+    } catch (error) {
+      this.ctx.api.appLog('error', TAG, '收藏加载失败', error);
+    }
+  }
+
+  switchTab(tab: 0 | 1): void {
+    this.state.activeTab = tab;
+  }
+
+  enterRoom(room: FavoriteRoom): void {
+    void this.ctx.platform.nav.navigateTo('/pages/room/index?roomId=' + room.id);
+  }
+
+  goChat(user: FavoriteUser): void {
+    void this.ctx.platform.nav.navigateTo(chatUrl(user.id, user.name, user.avatar));
+  }
+
+  formatTime(time: string): string {
+    return favoriteTime(time);
+  }
+
+  picture(url: string): string {
+    return (
+      pictureUrl(apiOrigin(this.ctx.platform.settings), url) || this.ctx.platform.settings.placeholderCover
+    );
+  }
+
+  goBack(): void {
+    void this.ctx.platform.nav.navigateBack();
+  }
+}

@@ -1,0 +1,136 @@
+/**
+ * The hour rank: a podium of three and the live ranking, with two built-in sample entries when the
+ * ranking cannot be loaded. Opened from a room, the title carries the room's name.
+ */
+import { reactive } from 'vue';
+import type { Query } from '../../platform/types';
+import { ScreenController } from '../../app/screen';
+import { apiOrigin } from '../../app/settings';
+import { pictureUrl } from '../../utils/format';
+import { isRecord, listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+
+export interface HourEntry {
+  name: string;
+  avatar: string;
+  level: number;
+  gender: string;
+  location: string;
+  score: string;
+}
+
+export interface HourRankState {
+  roomId: number;
+  roomName: string;
+  /** A slot without a name is drawn empty. */
+  top3: Partial<HourEntry>[];
+  rankList: HourEntry[];
+}
+
+export function toHourEntry(raw: Rec): HourEntry {
+  return {
+    name: textOf(raw.name) || textOf(raw.nickname),
+    avatar: textOf(raw.avatar),
+    level: numOf(raw.level, 1),
+    gender: textOf(raw.gender),
+    location: textOf(raw.location),
+    score: textOf(raw.score),
+  };
+}
+
+const sampleAvatar = (bg: string, letter: string): string =>
+  'data:image/svg+xml;charset=utf-8,' +
+  encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" rx="48" fill="${bg}"/>` +
+      `<text x="48" y="62" font-size="40" text-anchor="middle" fill="#fff">${letter}</text></svg>`,
+  );
+
+/** Shown only when the ranking request fails. */
+export function sampleHourEntries(): HourEntry[] {
+  return [
+    {
+      name: '夜空中最亮的星',
+      avatar: sampleAvatar('#8b5cf6', '星'),
+      level: 26,
+      gender: '女',
+      location: '上海',
+      score: '8.6w',
+    },
+    {
+      name: '清风徐来',
+      avatar: sampleAvatar('#0ea5e9', '风'),
+      level: 19,
+      gender: '男',
+      location: '杭州',
+      score: '5.2w',
+    },
+  ];
+}
+
+export default class HourRankScreen extends ScreenController<HourRankState> {
+  readonly state = reactive<HourRankState>({
+    roomId: 0,
+    roomName: '',
+    top3: [{}, {}, {}],
+    rankList: [],
+  });
+
+  override async onLoad(query: Query): Promise<void> {
+    const roomId = Math.trunc(numOf(query.roomId));
+    const jobs = [this.loadRank()];
+    if (query.roomId !== undefined && query.roomId !== '') {
+      this.state.roomId = roomId;
+      jobs.push(this.loadRoomName());
+    }
+    await Promise.all(jobs);
+  }
+
+  get title(): string {
+    return this.state.roomName || '小时榜单';
+  }
+
+  /** Second, first, third; a place whose entry is missing is not drawn. */
+  get podium(): { entry: Partial<HourEntry>; place: number }[] {
+    const [first, second, third] = this.state.top3;
+    return [
+      { entry: second, place: 2 },
+      { entry: first, place: 1 },
+      { entry: third, place: 3 },
+    ].filter((p): p is { entry: Partial<HourEntry>; place: number } => !!p.entry);
+  }
+
+  private async loadRoomName(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getRoomDetail(this.state.roomId);
+      const room = recordOf<Rec>(recordOf<Rec>(res.data).room);
+      if (res.code === 0 && res.data) this.state.roomName = textOf(room.name) + ' · 小时榜';
+    } catch {
+      this.state.roomName = '房间小时榜';
+    }
+  }
+
+  private async loadRank(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getHourRank();
+      if (res.code !== 0 || !res.data) return;
+      // A plain list (what the home tab reads) gives the podium from its first three.
+      if (Array.isArray(res.data)) {
+        const list = listOf(res.data).map(toHourEntry);
+        this.state.top3 = list.slice(0, 3);
+        this.state.rankList = list;
+      } else if (isRecord(res.data)) {
+        this.state.top3 = listOf(res.data.top3).map(toHourEntry);
+        this.state.rankList = listOf(res.data.list).map(toHourEntry);
+      }
+    } catch {
+      this.state.rankList = sampleHourEntries();
+    }
+  }
+
+  tapEntry(entry: HourEntry): void {
+    this.ctx.platform.ui.toast({ title: entry.name, icon: 'none' });
+  }
+
+  avatar(url: unknown): string {
+    return pictureUrl(apiOrigin(this.ctx.platform.settings), url) || this.ctx.platform.settings.defaultAvatar;
+  }
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, envelope, refusal } from '../../platform/testing';
+import MessageListScreen, { formatListTime } from './index';
+
+function setup() {
+  const { ctx, fake } = createTestContext({ token: 't' });
+  fake.backend
+    .on(
+      'GET',
+      '/message/chat-list',
+      envelope([
+        {
+          id: 5,
+          name: '小月',
+          avatar: '',
+          avatarBg: '#123456',
+          time: '2026-05-14 09:05:00',
+          text: '你好',
+          unread: 2,
+        },
+        { id: 0, name: '无名' },
+        null,
+        { id: 7, nickname: '阿七', lastMsg: '在吗' },
+      ]),
+    )
+    .on(
+      'GET',
+      '/message/friend-list',
+      envelope([
+        { id: 7, name: '阿七', sign: '签名' },
+        { id: 9, nickname: '九' },
+      ]),
+    )
+    .on('GET', '/batch-check', envelope({ 5: true, 7: false, 9: true }));
+  return { screen: new MessageListScreen(ctx), fake, ctx };
+}
+
+describe('the message tab', () => {
+  it('asks once for the distinct non-zero ids and lights the dots of both lists', async () => {
+    const { screen, fake } = setup();
+    await screen.onShow();
+    const queries = fake.backend.calls('GET', '/batch-check');
+    expect(queries.map((q) => q.query.user_ids)).toEqual(['5,7,9']);
+    expect(screen.state.chatList.map((c) => [c.id, c.name, c._online])).toEqual([
+      [5, '小月', true],
+      [0, '无名', false],
+      [7, '阿七', false],
+    ]);
+    expect(screen.state.friendList.map((f) => f._online)).toEqual([false, true]);
+  });
+
+  it('moves every row of a user with the presence events, and keeps one pair of subscriptions', async () => {
+    const { screen, ctx } = setup();
+    await screen.onShow();
+    await screen.onShow();
+    expect(screen.state._unsubs).toHaveLength(2);
+    ctx.presence.presenceEmit('online', 7);
+    expect([screen.state.chatList[2]!._online, screen.state.friendList[0]!._online]).toEqual([true, true]);
+    ctx.presence.presenceEmit('offline', '7');
+    expect(screen.state.friendList[0]!._online).toBe(false);
+    ctx.presence.presenceEmit('online', 0);
+    expect(screen.state.chatList[1]!._online).toBe(false);
+
+    screen.onUnload();
+    expect(screen.state._unsubs).toEqual([]);
+    ctx.presence.presenceEmit('online', 9);
+    expect(screen.state.friendList[1]!._online).toBe(true); // from the status query; the event no longer reaches it
+    ctx.presence.presenceEmit('offline', 9);
+    expect(screen.state.friendList[1]!._online).toBe(true);
+  });
+
+  it('shows sample conversations only when the lists cannot be fetched and none are shown', async () => {
+    const { screen, fake } = setup();
+    fake.backend.fail('GET', '/message/chat-list');
+    await screen.onShow();
+    expect(screen.state.chatList.map((c) => c.id)).toEqual([0, 0]);
+    expect(fake.backend.calls('GET', '/batch-check')).toHaveLength(0);
+
+    fake.backend.on('GET', '/message/chat-list', refusal('维护中'));
+    await screen.onShow();
+    expect(screen.state.chatList).toHaveLength(2);
+    expect(screen.state.friendList).toHaveLength(2);
+  });
+
+  it('opens the service screen, a chat for a conversation, and nothing that sends for the notices', () => {
+    const { screen, fake } = setup();
+    screen.openChat('service');
+    screen.openChat('system');
+    screen.openChat({
+      id: 5,
+      name: 'A B',
+      avatar: '/x.png',
+      avatarBg: '',
+      time: '',
+      text: '',
+      lastMsg: '',
+      unread: 0,
+      _online: false,
+    });
+    expect(fake.navigations.map((n) => n.url)).toEqual([
+      '/pages/customer-service/index',
+      '/pages/chat/index?userId=5&name=A%20B&avatar=%2Fx.png',
+    ]);
+    expect(fake.backend.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['2026-05-14 09:05:00', '2026-05-14 09:05'],
+    ['', ''],
+    ['not a time', 'not a time'],
+  ])('writes the time %j as %j', (time, text) => {
+    expect(formatListTime(time)).toBe(text);
+  });
+});

@@ -1,0 +1,232 @@
+/**
+ * The message tab: conversations and friends with live online dots, the customer-service row and the
+ * system-notices row. Being a tab it stays alive, and reloads both lists every time it shows.
+ */
+import { reactive } from 'vue';
+import { apiOrigin } from '../../app/settings';
+import { ScreenController } from '../../app/screen';
+import { pictureUrl } from '../../utils/format';
+import { listOf, numOf, textOf, type Rec } from '../../utils/read';
+import { chatUrl, parseMoment } from '../chat/messages';
+
+export interface ConversationEntry {
+  id: number;
+  name: string;
+  avatar: string;
+  avatarBg: string;
+  time: string;
+  text: string;
+  lastMsg: string;
+  unread: number;
+  _online: boolean;
+}
+
+export interface FriendEntry {
+  id: number;
+  name: string;
+  avatar: string;
+  avatarBg: string;
+  sign: string;
+  _online: boolean;
+}
+
+export interface MessageListState {
+  activeTab: 'chat' | 'friend';
+  chatList: ConversationEntry[];
+  friendList: FriendEntry[];
+  _unsubs: (() => void)[];
+}
+
+const TAG = 'at pages/message/index';
+const PLACEHOLDER_BG = '#7c3aed';
+
+/** Shown only when the conversations cannot be fetched at all and none are on screen yet. */
+export const SAMPLE_CONVERSATIONS: Omit<ConversationEntry, '_online'>[] = [
+  {
+    id: 0,
+    name: '小檬',
+    avatar: '',
+    avatarBg: '#db2777',
+    time: '2026-5-14',
+    text: '嗨，欢迎来到檬屿~',
+    lastMsg: '',
+    unread: 1,
+  },
+  {
+    id: 0,
+    name: '派对君',
+    avatar: '',
+    avatarBg: '#2563eb',
+    time: '2026-5-14',
+    text: '今晚的派对房间等你来！',
+    lastMsg: '',
+    unread: 1,
+  },
+];
+
+function conversation(r: Rec): ConversationEntry {
+  return {
+    id: numOf(r.id),
+    name: textOf(r.name) || textOf(r.nickname),
+    avatar: textOf(r.avatar),
+    avatarBg: textOf(r.avatarBg, PLACEHOLDER_BG) || PLACEHOLDER_BG,
+    time: textOf(r.time),
+    text: textOf(r.text),
+    lastMsg: textOf(r.lastMsg),
+    unread: numOf(r.unread),
+    _online: false,
+  };
+}
+
+function friend(r: Rec): FriendEntry {
+  return {
+    id: numOf(r.id),
+    name: textOf(r.name) || textOf(r.nickname),
+    avatar: textOf(r.avatar),
+    avatarBg: textOf(r.avatarBg, PLACEHOLDER_BG) || PLACEHOLDER_BG,
+    sign: textOf(r.sign),
+    _online: false,
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-05-14 09:05" in local time; empty for none, and a time that cannot be read is shown as it came. */
+export function formatListTime(time: string): string {
+  if (!time) return '';
+  const d = parseMoment(time);
+  if (!d) return time;
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export default class MessageListScreen extends ScreenController<MessageListState> {
+  readonly state = reactive<MessageListState>({
+    activeTab: 'chat',
+    chatList: [],
+    friendList: [],
+    _unsubs: [],
+  });
+
+  private log(level: 'log' | 'warn' | 'error', ...values: unknown[]): void {
+    this.ctx.api.appLog(level, TAG, ...values);
+  }
+
+  override async onShow(): Promise<void> {
+    this.log('log', '[消息页] onShow 触发');
+    // Subscribed first, so a change that lands while the lists load is not missed.
+    this.listenWs();
+    await this.loadData();
+  }
+
+  override onUnload(): void {
+    this.releaseWs();
+  }
+
+  switchTab(tab: 'chat' | 'friend'): void {
+    this.state.activeTab = tab;
+  }
+
+  async loadData(): Promise<void> {
+    const { api } = this.ctx;
+    this.log('log', '[消息页] loadData 开始');
+    try {
+      const [chatRes, friendRes] = await Promise.all([api.getChatList(), api.getMessageFriendList()]);
+      this.log(
+        'log',
+        '[消息页] API 返回 - chatRes.code:',
+        chatRes.code,
+        'length:',
+        listOf(chatRes.data).length,
+      );
+      this.log(
+        'log',
+        '[消息页] API 返回 - friendRes.code:',
+        friendRes.code,
+        'length:',
+        listOf(friendRes.data).length,
+      );
+      if (chatRes.code === 0) this.state.chatList = listOf(chatRes.data).map(conversation);
+      if (friendRes.code === 0) this.state.friendList = listOf(friendRes.data).map(friend);
+      this.log(
+        'log',
+        '[消息页] chatList 最终长度:',
+        this.state.chatList.length,
+        'friendList:',
+        this.state.friendList.length,
+      );
+    } catch (error) {
+      this.log('error', '[消息页] 消息页加载失败', error);
+      if (!this.state.chatList.length)
+        this.state.chatList = SAMPLE_CONVERSATIONS.map((c) => ({ ...c, _online: false }));
+      return;
+    }
+    await this.checkOnline();
+  }
+
+  /** One status query for every distinct user on screen. */
+  async checkOnline(): Promise<void> {
+    const ids = [...new Set([...this.state.chatList, ...this.state.friendList].map((e) => e.id))].filter(
+      (id) => id !== 0,
+    );
+    if (!ids.length) return;
+    const res = await this.ctx.presence.batchCheckOnline(ids);
+    if (res?.code !== 0 || !res.data || typeof res.data !== 'object') return;
+    const status = res.data as Record<string, unknown>;
+    for (const entry of [...this.state.chatList, ...this.state.friendList]) {
+      const key = String(entry.id);
+      if (entry.id !== 0 && Object.prototype.hasOwnProperty.call(status, key))
+        entry._online = status[key] === true;
+    }
+  }
+
+  private setOnline(userId: unknown, online: boolean): void {
+    const id = Number(userId);
+    if (!id) return;
+    for (const entry of [...this.state.chatList, ...this.state.friendList])
+      if (entry.id === id) entry._online = online;
+  }
+
+  private releaseWs(): void {
+    for (const off of this.state._unsubs.splice(0)) off();
+  }
+
+  listenWs(): void {
+    this.releaseWs();
+    const { presence } = this.ctx;
+    this.state._unsubs.push(
+      presence.presenceOn('online', (id) => this.setOnline(id, true)),
+      presence.presenceOn('offline', (id) => this.setOnline(id, false)),
+    );
+  }
+
+  /** A conversation opens its chat; the customer-service row opens the service screen. */
+  openChat(target: ConversationEntry | 'service' | 'system'): void {
+    const { nav, ui } = this.ctx.platform;
+    if (target === 'service') {
+      void nav.navigateTo('/pages/customer-service/index');
+      return;
+    }
+    if (target === 'system') {
+      // Notices are read here; there is nobody to answer them.
+      ui.toast({ title: '暂无新的系统通知', icon: 'none' });
+      return;
+    }
+    void nav.navigateTo(chatUrl(target.id, target.name, target.avatar));
+  }
+
+  goProfile(entry: FriendEntry): void {
+    this.ctx.platform.ui.toast({ title: `查看 ${entry.name}`, icon: 'none' });
+  }
+
+  formatTime(time: string): string {
+    return formatListTime(time);
+  }
+
+  picture(url: string): string {
+    return pictureUrl(apiOrigin(this.ctx.platform.settings), url);
+  }
+
+  initial(name: string): string {
+    return [...name][0] ?? '?';
+  }
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, envelope } from '../../platform/testing';
+import MyDecorScreen from './index';
+
+function setup(data: unknown) {
+  const { ctx, fake } = createTestContext({ token: 't' });
+  fake.backend.on('GET', '/mall/user-decorations', envelope(data));
+  return { screen: new MyDecorScreen(ctx), fake };
+}
+
+describe('my decorations', () => {
+  it('lists the active tab only, with its status lines (a past end still counts as set)', async () => {
+    const { screen } = setup([
+      { cat_id: 0, name: '星月童话', icon: '🌙', is_active: true, expire_at: '2099-01-01 00:00:00' },
+      { cat_id: 0, name: '泡泡物语', icon: '', is_active: false, expire_at: '2001-01-01 00:00:00' },
+      { cat_id: 0, name: '千纸鹤', is_active: false, expire_at: '' },
+      { cat_id: '0', name: '文本分类' },
+      { cat_id: 3, name: '梦幻声波', is_active: false },
+      null,
+    ]);
+    await screen.onShow();
+    expect(screen.currentItems.map((i) => [i.icon || '🎨', i.name, screen.statusLine(i)])).toEqual([
+      ['🌙', '星月童话', '✅ 穿戴中'],
+      ['🎨', '泡泡物语', '⏳ 使用中'],
+      ['🎨', '千纸鹤', '⏳ 已过期'],
+    ]);
+    screen.setTab(3);
+    expect(screen.currentItems.map((i) => i.name)).toEqual(['梦幻声波']);
+  });
+
+  it('names the tab in the empty state of every tab, and opens the mall from it', async () => {
+    const { screen, fake } = setup([]);
+    await screen.onShow();
+    const texts = [0, 1, 2, 3, 4, 5].map(
+      (t) => (screen.setTab(t), screen.currentItems.length + screen.emptyText),
+    );
+    expect(texts).toEqual([
+      '0暂无头像框装扮',
+      '0暂无聊天框装扮',
+      '0暂无进场特效装扮',
+      '0暂无声波装扮',
+      '0暂无靓号装扮',
+      '0暂无靓字装扮',
+    ]);
+    screen.goMall();
+    expect(fake.navigations.at(-1)).toMatchObject({ url: '/pages/mall/index' });
+  });
+
+  it('keeps the list and the tab when a reload fails', async () => {
+    const { screen, fake } = setup([{ cat_id: 1, name: '紫色梦境' }]);
+    await screen.onShow();
+    screen.setTab(1);
+    fake.backend.fail('GET', '/mall/user-decorations');
+    await screen.onShow();
+    expect([screen.state.activeTab, screen.currentItems.length]).toEqual([1, 1]);
+    expect(fake.logs.some((l) => l.values.includes('[我的装扮] 加载失败'))).toBe(true);
+  });
+});

@@ -1,0 +1,264 @@
+/** One user's public profile; the signed-in user's own one can be edited and its album filled. */
+import { reactive } from 'vue';
+import { apiOrigin } from '../../app/settings';
+import { ScreenController } from '../../app/screen';
+import type { Query } from '../../platform/types';
+import { profileAge } from '../../utils/profile';
+import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { resolveAvatar } from '../../utils/profile';
+import { readCachedUser } from '../../utils/session';
+
+export const EDIT_PROFILE_ROUTE = '/pages/edit-profile/index';
+export const MAX_ALBUM = 9;
+const TAG = 'at pages/profile/index';
+
+export interface ProfileUser {
+  user_id: number;
+  name: string;
+  avatar: string;
+  level: number;
+  /** 1 male, 2 female, anything else undisclosed. */
+  gender: number;
+  age: number | '-';
+  location: string;
+  signature: string;
+  vip_level: number;
+  invite_code: string;
+}
+
+export interface ProfileStat {
+  label: string;
+  count: number;
+}
+
+export interface AlbumPhoto {
+  id: number | string;
+  url: string;
+}
+
+export interface ProfileState {
+  targetUserId: number;
+  isOwnProfile: boolean;
+  currentUserId: number | null;
+  defaultAvatar: string;
+  profileUser: ProfileUser;
+  stats: ProfileStat[];
+  photos: AlbumPhoto[];
+}
+
+const STAT_LABELS = ['关注', '粉丝', '获赞', '访客'] as const;
+const STAT_KEYS = ['followingCount', 'followerCount', 'likeCount', 'visitorCount'] as const;
+
+function emptyUser(defaultAvatar: string): ProfileUser {
+  return {
+    user_id: 0,
+    name: '',
+    avatar: defaultAvatar,
+    level: 1,
+    gender: 1,
+    age: '-',
+    location: '',
+    signature: '',
+    vip_level: 0,
+    invite_code: '',
+  };
+}
+
+/** Album entries {id, url}; an entry without an address is no photo. */
+export function albumOf(data: unknown): AlbumPhoto[] {
+  return listOf(data)
+    .map((p) => ({
+      id: typeof p.id === 'number' || typeof p.id === 'string' ? p.id : '',
+      url: textOf(p.url),
+    }))
+    .filter((p) => p.url !== '');
+}
+
+export default class ProfileScreen extends ScreenController<ProfileState> {
+  readonly state = reactive<ProfileState>({
+    targetUserId: 0,
+    isOwnProfile: true,
+    currentUserId: null,
+    defaultAvatar: this.ctx.platform.settings.defaultAvatar,
+    profileUser: emptyUser(this.ctx.platform.settings.defaultAvatar),
+    stats: STAT_LABELS.map((label) => ({ label, count: 0 })),
+    photos: [],
+  });
+
+  override onLoad(query: Query): Promise<void> {
+    const raw = query.userId;
+    if (raw !== undefined && raw !== '') {
+      this.state.targetUserId = Math.trunc(numOf(raw, 0));
+      // The signed-in user is known from the cached record, so opening the own ID still allows editing.
+      const cached = numOf(readCachedUser(this.ctx.platform.storage)?.id, 0);
+      if (cached) this.state.currentUserId = cached;
+      this.state.isOwnProfile = this.state.targetUserId === (this.state.currentUserId ?? 0);
+      return this.loadProfile(this.state.targetUserId);
+    }
+    this.state.isOwnProfile = true;
+    return this.loadMyProfile();
+  }
+
+  // --- header and rows
+
+  get genderSign(): string {
+    const g = this.state.profileUser.gender;
+    return g === 2 ? '♀' : g === 1 ? '♂' : '?';
+  }
+
+  get genderText(): string {
+    const g = this.state.profileUser.gender;
+    return g === 2 ? '女' : g === 1 ? '男' : '保密';
+  }
+
+  get inviteText(): string {
+    const u = this.state.profileUser;
+    return u.invite_code || (u.user_id ? String(u.user_id) : '') || '-';
+  }
+
+  get avatarUrl(): string {
+    return this.state.profileUser.avatar || this.state.defaultAvatar;
+  }
+
+  // --- loading
+
+  applyUserData(record: unknown): void {
+    const r = recordOf<Rec>(record);
+    const origin = apiOrigin(this.ctx.platform.settings);
+    const gender = r.gender === undefined || r.gender === null ? 1 : numOf(r.gender, 0);
+    this.state.profileUser = {
+      user_id: numOf(r.id, 0) || numOf(r.user_id, 0),
+      name: textOf(r.nickname) || textOf(r.name),
+      avatar: resolveAvatar(r.avatar, origin, this.state.defaultAvatar),
+      level: numOf(r.level, 1) || 1,
+      gender,
+      age: profileAge(r.age, r.birthday),
+      location: textOf(r.region) || textOf(r.location),
+      signature: textOf(r.signature),
+      vip_level: numOf(r.vip_level, 0),
+      invite_code: textOf(r.invite_code),
+    };
+    this.state.stats = STAT_LABELS.map((label, i) => ({ label, count: numOf(r[STAT_KEYS[i]], 0) }));
+  }
+
+  async loadMyProfile(): Promise<void> {
+    const { api } = this.ctx;
+    try {
+      const res = await api.getUserInfo();
+      if (res.code !== 0 || !res.data) return;
+      this.applyUserData(res.data);
+      const id = numOf(recordOf<Rec>(res.data).id, 0);
+      this.state.currentUserId = id;
+      const photos = await api.getPhotoList(id);
+      if (photos.code === 0 && photos.data) this.state.photos = albumOf(photos.data);
+    } catch (error) {
+      api.appLog('error', TAG + ':loadMyProfile', '加载个人资料失败', error);
+    }
+  }
+
+  async loadProfile(userId: number): Promise<void> {
+    const { api } = this.ctx;
+    try {
+      const res = await api.getUserProfile(userId);
+      if (res.code !== 0 || !res.data) return;
+      this.applyUserData(res.data);
+      const photos = albumOf(recordOf<Rec>(res.data).photos);
+      if (photos.length) this.state.photos = photos;
+    } catch (error) {
+      api.appLog('error', TAG + ':loadProfile', '加载用户资料失败', error);
+    }
+  }
+
+  // --- actions
+
+  private toast(title: string, icon: 'none' | 'success' = 'none'): void {
+    this.ctx.platform.ui.toast({ title, icon });
+  }
+
+  goBack(): void {
+    this.back();
+  }
+
+  goEdit(): void {
+    if (!this.state.isOwnProfile) {
+      this.toast('不能编辑他人资料');
+      return;
+    }
+    void this.ctx.platform.nav.navigateTo(EDIT_PROFILE_ROUTE).catch(() => undefined);
+  }
+
+  goStat(label: string): void {
+    this.toast(label + '列表');
+  }
+
+  previewPhoto(index: number): void {
+    const urls = this.state.photos.map((p) => p.url);
+    if (urls.length) this.ctx.platform.media.previewImages(urls, index);
+  }
+
+  viewAllAlbum(): void {
+    if (this.state.photos.length) this.previewPhoto(0);
+  }
+
+  async addPhoto(): Promise<void> {
+    const { ui, media } = this.ctx.platform;
+    if (!this.state.isOwnProfile) {
+      this.toast('不能编辑他人相册');
+      return;
+    }
+    if (this.state.photos.length >= MAX_ALBUM) {
+      this.toast('相册最多9张照片');
+      return;
+    }
+    let file;
+    try {
+      file = await media.pickImage();
+    } catch {
+      file = null;
+    }
+    if (!file) return;
+    ui.showLoading({ title: '上传中...', mask: false });
+    try {
+      const res = await this.ctx.api.uploadPhoto(file);
+      ui.hideLoading();
+      const photo = albumOf([res.data])[0];
+      if (res.code === 0 && photo) {
+        this.state.photos.push(photo);
+        this.toast('上传成功', 'success');
+      } else {
+        this.toast(textOf(res.message) || '上传失败');
+      }
+    } catch {
+      ui.hideLoading();
+      this.toast('上传失败，请重试');
+    }
+  }
+
+  async deletePhoto(index: number): Promise<void> {
+    const { ui } = this.ctx.platform;
+    if (!this.state.isOwnProfile) {
+      this.toast('不能编辑他人相册');
+      return;
+    }
+    const photo = this.state.photos[index];
+    if (!photo) return;
+    const confirmed = await ui.confirm({ title: '提示', content: '确定要删除这张照片吗？' });
+    if (!confirmed) return;
+    if (photo.id !== '') {
+      try {
+        const res = await this.ctx.api.deletePhotoById(photo.id);
+        if (res.code !== 0) {
+          this.toast(textOf(res.message) || textOf(res.msg) || '删除失败');
+          return;
+        }
+      } catch {
+        // Nothing is known to be deleted: the photo stays, so the album never hides one the backend kept.
+        this.toast('删除失败');
+        return;
+      }
+    }
+    const at = this.state.photos.indexOf(photo);
+    if (at >= 0) this.state.photos.splice(at, 1);
+    this.toast('已删除', 'success');
+  }
+}

@@ -1,0 +1,124 @@
+/**
+ * Five leaderboards by day, week and month. A reply is applied only while its board and period are the
+ * ones shown, so fast switching never leaves another choice's list on screen.
+ */
+import { reactive } from 'vue';
+import type { Query } from '../../platform/types';
+import { ScreenController } from '../../app/screen';
+import { apiOrigin } from '../../app/settings';
+import { pictureUrl } from '../../utils/format';
+import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+
+export interface BoardRow {
+  name: string;
+  avatar: string;
+  level: number;
+  desc_text: string;
+  desc: string;
+  score: string;
+  scoreLabel: string;
+}
+
+export interface RankState {
+  roomId: number;
+  roomName: string;
+  activeTab: number;
+  activePeriod: number;
+  rankTabs: string[];
+  periods: string[];
+  tabKeys: string[];
+  periodKeys: string[];
+  listData: BoardRow[];
+}
+
+export function toBoardRow(raw: Rec): BoardRow {
+  return {
+    name: textOf(raw.name) || textOf(raw.nickname),
+    avatar: textOf(raw.avatar),
+    level: numOf(raw.level, 1),
+    desc_text: textOf(raw.desc_text),
+    desc: textOf(raw.desc),
+    score: textOf(raw.score),
+    scoreLabel: textOf(raw.scoreLabel),
+  };
+}
+
+export default class RankScreen extends ScreenController<RankState> {
+  readonly state = reactive<RankState>({
+    roomId: 0,
+    roomName: '',
+    activeTab: 0,
+    activePeriod: 0,
+    rankTabs: ['逍遥榜', '贡献榜', '魅力榜', '挚友榜', '头条榜'],
+    periods: ['日榜', '周榜', '月榜'],
+    tabKeys: ['xiaoyao', 'gongxian', 'meili', 'zhiyou', 'toutiao'],
+    periodKeys: ['day', 'week', 'month'],
+    listData: [],
+  });
+
+  override async onLoad(query: Query): Promise<void> {
+    const jobs = [this.loadRank()];
+    if (query.roomId !== undefined && query.roomId !== '') {
+      this.state.roomId = Math.trunc(numOf(query.roomId));
+      if (this.state.roomId !== 0) jobs.push(this.loadRoomName());
+    }
+    await Promise.all(jobs);
+  }
+
+  get currentList(): BoardRow[] {
+    return this.state.listData;
+  }
+
+  get title(): string {
+    return this.state.roomName || '排行榜';
+  }
+
+  private async loadRoomName(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getRoomDetail(this.state.roomId);
+      const room = recordOf<Rec>(recordOf<Rec>(res.data).room);
+      if (res.code === 0 && res.data) this.state.roomName = textOf(room.name) + ' · 排行榜';
+    } catch {
+      this.state.roomName = '房间排行';
+    }
+  }
+
+  async loadRank(): Promise<void> {
+    const s = this.state;
+    const type = s.tabKeys[s.activeTab] ?? s.tabKeys[0]!;
+    const period = s.periodKeys[s.activePeriod] ?? 'day';
+    const stillShown = () =>
+      s.tabKeys[s.activeTab] === type && (s.periodKeys[s.activePeriod] ?? 'day') === period;
+    try {
+      const res = await this.ctx.api.getRankList(type, period);
+      if (!stillShown()) return;
+      if (res.code === 0) s.listData = listOf(res.data).map(toBoardRow);
+    } catch {
+      if (stillShown()) s.listData = [];
+    }
+  }
+
+  switchTab(index: number): Promise<void> | void {
+    if (index === this.state.activeTab) return;
+    this.state.activeTab = index;
+    return this.loadRank();
+  }
+
+  switchPeriod(index: number): Promise<void> | void {
+    if (index === this.state.activePeriod) return;
+    this.state.activePeriod = index;
+    return this.loadRank();
+  }
+
+  descOf(row: BoardRow): string {
+    return row.desc_text || row.desc;
+  }
+
+  tapEntry(row: BoardRow): void {
+    this.ctx.platform.ui.toast({ title: row.name, icon: 'none' });
+  }
+
+  avatar(url: unknown): string {
+    return pictureUrl(apiOrigin(this.ctx.platform.settings), url) || this.ctx.platform.settings.defaultAvatar;
+  }
+}

@@ -1,0 +1,68 @@
+/** Room chat: sending with the emoji effects and the own echo, the emoji panel and the chat panel. */
+import type { EmojiItem } from '../../api/types';
+import { getEmojiAnim, parseSegments } from '../../utils/segments';
+import type RoomScreen from './index';
+import { TAG } from './state';
+
+export { getEmojiAnim, parseSegments };
+
+/** Each emoji of a message takes the stage this long after the one before it. */
+export const EMOJI_STEP_MS = 800;
+/** How long after its start an emoji's hide timer fires. */
+export const EMOJI_SHOW_MS = 1500;
+/** Extra wait after the last emoji before the message is echoed. */
+export const ECHO_EXTRA_MS = 300;
+
+export async function sendChat(room: RoomScreen): Promise<void> {
+  const { state } = room;
+  const text = state.chatText.trim();
+  if (!text) return;
+  const segments = parseSegments(text);
+  const emojis = segments.filter((s) => s.type === 'emoji');
+  emojis.forEach((e, k) =>
+    room.schedule(() => {
+      state.emojiEffect = { show: true, char: e.value, anim: e.anim };
+      room.schedule(() => (state.emojiEffect.show = false), EMOJI_SHOW_MS);
+    }, EMOJI_STEP_MS * k),
+  );
+  try {
+    await room.app.api.sendRoomChat({ roomId: state.roomId, content: text, type: 'text' });
+  } catch (error) {
+    room.app.api.appLog('error', TAG + ':sendChat', '发送失败', error);
+  }
+  const n = emojis.length;
+  room.schedule(
+    () => {
+      state.roomChatList.push({
+        name: state.currentUser,
+        type: 'text',
+        text,
+        segments,
+        char: '',
+        anim: '',
+        giftName: '',
+        count: 0,
+        avatar: state.defaultAvatar,
+        toUserName: '',
+      });
+      // A text typed while the echo waited stays in the field.
+      if (state.chatText.trim() === text) state.chatText = '';
+      scrollChatBottom(room);
+    },
+    n ? EMOJI_STEP_MS * n + ECHO_EXTRA_MS : 0,
+  );
+}
+
+export function selectEmoji(room: RoomScreen, emoji: EmojiItem): void {
+  room.state.chatText += emoji.char;
+  room.state.showEmojiModal = false;
+}
+
+export function scrollChatBottom(room: RoomScreen): void {
+  room.chatScroller?.();
+}
+
+export function clearMsgs(room: RoomScreen): void {
+  room.state.chatList = [];
+  room.app.platform.ui.toast({ title: '聊天记录已清空', icon: 'none' });
+}

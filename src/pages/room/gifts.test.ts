@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { envelope, refusal } from '../../platform/testing';
+import { loadedRoom, seatRecord } from './testing';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const SEATED = { seats: [seatRecord(1, 5), seatRecord(2, 6)] };
+
+describe('sending a gift', () => {
+  it('charges first, then posts the notice, plays the effect for 3000 ms, adds the line and refreshes the balance', async () => {
+    const { screen, fake } = await loadedRoom(SEATED);
+    screen.openGiftModal();
+    expect(screen.state.selectedGift?.name).toBe('小星星');
+    screen.selectGift(screen.state.gifts[1]!);
+    screen.selectGiftTo(6, '用户6');
+    screen.changeCount();
+    await screen.sendGift();
+
+    const posts = fake.backend.requests.filter((r) => r.method === 'POST').map((r) => r.path);
+    expect(posts).toEqual(['/gift/send', '/room/chat-send']);
+    expect(fake.backend.last('POST', '/gift/send')!.body).toEqual({
+      giftId: 6,
+      count: 5,
+      roomId: 7,
+      toUserId: 6,
+    });
+    expect(fake.backend.last('POST', '/room/chat-send')!.body).toEqual({
+      roomId: 7,
+      content: '送给了 用户6 玫瑰 ×5',
+      type: 'gift',
+      giftId: 6,
+      giftName: '玫瑰',
+      giftCount: 5,
+      toUserName: '用户6',
+    });
+    expect(screen.state.showGiftModal).toBe(false);
+    expect(screen.state.giftEffect).toEqual({
+      show: true,
+      char: '🌹',
+      anim: 'g-rose',
+      name: '玫瑰',
+      count: 5,
+    });
+    await fake.flush();
+    expect(screen.state.diamondBalance).toBe('54.00');
+
+    vi.advanceTimersByTime(2999);
+    expect(screen.state.giftEffect.show).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(screen.state.giftEffect.show).toBe(false);
+    expect(screen.state.roomChatList.at(-1)).toMatchObject({
+      type: 'gift',
+      name: '用户10001',
+      char: '🌹',
+      giftName: '玫瑰',
+      count: 5,
+      toUserName: '用户6',
+    });
+  });
+
+  it('names "全麦" as receiver with toUserId 0', async () => {
+    const { screen, fake } = await loadedRoom(SEATED);
+    screen.openGiftModal();
+    await screen.sendGift();
+    expect(fake.backend.last('POST', '/gift/send')!.body).toMatchObject({ toUserId: 0, count: 1 });
+    expect(fake.backend.last('POST', '/room/chat-send')!.body).toMatchObject({
+      content: '送给了 全麦 小星星 ×1',
+      toUserName: '全麦',
+    });
+  });
+
+  it.each<[string, (f: Awaited<ReturnType<typeof loadedRoom>>['fake']) => void, string]>([
+    [
+      'refused with a message',
+      (f) => f.backend.on('POST', '/gift/send', refusal('钻石余额不足')),
+      '钻石余额不足',
+    ],
+    ['refused without one', (f) => f.backend.on('POST', '/gift/send', refusal('')), '赠送失败'],
+    ['failed', (f) => f.backend.fail('POST', '/gift/send'), '赠送失败，请检查网络'],
+  ])('shows nothing as sent when the gift is %s', async (_case, script, toast) => {
+    const { screen, fake } = await loadedRoom(SEATED);
+    script(fake);
+    screen.openGiftModal();
+    await screen.sendGift();
+    vi.advanceTimersByTime(5000);
+    expect(fake.ui.toastTitles().at(-1)).toBe(toast);
+    expect(fake.ui.loadingVisible).toBe(false);
+    expect(screen.state.showGiftModal).toBe(true);
+    expect(screen.state.giftEffect.show).toBe(false);
+    expect(screen.state.roomChatList).toHaveLength(0);
+    expect(fake.backend.calls('POST', '/room/chat-send')).toHaveLength(0);
+    expect(fake.backend.calls('GET', '/user/assets')).toHaveLength(0);
+  });
+
+  it('is blocked in youth mode, though the panel still opens', async () => {
+    const { screen, fake } = await loadedRoom({ ...SEATED, storage: { youth_mode: 1 } });
+    screen.openGiftModal();
+    await screen.sendGift();
+    expect(screen.state.showGiftModal).toBe(true);
+    expect(fake.ui.toastTitles().at(-1)).toBe('青少年模式下已关闭送礼功能');
+    expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
+  });
+
+  it('asks for a gift when the list is empty', async () => {
+    const { screen, fake } = await loadedRoom(SEATED);
+    screen.state.gifts = [];
+    screen.openGiftModal();
+    await screen.sendGift();
+    expect(fake.ui.toastTitles().at(-1)).toBe('请先选择礼物');
+    expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
+  });
+
+  it.each([
+    [1, 5],
+    [5, 10],
+    [50, 99],
+    [99, 1],
+    [7, 1],
+  ])('counts on from %i to %i', async (from, to) => {
+    const { screen } = await loadedRoom();
+    screen.state.giftCount = from;
+    screen.changeCount();
+    expect(screen.state.giftCount).toBe(to);
+  });
+
+  it.each([
+    [0, [1, 6, 9]],
+    [3, [9]],
+    [4, []],
+  ])('tab %i lists gifts %j', async (cat, ids) => {
+    const { screen } = await loadedRoom();
+    screen.state.giftCat = cat;
+    expect(screen.currentGifts.map((g) => g.id)).toEqual(ids);
+  });
+
+  it('card "送礼" picks that user as receiver even when unseated; youth mode keeps the card open', async () => {
+    const { screen, fake } = await loadedRoom(SEATED);
+    fake.backend.on('GET', '/user/profile/:id', envelope({ id: 42 }));
+    await screen.showUserProfile({ user_id: 42, name: '路人' }, 0);
+    screen.sendGiftToUser();
+    expect(screen.state).toMatchObject({
+      giftToUserId: 42,
+      giftToUserName: '路人',
+      showGiftModal: true,
+      showUserProfileModal: false,
+    });
+
+    const youth = await loadedRoom({ ...SEATED, storage: { youth_mode: 1 } });
+    await youth.screen.showUserProfile({ user_id: 42, name: '路人' }, 0);
+    youth.screen.sendGiftToUser();
+    expect(youth.screen.state).toMatchObject({ showUserProfileModal: true, showGiftModal: false });
+  });
+});

@@ -1,0 +1,92 @@
+/** Room gifts: the panel's choices and sending, charged before anything is shown as sent. */
+import { textOf } from '../../utils/read';
+import { youthGuard } from '../../utils/session';
+import type RoomScreen from './index';
+import { TAG } from './state';
+
+export const GIFT_COUNTS = [1, 5, 10, 20, 50, 99] as const;
+/** How long the full-screen gift effect stays after the notice has been answered. */
+export const GIFT_EFFECT_MS = 3000;
+
+export function openGiftModal(room: RoomScreen): void {
+  const { state } = room;
+  state.showGiftModal = true;
+  if (!state.selectedGift) state.selectedGift = state.gifts[0] ?? null;
+}
+
+export function selectGiftTo(room: RoomScreen, userId: number, name: string): void {
+  room.state.giftToUserId = userId;
+  room.state.giftToUserName = name;
+}
+
+export function changeCount(room: RoomScreen): void {
+  const i = (GIFT_COUNTS as readonly number[]).indexOf(room.state.giftCount);
+  room.state.giftCount = i < 0 ? 1 : GIFT_COUNTS[(i + 1) % GIFT_COUNTS.length]!;
+}
+
+/**
+ * Sends the gift and, only once the backend has charged it, posts the notice, plays the effect and
+ * adds the gift line; a refused or failed gift keeps the panel open and shows nothing as sent.
+ */
+export async function sendGift(room: RoomScreen): Promise<void> {
+  const { state } = room;
+  const { api, platform } = room.app;
+  const { ui } = platform;
+  if (youthGuard(platform, 'roomGift')) return;
+  const gift = state.selectedGift ?? state.gifts[0];
+  if (!gift || !gift.name) {
+    ui.toast({ title: '请先选择礼物', icon: 'none' });
+    return;
+  }
+  const count = state.giftCount;
+  const toUserId = state.giftToUserId;
+  const receiver = state.giftToUserName || '全麦';
+
+  ui.showLoading({ title: '赠送中...', mask: true });
+  try {
+    const res = await api.giveGift({ giftId: gift.id, count, roomId: state.roomId, toUserId });
+    ui.hideLoading();
+    if (res?.code !== 0) {
+      ui.toast({ title: textOf(res?.message) || '赠送失败', icon: 'none' });
+      return;
+    }
+  } catch (error) {
+    ui.hideLoading();
+    api.appLog('error', TAG + ':sendGift', '赠送失败', error);
+    ui.toast({ title: '赠送失败，请检查网络', icon: 'none' });
+    return;
+  }
+
+  state.showGiftModal = false;
+  state.giftEffect = { show: true, char: gift.char, anim: gift.anim, name: gift.name, count };
+  void room.loadBalance();
+  try {
+    await api.sendRoomChat({
+      roomId: state.roomId,
+      content: `送给了 ${receiver} ${gift.name} ×${count}`,
+      type: 'gift',
+      giftId: gift.id,
+      giftName: gift.name,
+      giftCount: count,
+      toUserName: receiver,
+    });
+  } catch (error) {
+    api.appLog('error', TAG + ':sendGift', '赠送失败', error);
+  }
+  room.schedule(() => {
+    state.giftEffect.show = false;
+    state.roomChatList.push({
+      name: state.currentUser,
+      type: 'gift',
+      text: '',
+      segments: [],
+      char: gift.char,
+      anim: gift.anim,
+      giftName: gift.name,
+      count,
+      avatar: state.defaultAvatar,
+      toUserName: receiver,
+    });
+    room.scrollChatBottom();
+  }, GIFT_EFFECT_MS);
+}

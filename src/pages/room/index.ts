@@ -1,0 +1,332 @@
+/**
+ * The party voice room. One controller holds the whole state; each feature (seats, chat, gifts,
+ * headline and menus, user card) lives in its own module and acts on this screen.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import { apiOrigin } from '../../app/settings';
+import { ScreenController } from '../../app/screen';
+import type { EmojiItem, GiftItem, MicSeat } from '../../api/types';
+import type { Query } from '../../platform/types';
+import { pictureUrl } from '../../utils/format';
+import { listOf, numOf, recordOf, textOf } from '../../utils/read';
+import * as chat from './chat';
+import * as gifts from './gifts';
+import * as headline from './headline';
+import * as seats from './seats';
+import {
+  currentEmojisOf,
+  currentGiftsOf,
+  giftTargetsOf,
+  hourRankDisplay,
+  initialRoomState,
+  isHost,
+  roomIdOf,
+  roomRankDisplay,
+  sampleSeatList,
+  toChatLine,
+  toConversation,
+  toFootprint,
+  toFriend,
+  toMicList,
+  type FootprintEntry,
+  type InviteCandidate,
+  type RecommendRoom,
+  type RoomState,
+  TAG,
+} from './state';
+import * as card from './userCard';
+
+export default class RoomScreen extends ScreenController<RoomState> {
+  readonly state: RoomState;
+  /** Set by the view: scrolls the page to the chat's bottom edge after the next redraw. */
+  chatScroller: (() => void) | null = null;
+
+  setChatScroller(fn: (() => void) | null): void {
+    this.chatScroller = fn;
+  }
+
+  constructor(ctx: AppContext) {
+    super(ctx);
+    this.state = reactive(initialRoomState(ctx.platform.settings.defaultAvatar)) as RoomState;
+  }
+
+  /** The app context, for the feature modules. */
+  get app(): AppContext {
+    return this.ctx;
+  }
+
+  /** A one-shot timer released on unload. */
+  schedule(fn: () => void, ms: number): void {
+    this.later(fn, ms);
+  }
+
+  // ----- derived values -----
+
+  get isCurrentUserHost(): boolean {
+    return isHost(this.state);
+  }
+
+  get isCurrentUserRoomCreator(): boolean {
+    return isHost(this.state);
+  }
+
+  get roomRankDisplay(): string {
+    return roomRankDisplay(this.state.roomData.hot_score);
+  }
+
+  get hourRankDisplay(): string {
+    return hourRankDisplay(this.state.recommendList, this.state.roomData.id);
+  }
+
+  /** The card's "🎤 设为主持": the room's host looking at someone who is not the host. */
+  get canSetHost(): boolean {
+    const id = numOf(this.state.profileUser.user_id);
+    return this.isCurrentUserRoomCreator && id !== 0 && id !== numOf(this.state.roomData.host_id);
+  }
+
+  /** The card's "🚫 踢出下麦": the room's host looking at someone else. */
+  get canKick(): boolean {
+    return (
+      this.isCurrentUserRoomCreator && numOf(this.state.profileUser.user_id) !== this.state.currentUserId
+    );
+  }
+
+  get currentEmojis(): EmojiItem[] {
+    return currentEmojisOf(this.state.emojiGroups, this.state.emojiTab);
+  }
+
+  get currentGifts(): GiftItem[] {
+    return currentGiftsOf(this.state.gifts, this.state.giftCat);
+  }
+
+  // ----- loading -----
+
+  override onLoad(query: Query): Promise<void> {
+    this.state.roomId = roomIdOf(query.roomId);
+    const user = this.loadUser();
+    const room = this.loadGifts().then(() => this.loadRoomData());
+    return Promise.all([
+      user,
+      room,
+      this.loadEmojis(),
+      this.loadRecommendRooms(),
+      this.loadChatAndFriends(),
+      this.loadFootprintList(),
+    ]).then(() => undefined);
+  }
+
+  private async loadUser(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getUserInfo();
+      if (res.code !== 0 || !res.data || typeof res.data !== 'object') return;
+      const data = recordOf<Record<string, unknown>>(res.data);
+      this.state.currentUserId = numOf(data.id);
+      const nickname = textOf(data.nickname);
+      if (nickname) this.state.currentUser = nickname;
+      this.state.diamondBalance = numOf(data.diamond).toFixed(2);
+    } catch {
+      // the screen works as a guest until the next open
+    }
+  }
+
+  async loadRoomData(): Promise<void> {
+    const { api } = this.ctx;
+    const id = this.state.roomId;
+    try {
+      const [detail, mics, chatRes] = await Promise.all([
+        api.getRoomDetail(id),
+        api.getMicList(id),
+        api.getRoomChatList(id, 50),
+      ]);
+      if (detail.code === 0 && detail.data !== undefined && detail.data !== null) {
+        const data = recordOf<Record<string, unknown>>(detail.data);
+        const room = recordOf<RoomState['roomData']>(data.room);
+        if (data.room && typeof data.room === 'object' && !Array.isArray(data.room))
+          this.state.roomData = room as RoomState['roomData'];
+        this.state.micList = toMicList(data.mics);
+      }
+      if (mics.code === 0 && mics.data !== undefined && this.state.micList.length === 0)
+        this.state.micList = toMicList(mics.data);
+      if (chatRes.code === 0)
+        this.state.roomChatList = listOf(chatRes.data).map((r) => toChatLine(r, this.state.gifts));
+      this.state.giftToUsers = giftTargetsOf(this.state.micList);
+      void this.loadHeadline();
+    } catch (error) {
+      api.appLog('error', TAG + ':loadRoomData', '房间数据加载失败', error);
+      if (this.state.micList.length === 0) this.state.micList = sampleSeatList();
+    }
+  }
+
+  private async loadList<T>(
+    request: () => Promise<{ code: number; data?: unknown }>,
+    apply: (list: Record<string, unknown>[]) => T,
+    field: (value: T) => void,
+    failText: string,
+  ): Promise<void> {
+    try {
+      const res = await request();
+      if (res.code === 0) field(apply(listOf(res.data)));
+    } catch (error) {
+      this.ctx.api.appLog('error', TAG, failText, error);
+    }
+  }
+
+  loadGifts(): Promise<void> {
+    return this.loadList(
+      () => this.ctx.api.getGiftList(),
+      (list) => list as unknown as GiftItem[],
+      (v) => (this.state.gifts = v),
+      '礼物加载失败',
+    );
+  }
+
+  async loadEmojis(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getEmojis();
+      if (res.code !== 0) return;
+      const groups = Array.isArray(res.data) ? res.data : [];
+      this.state.emojiGroups = groups.map((g) => listOf<EmojiItem>(g));
+    } catch (error) {
+      this.ctx.api.appLog('error', TAG + ':loadEmojis', '表情加载失败', error);
+    }
+  }
+
+  loadRecommendRooms(): Promise<void> {
+    return this.loadList(
+      () => this.ctx.api.getRecommendRooms(),
+      (list) => list as RecommendRoom[],
+      (v) => (this.state.recommendList = v),
+      '推荐房间加载失败',
+    );
+  }
+
+  async loadChatAndFriends(): Promise<void> {
+    const { api } = this.ctx;
+    try {
+      const [chats, friends] = await Promise.all([api.getChatList(), api.getMessageFriendList()]);
+      if (chats.code === 0) this.state.chatList = listOf(chats.data).map(toConversation);
+      if (friends.code === 0)
+        this.state.friendList = listOf(friends.data).map((f) => toFriend(f, this.state.micList));
+    } catch (error) {
+      api.appLog('error', TAG + ':loadChatAndFriends', '聊天列表加载失败', error);
+    }
+  }
+
+  loadFootprintList(): Promise<void> {
+    const cover = this.ctx.platform.settings.placeholderCover;
+    return this.loadList(
+      () => this.ctx.api.getRoomHistory(),
+      (list) => list.map((r) => toFootprint(r, cover)),
+      (v) => (this.state.footprintList = v),
+      '足迹加载失败',
+    );
+  }
+
+  async loadBalance(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getUserAssets();
+      if (res.code === 0)
+        this.state.diamondBalance = numOf(recordOf<{ diamond: number }>(res.data).diamond).toFixed(2);
+    } catch {
+      // the balance keeps its last value
+    }
+  }
+
+  /** Headline loading, started at the end of every room load. */
+  loadHeadline(): Promise<void> {
+    return headline.loadHeadline(this);
+  }
+
+  // ----- pictures -----
+
+  picture(url: unknown): string {
+    return pictureUrl(apiOrigin(this.ctx.platform.settings), url);
+  }
+
+  avatar(url: unknown): string {
+    return this.picture(url) || this.state.defaultAvatar;
+  }
+
+  // ----- frame -----
+
+  goBack(): void {
+    void this.ctx.platform.nav.navigateBack();
+  }
+
+  goRoomRank(): void {
+    void this.ctx.platform.nav.navigateTo(`/pages/rank/index?roomId=${this.state.roomId}`);
+  }
+
+  goHourRank(): void {
+    void this.ctx.platform.nav.navigateTo(`/pages/hour-rank/index?roomId=${this.state.roomId}`);
+  }
+
+  // ----- seats -----
+
+  goMic = (): Promise<void> => seats.goMic(this);
+  onMicClick = (seat: MicSeat, place: number): Promise<void> => seats.onMicClick(this, seat, place);
+  handlePendingApplication = (seat: MicSeat, place: number): Promise<void> =>
+    seats.handlePendingApplication(this, seat, place);
+  approveApplication = (seat: MicSeat, place: number): Promise<void> =>
+    seats.approveApplication(this, seat, place);
+  rejectApplication = (seat: MicSeat, place: number): Promise<void> =>
+    seats.rejectApplication(this, seat, place);
+  occupyMic = (): Promise<void> => seats.occupyMic(this);
+  searchInviteUser = (): Promise<void> => seats.searchInviteUser(this);
+  inviteUserToMic = (user: InviteCandidate): Promise<void> => seats.inviteUserToMic(this, user);
+  leaveMyself = (): Promise<void> => seats.leaveMyself(this);
+  assignHost = (): Promise<void> => seats.assignHost(this);
+  kickUserFromMic = (): Promise<void> => seats.kickUserFromMic(this);
+  closeInvite = (): void => void (this.state.showInviteModal = false);
+  closeLeave = (): void => void (this.state.showLeaveModal = false);
+
+  // ----- chat and emojis -----
+
+  sendChat = (): Promise<void> => chat.sendChat(this);
+  selectEmoji = (emoji: EmojiItem): void => chat.selectEmoji(this, emoji);
+  scrollChatBottom = (): void => chat.scrollChatBottom(this);
+  clearMsgs = (): void => chat.clearMsgs(this);
+  parseSegments = chat.parseSegments;
+  getEmojiAnim = chat.getEmojiAnim;
+
+  // ----- gifts -----
+
+  openGiftModal = (): void => gifts.openGiftModal(this);
+  selectGiftTo = (userId: number, name: string): void => gifts.selectGiftTo(this, userId, name);
+  selectGift = (gift: GiftItem): void => void (this.state.selectedGift = gift);
+  changeCount = (): void => gifts.changeCount(this);
+  sendGift = (): Promise<void> => gifts.sendGift(this);
+  goRecharge = (): void => void this.ctx.platform.nav.navigateTo('/pages/recharge/index');
+  goExchange = (): void => void this.ctx.platform.nav.navigateTo('/pages/exchange/index');
+
+  // ----- headline and menus -----
+
+  decreaseGrabQty = (): void => headline.decreaseGrabQty(this);
+  increaseGrabQty = (): void => headline.increaseGrabQty(this);
+  setGrabQty = (qty: number): void => void (this.state.grabQty = qty);
+  confirmGrab = (): Promise<void> => headline.confirmGrab(this);
+  toggleFav = (): void => headline.toggleFav(this);
+  toggleEffect = (): void => headline.toggleEffect(this);
+  toggleDanmu = (): void => headline.toggleDanmu(this);
+  toggleSound = (): void => headline.toggleSound(this);
+  toggleNoMic = (): void => headline.toggleNoMic(this);
+  goMyDecor = (): void => void this.ctx.platform.nav.navigateTo('/pages/my-decor/index');
+  reportRoom = (): void => headline.moreToast(this, '举报房间');
+  shareRoom = (): void => headline.moreToast(this, '分享房间');
+  minimizeRoom = (): void => headline.moreToast(this, '房间已最小化');
+  goFootprint = (): void => headline.moreToast(this, '我的足迹');
+  enterRoom = (entry: FootprintEntry | RecommendRoom): void => headline.enterRoom(this, entry);
+  closeRoom = (): Promise<void> => headline.closeRoom(this);
+  formatTime = headline.formatTime;
+
+  // ----- user card -----
+
+  showUserProfile = (record: Record<string, unknown>, position?: number): Promise<void> =>
+    card.showUserProfile(this, record, position);
+  showHostProfile = (): Promise<void> => card.showHostProfile(this);
+  toggleFollow = (): Promise<void> => card.toggleFollow(this);
+  applyBestFriend = (): Promise<void> => card.applyBestFriend(this);
+  sendGiftToUser = (): void => card.sendGiftToUser(this);
+  privateChat = (): void => card.privateChat(this);
+}

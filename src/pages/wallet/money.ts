@@ -1,0 +1,70 @@
+/** How the wallet screens read typed amounts and show balances. */
+
+/**
+ * The leading decimal number of a typed text ("12abc" → 12, " 3.5" → 3.5), or NaN when it starts with
+ * none. Full-width digits are not digits here: the keypad never types them.
+ */
+export function leadingNumber(text: unknown): number {
+  if (typeof text === 'number') return text;
+  if (typeof text !== 'string') return NaN;
+  const n = parseFloat(text);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** The leading whole number of a typed text ("1500.7" → 1500), or 0 when it starts with none. */
+export function leadingInt(text: unknown): number {
+  if (typeof text !== 'string' && typeof text !== 'number') return 0;
+  const n = parseInt(String(text), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * A balance with two decimals: absent or null counts as 0; anything but a number gives null, so the
+ * caller keeps what it shows.
+ */
+export function balanceText(value: unknown): string | null {
+  if (value === undefined || value === null) return (0).toFixed(2);
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return value.toFixed(2);
+}
+
+/** Coins (100 to the yuan) as yuan with two decimals. */
+export function coinsAsYuan(coins: unknown): string {
+  const n = typeof coins === 'number' && Number.isFinite(coins) ? coins : Number(coins);
+  return (Number.isFinite(n) ? n / 100 : 0).toFixed(2);
+}
+
+/** What a refusal tells the user: its `message`, else its `msg`, else the action's own text. */
+export function replyMessage(reply: unknown, fallback: string): string {
+  if (!reply || typeof reply !== 'object') return fallback;
+  const { message, msg } = reply as { message?: unknown; msg?: unknown };
+  if (typeof message === 'string' && message) return message;
+  if (typeof msg === 'string' && msg) return msg;
+  return fallback;
+}
+
+/**
+ * Coins an exchange yields, as the backend credits them: balances hold whole coins, so the fee (per
+ * cent) comes off and the rest is rounded down.
+ */
+export function exchangePreview(diamonds: number, rate: number, feePercent: number): number {
+  if (!Number.isFinite(diamonds) || diamonds <= 0 || rate <= 0) return 0;
+  return Math.floor((diamonds * (100 - feePercent)) / (rate * 100));
+}
+
+/** A whole-number setting ("50" or 50); absent, unreadable or 0 gives the default. */
+export function settingInt(value: unknown, fallback: number): number {
+  const n = leadingInt(value);
+  return n > 0 ? n : fallback;
+}
+
+/** A balance as it comes: absent counts as 0, a number is taken, anything else keeps `previous`. */
+export function balanceNumber(value: unknown, previous: number): number {
+  if (value === undefined || value === null) return 0;
+  return typeof value === 'number' && Number.isFinite(value) ? value : previous;
+}
+
+/** The payout fee in coins: six per thousand, rounded down, at least one coin. */
+export function withdrawFee(coins: number): number {
+  return Math.max(1, Math.floor((6 * coins) / 1000));
+}

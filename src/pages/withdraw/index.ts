@@ -1,0 +1,162 @@
+/** Withdraw 蜂币 to an Alipay or WeChat account; the backend holds the coins until review. */
+import { reactive } from 'vue';
+import { ScreenController } from '../../app/screen';
+import { recordOf } from '../../utils/read';
+import {
+  balanceNumber,
+  leadingInt,
+  leadingNumber,
+  replyMessage,
+  settingInt,
+  withdrawFee,
+} from '../wallet/money';
+
+export type AccountType = 'alipay' | 'wechat';
+
+export interface WithdrawState {
+  coins: number;
+  amount: string;
+  fee: number;
+  actualAmount: number;
+  minCoins: number;
+  maxCoins: number;
+  accountType: AccountType;
+  accountName: string;
+  account: string;
+  submitting: boolean;
+  /** A request went through: the button stays off until the screen goes back. */
+  submitted: boolean;
+}
+
+export const DEFAULT_MIN_COINS = 1000;
+export const DEFAULT_MAX_COINS = 50000;
+export const NAME_MAX = 30;
+export const ACCOUNT_MAX = 50;
+const BACK_DELAY_MS = 1500;
+
+export default class WithdrawScreen extends ScreenController<WithdrawState> {
+  readonly state = reactive<WithdrawState>({
+    coins: 0,
+    amount: '',
+    fee: 0,
+    actualAmount: 0,
+    minCoins: DEFAULT_MIN_COINS,
+    maxCoins: DEFAULT_MAX_COINS,
+    accountType: 'alipay',
+    accountName: '',
+    account: '',
+    submitting: false,
+    submitted: false,
+  });
+
+  override async onShow(): Promise<void> {
+    await Promise.all([this.loadBalance(), this.loadSettings()]);
+  }
+
+  get canSubmit(): boolean {
+    const s = this.state;
+    return (
+      leadingInt(s.amount) >= s.minCoins &&
+      s.amount !== '' &&
+      s.accountName !== '' &&
+      s.account !== '' &&
+      !s.submitting &&
+      !s.submitted
+    );
+  }
+
+  /** The fee preview shows while the amount reads as a number above 0. */
+  get showFee(): boolean {
+    const n = leadingNumber(this.state.amount);
+    return Number.isFinite(n) && n > 0;
+  }
+
+  get payoutYuan(): string {
+    return (this.state.actualAmount / 100).toFixed(2);
+  }
+
+  get accountPlaceholder(): string {
+    return this.state.accountType === 'alipay' ? '请输入支付宝账号' : '请输入微信账号';
+  }
+
+  async loadBalance(): Promise<void> {
+    try {
+      const reply = await this.ctx.api.getUserAssets();
+      if (reply.code !== 0) return;
+      this.state.coins = balanceNumber(recordOf<{ coins: unknown }>(reply.data).coins, this.state.coins);
+    } catch {
+      // keeps the last balance; the backend checks it anyway
+    }
+  }
+
+  async loadSettings(): Promise<void> {
+    try {
+      const reply = await this.ctx.api.getSettings();
+      if (reply.code !== 0 || !reply.data) return;
+      const data = recordOf<{ withdraw_min_coins: unknown; withdraw_daily_limit: unknown }>(reply.data);
+      this.state.minCoins = settingInt(data.withdraw_min_coins, this.state.minCoins);
+      this.state.maxCoins = settingInt(data.withdraw_daily_limit, this.state.maxCoins);
+    } catch {
+      // the defaults stand
+    }
+  }
+
+  setAmount(text: string): void {
+    this.state.amount = text;
+    this.calcFee();
+  }
+
+  calcFee(): void {
+    const n = Math.max(0, leadingInt(this.state.amount));
+    this.state.fee = withdrawFee(n);
+    // never a negative payout for an amount below the one-coin fee
+    this.state.actualAmount = Math.max(0, n - this.state.fee);
+  }
+
+  setAccountType(type: AccountType): void {
+    this.state.accountType = type;
+  }
+
+  setAccountName(text: string): void {
+    this.state.accountName = [...text].slice(0, NAME_MAX).join('');
+  }
+
+  setAccount(text: string): void {
+    this.state.account = [...text].slice(0, ACCOUNT_MAX).join('');
+  }
+
+  goLogs(): void {
+    void this.ctx.platform.nav.navigateTo('/pages/withdraw-logs/index').catch(() => undefined);
+  }
+
+  async handleSubmit(): Promise<void> {
+    if (!this.canSubmit) return;
+    const { ui } = this.ctx.platform;
+    const s = this.state;
+    const n = leadingInt(s.amount);
+    if (n > s.coins) {
+      ui.toast({ title: '蜂币不足', icon: 'none' });
+      return;
+    }
+    s.submitting = true;
+    try {
+      const reply = await this.ctx.api.requestWithdraw({
+        coins: n,
+        account_type: s.accountType,
+        account: s.account,
+        account_name: s.accountName,
+      });
+      if (reply.code === 0) {
+        s.submitted = true;
+        ui.toast({ title: '提现申请已提交', icon: 'success' });
+        this.later(() => this.back(), BACK_DELAY_MS);
+      } else {
+        ui.toast({ title: replyMessage(reply, '提现失败'), icon: 'none' });
+      }
+    } catch {
+      ui.toast({ title: '网络错误', icon: 'none' });
+    } finally {
+      s.submitting = false;
+    }
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * Youth mode: shows whether the account has it on and switches it. The device flag mirrors the
+ * backend's state so that every spending guard can refuse at once, without a request.
+ */
+import { reactive } from 'vue';
+import { ScreenController } from '../../app/screen';
+import type { ApiEnvelope } from '../../api/types';
+import { recordOf, textOf } from '../../utils/read';
+import { storeYouthMode } from '../../utils/session';
+
+export interface YouthFeature {
+  icon: string;
+  label: string;
+  desc: string;
+}
+
+export interface YouthModeState {
+  enabled: boolean;
+  agreed: boolean;
+  features: YouthFeature[];
+}
+
+const TAG = 'at pages/youth-mode/index';
+
+export const FEATURES: YouthFeature[] = [
+  { icon: '⏰', label: '限时使用', desc: '每日22:00-次日6:00无法使用，单日累计时长不超过40分钟' },
+  { icon: '🚫', label: '内容过滤', desc: '自动过滤不良信息、限制搜索和推荐内容' },
+  { icon: '🔒', label: '消费保护', desc: '关闭充值、打赏、兑换、商城购买等消费功能' },
+];
+
+export default class YouthModeScreen extends ScreenController<YouthModeState> {
+  readonly state: YouthModeState = reactive({
+    enabled: false,
+    agreed: false,
+    features: FEATURES.map((f) => ({ ...f })),
+  });
+  private busy = false;
+
+  override onShow(): Promise<void> {
+    return this.loadStatus();
+  }
+
+  goBack(): void {
+    this.back();
+  }
+
+  toggleAgree(): void {
+    this.state.agreed = !this.state.agreed;
+  }
+
+  async loadStatus(): Promise<void> {
+    let reply: ApiEnvelope;
+    try {
+      reply = await this.ctx.api.getYouthMode();
+    } catch (error) {
+      this.ctx.api.appLog('error', `${TAG}:52`, '加载青少年模式状态失败', error);
+      return;
+    }
+    if (reply.code !== 0) return;
+    const enabled = recordOf<{ enabled: unknown }>(reply.data).enabled;
+    // Only a clear answer moves the flag: a reply without one must not release the guards.
+    if (typeof enabled !== 'boolean' && enabled !== 0 && enabled !== 1) return;
+    this.state.enabled = !!enabled;
+    storeYouthMode(this.ctx.platform.storage, this.state.enabled);
+  }
+
+  async toggleMode(): Promise<void> {
+    const { ui } = this.ctx.platform;
+    if (!this.state.agreed) {
+      ui.toast({ title: '请先同意使用协议', icon: 'none' });
+      return;
+    }
+    if (this.busy) return;
+    this.busy = true;
+    const next = !this.state.enabled;
+    ui.showLoading({ title: '处理中...' });
+    let reply: ApiEnvelope;
+    try {
+      reply = await this.ctx.api.setYouthMode({ enabled: next });
+    } catch {
+      ui.hideLoading();
+      ui.toast({ title: '操作失败', icon: 'none' });
+      return;
+    } finally {
+      this.busy = false;
+    }
+    ui.hideLoading();
+    if (reply.code !== 0) {
+      ui.toast({ title: textOf(reply.message) || textOf(reply.msg) || '操作失败', icon: 'none' });
+      return;
+    }
+    this.state.enabled = next;
+    storeYouthMode(this.ctx.platform.storage, next);
+    ui.toast({ title: textOf(reply.message) || (next ? '已开启' : '已关闭'), icon: 'success' });
+  }
+}
