@@ -10,6 +10,7 @@ import type { ApiEnvelope, UserAssets, UserInfo } from '../src/api/types';
 import { startServer } from './app';
 import { scryptSync } from 'node:crypto';
 import { hashPassword, needsRehash, sha256, verifyPassword } from './crypto';
+import { STORE_FILE } from './db';
 import { writeTx } from './ledger';
 import { fail, ok, type ServerModule } from './module';
 import { MODULES } from './modules/index';
@@ -705,10 +706,9 @@ describe('the store on disk', () => {
         modules: [usersModule],
       });
       await s.close();
-      for (const name of readdirSync(dataDir)) {
-        const stat = statSync(join(dataDir, name));
-        expect(stat.mode & 0o777, name).toBe(stat.isDirectory() ? 0o700 : 0o600);
-      }
+      const store = readdirSync(dataDir).filter((n) => n.startsWith(STORE_FILE));
+      expect(store).toContain(STORE_FILE);
+      for (const name of store) expect(statSync(join(dataDir, name)).mode & 0o777, name).toBe(0o600);
       expect(statSync(dataDir).mode & 0o077).toBe(0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { createApp, shallowRef } from 'vue';
 import { AppRoot } from '../App';
 import { createAppContext, type AppContext } from '../app/context';
-import { loadScreen } from '../app/pages';
+import type { LoadedScreen } from '../app/pages';
 import { PageStack, type StackSnapshot } from '../app/pageStack';
 import { ENTRY_ROUTE, findRoute, parseUrl } from '../app/routes';
 import { resolveSettings, type RuntimeSettings } from '../app/settings';
@@ -37,7 +37,40 @@ export async function loadSettings(
 /** The route the address asks for (or the entry route): its screen starts loading before anything else. */
 function firstRoute(): string {
   const url = (!isNativeApp() && routeFromHash(location.hash)) || '/' + ENTRY_ROUTE;
-  return parseUrl(url).path;
+  return parseUrl(url).path.replace(/^\//, '');
+}
+
+// The table of every screen's chunks is a chunk of its own, fetched once the first screen is up (or
+// first, for an address that opens another screen); the entry screen is loaded by name without it.
+let screens: Promise<typeof import('../app/pages')> | undefined;
+let entryScreen: Promise<LoadedScreen> | undefined;
+
+async function loadEntryScreen(): Promise<LoadedScreen> {
+  const [controller, view] = await Promise.all([
+    import('../pages/login/index'),
+    import('../pages/login/index.vue'),
+  ]);
+  const Controller = controller.default;
+  return { path: ENTRY_ROUTE, create: (ctx) => new Controller(ctx), view: view.default, placeholder: false };
+}
+
+function loadScreen(path: string): Promise<LoadedScreen> {
+  if (path.replace(/^\//, '') === ENTRY_ROUTE) {
+    entryScreen ??= loadEntryScreen().catch((error: unknown) => {
+      entryScreen = undefined;
+      throw error;
+    });
+    return entryScreen;
+  }
+  return screenTable().then((m) => m.loadScreen(path));
+}
+
+function screenTable(): Promise<typeof import('../app/pages')> {
+  screens ??= import('../app/pages').catch((error: unknown) => {
+    screens = undefined;
+    throw error;
+  });
+  return screens;
 }
 
 /** Opens a url the way its route is reached: tabs by switching (a query forces a relaunch). */
@@ -131,7 +164,11 @@ export async function boot(selector = '#app'): Promise<Booted> {
     await platform.nav.reLaunch('/' + ENTRY_ROUTE);
   }
   root.onRootRendered();
-  setTimeout(() => platform.ui.prefetch(), 0);
+  // Once the first screen is up: what the next tap needs (a toast, the other screens).
+  setTimeout(() => {
+    platform.ui.prefetch();
+    screenTable().catch(() => undefined);
+  }, 0);
 
   wireLifecycle(root, stack, backPress);
   if (!isNativeApp()) {

@@ -108,8 +108,15 @@ function startSimulators(host: SimulatorHost): void {
   const report = (error: unknown) => console.error('[shell] simulator call failed', error);
   host.registerWebPlugin(SIMULATED_PLUGIN, deferredObject(pns.promise, report));
   host.setWechat(deferredObject(wechat.promise, report));
+  // After the first screen has had its turn: nothing on it needs the simulators before a tap.
+  const idle = new Promise<void>((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout: 1500 })
+      : setTimeout(resolve, 200),
+  );
   void (async () => {
     try {
+      await idle;
       const mod = await load();
       await mod.installSimulators({
         settings: host.settings,
