@@ -1,8 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../platform/testing/index';
-import PlaceholderScreen, { PLACEHOLDER_TITLES } from '../pages/placeholder';
-import { builtRoutes, screenSource } from './pages';
+import { builtRoutes, loadScreen, screenSource } from './pages';
 import { ROUTES } from './routes';
 
 describe('route to screen', () => {
@@ -14,20 +12,11 @@ describe('route to screen', () => {
     }
   });
 
-  it('has a placeholder title for every route', () => {
-    expect(ROUTES.filter((r) => !PLACEHOLDER_TITLES[r.path]).map((r) => r.path)).toEqual([]);
+  it('has a screen for every route', () => {
+    expect(ROUTES.map((r) => r.path).filter((p) => !builtRoutes().includes(p))).toEqual([]);
   });
 
-  it.each([
-    ['pages/wallet/index', '钱包', true],
-    ['/pages/vip/index', 'VIP', true],
-    ['pages/mine/index', '我的', false],
-    ['pages/login/index', '登录', false],
-  ])('the placeholder of %s is titled %s, with a back arrow: %s', (route, title, showBack) => {
-    const { ctx, fake } = createTestContext();
-    const screen = new PlaceholderScreen(ctx, route);
-    expect(screen.state).toEqual({ title, showBack });
-    screen.back();
-    expect(fake.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }]);
+  it('refuses a route without a screen, as a chunk that failed to load', async () => {
+    await expect(loadScreen('pages/nowhere/index')).rejects.toThrow('no screen for pages/nowhere/index');
   });
 });

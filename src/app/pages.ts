@@ -1,7 +1,6 @@
 /**
  * Route → screen: the controller class from `pages/<route>/index.ts` and its view from `index.vue`, each
- * loaded on first use so that every screen is its own chunk. A route without both files yet shows the
- * placeholder screen.
+ * loaded on first use so that every screen is its own chunk.
  */
 import type { Component } from 'vue';
 import type { AppContext } from './context';
@@ -12,14 +11,12 @@ type Loader<T> = () => Promise<{ default: T }>;
 
 const controllers = import.meta.glob<{ default: ScreenClass }>('../pages/**/index.ts');
 const views = import.meta.glob<{ default: Component }>('../pages/**/index.vue');
-const placeholderView = import.meta.glob<{ default: Component }>('../components/PlaceholderScreen.vue');
 
 export interface LoadedScreen {
   path: string;
   /** Builds the controller for one visit of the route. */
   create(ctx: AppContext): ScreenController;
   view: Component;
-  placeholder: boolean;
 }
 
 export interface ScreenSource {
@@ -47,12 +44,8 @@ export async function loadScreen(path: string): Promise<LoadedScreen> {
   if (source.controller && source.view) {
     const [controller, view] = await Promise.all([source.controller(), source.view()]);
     const Controller = controller.default;
-    return { path: clean, create: (ctx) => new Controller(ctx), view: view.default, placeholder: false };
+    return { path: clean, create: (ctx) => new Controller(ctx), view: view.default };
   }
-  const [controller, view] = await Promise.all([
-    import('../pages/placeholder'),
-    placeholderView['../components/PlaceholderScreen.vue'](),
-  ]);
-  const Placeholder = controller.default;
-  return { path: clean, create: (ctx) => new Placeholder(ctx, clean), view: view.default, placeholder: true };
+  // Reported like a chunk that failed to load: the stack stays as it was.
+  throw new Error(`no screen for ${clean}`);
 }

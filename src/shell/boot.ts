@@ -51,7 +51,7 @@ async function loadEntryScreen(): Promise<LoadedScreen> {
     import('../pages/login/index.vue'),
   ]);
   const Controller = controller.default;
-  return { path: ENTRY_ROUTE, create: (ctx) => new Controller(ctx), view: view.default, placeholder: false };
+  return { path: ENTRY_ROUTE, create: (ctx) => new Controller(ctx), view: view.default };
 }
 
 function loadScreen(path: string): Promise<LoadedScreen> {

@@ -7,7 +7,6 @@ import type { Query } from '../platform/types';
 /** One visit of a route: its controller and the view that draws it. */
 export class MountedScreen implements ScreenInstance {
   readonly view: Component;
-  readonly placeholder: boolean;
   private query: Query = {};
 
   constructor(
@@ -15,7 +14,6 @@ export class MountedScreen implements ScreenInstance {
     readonly controller: ScreenController,
   ) {
     this.view = markRaw(loaded.view);
-    this.placeholder = loaded.placeholder;
     markRaw(this);
   }
 
