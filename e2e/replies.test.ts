@@ -48,8 +48,9 @@ describe('replies of odd shape', () => {
     await phone.open('pages/index/index');
     const recommend = await real('/room/recommend');
     const hot = await real('/room/hot');
-    await page.locator('.rec__name', { hasText: recommend[0]!.name! }).first().waitFor();
-    await page
+    const home = page.locator('[data-route="pages/index/index"]');
+    await home.locator('.rec__name', { hasText: recommend[0]!.name! }).first().waitFor();
+    await home
       .locator('.hot__name', { hasText: hot[hot.length - 1]!.name! })
       .first()
       .waitFor();
