@@ -715,7 +715,7 @@ describe('the store on disk', () => {
     }
   });
 
-  it('without demo data seeds the catalogues and no account', async () => {
+  it('without demo data seeds the catalogues and no account anyone can sign in as', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = await startServer({
       port: 0,
@@ -726,8 +726,15 @@ describe('the store on disk', () => {
       demoSeed: false,
     });
     try {
-      expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
-      expect(s.db.prepare('SELECT COUNT(*) FROM vip_tiers').pluck().get()).toBeGreaterThan(0);
+      const count = (sql: string) => s.db.prepare(sql).pluck().get();
+      // Only the service's own customer-service account, which nobody can sign in as.
+      expect(count('SELECT COUNT(*) FROM users WHERE phone IS NOT NULL OR password_hash IS NOT NULL')).toBe(
+        0,
+      );
+      expect(count('SELECT COUNT(*) FROM users')).toBe(1);
+      for (const table of ['gifts', 'recharge_plans', 'decorations', 'vip_tiers', 'room_tags'])
+        expect(count(`SELECT COUNT(*) FROM ${table}`), table).toBeGreaterThan(0);
+      expect(count('SELECT COUNT(*) FROM rooms')).toBe(0);
     } finally {
       warn.mockRestore();
       await s.close();

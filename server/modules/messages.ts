@@ -9,7 +9,7 @@ import type {
   SendPrivateMessageData,
 } from '../../src/api/types';
 import { writeTx } from '../ledger';
-import { fail, ok, type Db, type ServerModule } from '../module';
+import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { optionalText, readInt } from '../validate';
 import { absoluteUrl, createUser, findUserById } from './users';
 
@@ -114,7 +114,8 @@ const SEED_MESSAGES: [
   [10012, true, 60 * 24 * 8 - 3, '你好~', true],
 ];
 
-function seed(db: Db): void {
+function seed(db: Db, options: SeedOptions): void {
+  // The customer-service account is the service's own, demo data or not.
   if (!findUserById(db, CUSTOMER_SERVICE_ID)) {
     createUser(db, {
       id: CUSTOMER_SERVICE_ID,
@@ -124,6 +125,7 @@ function seed(db: Db): void {
       invite_code: 'MY000010',
     });
   }
+  if (!options.demo) return;
   const now = Date.now();
   for (const [partner, fromMe, minutes, content, read] of SEED_MESSAGES) {
     const at = toIso(now - minutes * 60_000);

@@ -15,7 +15,7 @@ import type {
 } from '../../src/api/types';
 import { hashPassword } from '../crypto';
 import { debit, writeTx } from '../ledger';
-import { fail, ok, type Db, type ServerModule } from '../module';
+import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { optionalInt, optionalText, readBool, readEnum, readInt, readText } from '../validate';
 import { absoluteUrl } from './users';
 
@@ -211,9 +211,11 @@ export function createSeats(db: Db, roomId: number): void {
   for (let p = 1; p <= SEATS_PER_ROOM; p++) seat.run(roomId, p);
 }
 
-function seed(db: Db): void {
+function seed(db: Db, options: SeedOptions): void {
   const tag = db.prepare('INSERT OR IGNORE INTO room_tags (name, style, sort) VALUES (?, ?, ?)');
   SEED_TAGS.forEach(([name, style], i) => tag.run(name, style, i + 1));
+  // The categories are the catalogue; rooms, seats and chat belong to the demo accounts.
+  if (!options.demo) return;
   const room = db.prepare(
     `INSERT OR IGNORE INTO rooms (id, name, cover, tag, owner_id, description, online_count, hot_score, recommended, badge)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
