@@ -6,6 +6,7 @@ import {
   userInfo,
   type FakePlatform,
 } from '../../platform/testing/index';
+import { failedPosts } from '../../platform/testing/forms';
 import AccountSecurityScreen, { maskPhone } from './index';
 
 function setup() {
@@ -151,30 +152,16 @@ describe('account deletion', () => {
     expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/index' }]);
   });
 
-  it.each([
-    [
-      'a refusal',
-      (f: ReturnType<typeof setup>['fake']) =>
-        f.backend.on('POST', '/auth/delete-account', refusal('存在未完成的提现')),
-      '存在未完成的提现',
-    ],
-    [
-      'a refusal without text',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/delete-account', { code: 2 }),
-      '注销失败',
-    ],
-    [
-      'a network failure',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/auth/delete-account'),
-      '注销失败',
-    ],
-  ])('after %s keeps the session and shows "%s"', async (_case, script, toast) => {
-    const { fake, screen, socket } = setup();
-    script(fake);
-    await screen.deleteAccount();
-    expect(fake.ui.toastTitles()).toEqual([toast]);
-    expect(fake.storage.get('token')).toBe('tok-1');
-    expect(socket.closedByClient).toBe(false);
-    expect(fake.ui.loadingVisible).toBe(false);
-  });
+  it.each(failedPosts('/auth/delete-account', '存在未完成的提现', '注销失败', 2))(
+    'after %s keeps the session and shows "%s"',
+    async (_case, script, toast) => {
+      const { fake, screen, socket } = setup();
+      script(fake);
+      await screen.deleteAccount();
+      expect(fake.ui.toastTitles()).toEqual([toast]);
+      expect(fake.storage.get('token')).toBe('tok-1');
+      expect(socket.closedByClient).toBe(false);
+      expect(fake.ui.loadingVisible).toBe(false);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, envelope, refusal } from '../../platform/testing/index';
+import { createTestContext, envelope } from '../../platform/testing/index';
+import { failedPosts } from '../../platform/testing/forms';
 import ChangePasswordScreen, { type ChangePasswordState } from './index';
 
 function setup(entries: ChangePasswordState) {
@@ -44,30 +45,16 @@ describe('change password', () => {
     expect(fake.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }]);
   });
 
-  it.each([
-    [
-      'a refusal',
-      (f: ReturnType<typeof setup>['fake']) =>
-        f.backend.on('POST', '/auth/change-password', refusal('原密码错误')),
-      '原密码错误',
-    ],
-    [
-      'a refusal without text',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/change-password', { code: 1 }),
-      '修改失败',
-    ],
-    [
-      'no network',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/auth/change-password'),
-      '修改失败',
-    ],
-  ])('after %s shows %j and stays', async (_case, script, toast) => {
-    const { screen, fake } = setup(entries('old', 'abcdef', 'abcdef'));
-    script(fake);
-    await screen.submit();
-    expect(fake.ui.toastTitles()).toEqual([toast]);
-    expect(fake.ui.loadingVisible).toBe(false);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(fake.navigations).toEqual([]);
-  });
+  it.each(failedPosts('/auth/change-password', '原密码错误', '修改失败'))(
+    'after %s shows %j and stays',
+    async (_case, script, toast) => {
+      const { screen, fake } = setup(entries('old', 'abcdef', 'abcdef'));
+      script(fake);
+      await screen.submit();
+      expect(fake.ui.toastTitles()).toEqual([toast]);
+      expect(fake.ui.loadingVisible).toBe(false);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(fake.navigations).toEqual([]);
+    },
+  );
 });

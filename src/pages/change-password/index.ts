@@ -1,8 +1,7 @@
 /** Change the password. Passwords go out exactly as typed: spaces at either end are part of them. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import type { ApiEnvelope } from '../../api/types';
-import { textOf } from '../../utils/read';
+import { submitForm } from '../../components/FormSubmit';
 
 export interface ChangePasswordState {
   oldPassword: string;
@@ -35,23 +34,16 @@ export default class ChangePasswordScreen extends ScreenController<ChangePasswor
       ui.toast({ title: problem, icon: 'none' });
       return;
     }
-    ui.showLoading({ title: '提交中...' });
-    let reply: ApiEnvelope;
-    try {
-      reply = await this.ctx.api.changePassword({
-        oldPassword: this.state.oldPassword,
-        newPassword: this.state.newPassword,
-      });
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '修改失败', icon: 'none' });
-      return;
-    }
-    ui.hideLoading();
-    if (reply.code !== 0) {
-      ui.toast({ title: textOf(reply.message) || textOf(reply.msg) || '修改失败', icon: 'none' });
-      return;
-    }
+    const sent = await submitForm(
+      ui,
+      () =>
+        this.ctx.api.changePassword({
+          oldPassword: this.state.oldPassword,
+          newPassword: this.state.newPassword,
+        }),
+      '修改失败',
+    );
+    if (!sent) return;
     ui.toast({ title: '密码修改成功', icon: 'success' });
     this.later(() => this.back(), BACK_DELAY);
   }

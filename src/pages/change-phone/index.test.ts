@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, envelope, refusal } from '../../platform/testing/index';
+import { createTestContext, envelope } from '../../platform/testing/index';
+import { failedPosts } from '../../platform/testing/forms';
 import ChangePhoneScreen from './index';
 
 function setup(newPhone: string) {
@@ -38,26 +39,11 @@ describe('change phone', () => {
   });
 
   it.each([
-    [
-      'a refusal',
-      (f: ReturnType<typeof setup>['fake']) =>
-        f.backend.on('POST', '/auth/change-phone', refusal('该手机号已被其他账号使用')),
-      '该手机号已被其他账号使用',
-    ],
-    [
-      'a refusal without text',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/change-phone', { code: 3 }),
-      '修改失败',
-    ],
+    ...failedPosts('/auth/change-phone', '该手机号已被其他账号使用', '修改失败', 3),
     [
       'a 500',
       (f: ReturnType<typeof setup>['fake']) =>
         f.backend.on('POST', '/auth/change-phone', { status: 500, body: '<html>' }),
-      '修改失败',
-    ],
-    [
-      'no network',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/auth/change-phone'),
       '修改失败',
     ],
   ])('after %s shows %j and stays', async (_case, script, toast) => {

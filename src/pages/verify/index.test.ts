@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, envelope, refusal } from '../../platform/testing/index';
+import { createTestContext, envelope } from '../../platform/testing/index';
+import { failedPosts } from '../../platform/testing/forms';
 import VerifyScreen, { CONSENT } from './index';
 
 const ID = '11010519491231002X';
@@ -46,32 +47,18 @@ describe('identity verification', () => {
     expect(fake.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }]);
   });
 
-  it.each([
-    [
-      'a refusal',
-      (f: ReturnType<typeof setup>['fake']) =>
-        f.backend.on('POST', '/auth/verify-identity', refusal('身份证号校验位不正确')),
-      '身份证号校验位不正确',
-    ],
-    [
-      'a refusal without text',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/auth/verify-identity', { code: 1 }),
-      '认证失败',
-    ],
-    [
-      'no network',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/auth/verify-identity'),
-      '认证失败',
-    ],
-  ])('after %s shows %j and stays', async (_case, script, toast) => {
-    const { screen, fake } = setup('张三', ID);
-    script(fake);
-    await screen.onSubmit();
-    expect(fake.ui.toastTitles()).toEqual([toast]);
-    expect(fake.ui.loadingVisible).toBe(false);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(fake.navigations).toEqual([]);
-  });
+  it.each(failedPosts('/auth/verify-identity', '身份证号校验位不正确', '认证失败'))(
+    'after %s shows %j and stays',
+    async (_case, script, toast) => {
+      const { screen, fake } = setup('张三', ID);
+      script(fake);
+      await screen.onSubmit();
+      expect(fake.ui.toastTitles()).toEqual([toast]);
+      expect(fake.ui.loadingVisible).toBe(false);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(fake.navigations).toEqual([]);
+    },
+  );
 
   it('the privacy link opens the privacy policy', () => {
     const { screen, fake } = setup('', '');

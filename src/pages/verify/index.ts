@@ -1,8 +1,7 @@
 /** Identity verification with legal name and identity-card number; also where every "verify first" prompt leads. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import type { ApiEnvelope } from '../../api/types';
-import { textOf } from '../../utils/read';
+import { submitForm } from '../../components/FormSubmit';
 
 export interface VerifyState {
   realName: string;
@@ -45,20 +44,8 @@ export default class VerifyScreen extends ScreenController<VerifyState> {
 
   async submit(realName: string, idNumber: string): Promise<void> {
     const { ui } = this.ctx.platform;
-    ui.showLoading({ title: '提交中...' });
-    let reply: ApiEnvelope;
-    try {
-      reply = await this.ctx.api.verifyIdentity({ realName, idNumber });
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '认证失败', icon: 'none' });
-      return;
-    }
-    ui.hideLoading();
-    if (reply.code !== 0) {
-      ui.toast({ title: textOf(reply.message) || textOf(reply.msg) || '认证失败', icon: 'none' });
-      return;
-    }
+    const sent = await submitForm(ui, () => this.ctx.api.verifyIdentity({ realName, idNumber }), '认证失败');
+    if (!sent) return;
     ui.toast({ title: '实名认证成功', icon: 'success' });
     this.later(() => this.back(), BACK_DELAY);
   }

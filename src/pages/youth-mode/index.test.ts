@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, envelope, refusal } from '../../platform/testing/index';
+import { failedPosts } from '../../platform/testing/forms';
 import type { StoredValue } from '../../platform/types';
 import { isYouthMode, YOUTH_GUARDS, youthGuard, type YouthGuardAction } from '../../utils/session';
 import YouthModeScreen from './index';
@@ -91,33 +92,19 @@ describe('switching', () => {
     expect(fake.toasts).toEqual([{ title: '已开启', icon: 'success' }]);
   });
 
-  it.each([
-    [
-      'a refusal',
-      (f: ReturnType<typeof setup>['fake']) =>
-        f.backend.on('POST', '/user/youth-mode', refusal('请稍后再试')),
-      '请稍后再试',
-    ],
-    [
-      'a refusal without text',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.on('POST', '/user/youth-mode', { code: 1 }),
-      '操作失败',
-    ],
-    [
-      'no network',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.fail('POST', '/user/youth-mode'),
-      '操作失败',
-    ],
-  ])('after %s shows %j and keeps state and flag', async (_case, script, toast) => {
-    const { screen, fake } = setup({ youth_mode: 0 });
-    script(fake);
-    screen.toggleAgree();
-    await screen.toggleMode();
-    expect(fake.ui.toastTitles()).toEqual([toast]);
-    expect(screen.state.enabled).toBe(false);
-    expect(fake.storage.get('youth_mode')).toBe(0);
-    expect(fake.ui.loadingVisible).toBe(false);
-  });
+  it.each(failedPosts('/user/youth-mode', '请稍后再试', '操作失败'))(
+    'after %s shows %j and keeps state and flag',
+    async (_case, script, toast) => {
+      const { screen, fake } = setup({ youth_mode: 0 });
+      script(fake);
+      screen.toggleAgree();
+      await screen.toggleMode();
+      expect(fake.ui.toastTitles()).toEqual([toast]);
+      expect(screen.state.enabled).toBe(false);
+      expect(fake.storage.get('youth_mode')).toBe(0);
+      expect(fake.ui.loadingVisible).toBe(false);
+    },
+  );
 });
 
 describe('the guards follow the switch', () => {
