@@ -1,6 +1,7 @@
-/** What the live screens share: the compact count, chat lines and reading the live room id. */
+/** What the live screens share: the compact count, chat lines, the live room id and the room's engine. */
+import { ScreenController } from '../../app/screen';
 import { isRecord, textOf } from '../../utils/read';
-import { customDataOf, textPayloadOf } from '../../utils/trtc';
+import { customDataOf, LIVE_EVENTS, liveEngineFor, textPayloadOf, type LiveEngine } from '../../utils/trtc';
 
 /**
  * Compact viewer count: from ten thousand on in tenths of ten-thousands with "w", from a thousand on
@@ -41,4 +42,62 @@ export function wholeRoomId(raw: unknown): string {
   if (!/^\d{1,10}$/.test(text)) return '';
   const n = Number(text);
   return n > 0 ? String(n) : '';
+}
+
+export interface LiveRoomState {
+  onlineCount: number;
+  chatMessages: LiveChatLine[];
+  chatText: string;
+}
+
+/** Anchor and audience alike: in a live room through the engine, with its chat and its viewer count. */
+export abstract class LiveRoomScreen<S extends LiveRoomState> extends ScreenController<S> {
+  protected readonly engine: LiveEngine = liveEngineFor(this.ctx);
+  protected closed = false;
+  private subscriptions: (() => void)[] = [];
+  private cleaned = false;
+
+  get formattedCount(): string {
+    return formatNum(this.state.onlineCount);
+  }
+
+  /** Hears an engine event until the room is left or the screen goes. */
+  protected listen(name: string, fn: (payload: unknown) => void): void {
+    const off = this.ctx.platform.bus.on(name, fn);
+    this.subscriptions.push(off);
+    this.own(off);
+  }
+
+  /** Keeps the viewer count as users come and go. */
+  protected countViewers(): void {
+    this.listen(LIVE_EVENTS.remoteUserEnter, () => {
+      this.state.onlineCount += 1;
+    });
+    this.listen(LIVE_EVENTS.remoteUserLeave, () => {
+      this.state.onlineCount = Math.max(0, this.state.onlineCount - 1);
+    });
+  }
+
+  /** Sends the typed text; it joins the stream under `nick` once it is out. */
+  protected sendTyped(nick: string, maxLines: number): void {
+    const text = this.state.chatText.trim();
+    if (!text) return;
+    this.state.chatText = '';
+    this.engine.imSendText(text).then(
+      () => {
+        if (!this.closed) pushLine(this.state.chatMessages, { nick, text }, maxLines);
+      },
+      () => {
+        if (!this.closed) this.ctx.platform.ui.toast({ title: '发送失败', icon: 'none' });
+      },
+    );
+  }
+
+  /** Leaves the engine room and stops hearing it; a second call does nothing. */
+  cleanup(): void {
+    if (this.cleaned) return;
+    this.cleaned = true;
+    for (const off of this.subscriptions.splice(0)) off();
+    this.engine.trtcExitRoom();
+  }
 }

@@ -5,21 +5,13 @@
  */
 import { reactive } from 'vue';
 import { apiOrigin } from '../../../app/settings';
-import { ScreenController } from '../../../app/screen';
 import { TRTC_PLUGIN, type TrtcPlugin } from '../../../platform/live';
 import type { Query, TimerId } from '../../../platform/types';
 import { pictureUrl } from '../../../utils/format';
 import { isRecord, numOf, textOf } from '../../../utils/read';
 import { readCachedUser } from '../../../utils/session';
-import {
-  customDataOf,
-  giftDataOf,
-  LIVE_EVENTS,
-  liveEngineFor,
-  type AvailablePayload,
-  type LiveEngine,
-} from '../../../utils/trtc';
-import { chatLineOf, formatNum, pushLine, wholeRoomId, type LiveChatLine } from '../common';
+import { customDataOf, giftDataOf, LIVE_EVENTS, type AvailablePayload } from '../../../utils/trtc';
+import { chatLineOf, LiveRoomScreen, pushLine, wholeRoomId, type LiveChatLine } from '../common';
 
 export interface AnchorGift {
   fromNick: string;
@@ -53,7 +45,7 @@ export const GIFT_BANNER_MS = 3000;
 const BACK_AFTER_FAILURE_MS = 1500;
 const TAG = 'at pages/live/anchor/index';
 
-export default class AnchorScreen extends ScreenController<AnchorState> {
+export default class AnchorScreen extends LiveRoomScreen<AnchorState> {
   readonly state = reactive<AnchorState>({
     roomId: '',
     roomTitle: '',
@@ -74,10 +66,6 @@ export default class AnchorScreen extends ScreenController<AnchorState> {
     engineMissing: false,
   });
 
-  private readonly engine: LiveEngine = liveEngineFor(this.ctx);
-  private subscriptions: (() => void)[] = [];
-  private closed = false;
-  private cleaned = false;
   /** The backend was (or may have been) told the broadcast started, and not yet that it ended. */
   private onAir = false;
 
@@ -103,10 +91,6 @@ export default class AnchorScreen extends ScreenController<AnchorState> {
       void this.ctx.api.endLiveRoom({ roomId: this.state.roomId }).catch(() => undefined);
     }
     this.cleanup();
-  }
-
-  get formattedCount(): string {
-    return formatNum(this.state.onlineCount);
   }
 
   get avatarUrl(): string {
@@ -152,17 +136,11 @@ export default class AnchorScreen extends ScreenController<AnchorState> {
   }
 
   listenIM(): void {
-    const { bus } = this.ctx.platform;
-    const sub = (name: string, fn: (payload: unknown) => void) => {
-      const off = bus.on(name, fn);
-      this.subscriptions.push(off);
-      this.own(off);
-    };
-    sub(LIVE_EVENTS.imMessage, (message) => {
+    this.listen(LIVE_EVENTS.imMessage, (message) => {
       if (giftDataOf(message)) this.showGiftEffect(message);
       else pushLine(this.state.chatMessages, chatLineOf(message), MAX_CHAT_LINES);
     });
-    sub(LIVE_EVENTS.videoAvailable, (payload) => {
+    this.listen(LIVE_EVENTS.videoAvailable, (payload) => {
       const p = (isRecord(payload) ? payload : {}) as Partial<AvailablePayload>;
       const userId = textOf(p.userId);
       if (!userId) return;
@@ -178,13 +156,8 @@ export default class AnchorScreen extends ScreenController<AnchorState> {
         this.removeMicUser(userId);
       }
     });
-    sub(LIVE_EVENTS.remoteUserEnter, () => {
-      this.state.onlineCount += 1;
-    });
-    sub(LIVE_EVENTS.remoteUserLeave, (userId) => {
-      this.state.onlineCount = Math.max(0, this.state.onlineCount - 1);
-      this.removeMicUser(textOf(userId));
-    });
+    this.countViewers();
+    this.listen(LIVE_EVENTS.remoteUserLeave, (userId) => this.removeMicUser(textOf(userId)));
   }
 
   private removeMicUser(userId: string): void {
@@ -239,18 +212,7 @@ export default class AnchorScreen extends ScreenController<AnchorState> {
   }
 
   sendChat(): void {
-    const text = this.state.chatText.trim();
-    if (!text) return;
-    this.state.chatText = '';
-    this.engine.imSendText(text).then(
-      () => {
-        if (!this.closed)
-          pushLine(this.state.chatMessages, { nick: this.state.myNickname, text }, MAX_CHAT_LINES);
-      },
-      () => {
-        if (!this.closed) this.ctx.platform.ui.toast({ title: '发送失败', icon: 'none' });
-      },
-    );
+    this.sendTyped(this.state.myNickname, MAX_CHAT_LINES);
   }
 
   showGiftEffect(message: unknown): void {
@@ -288,13 +250,6 @@ export default class AnchorScreen extends ScreenController<AnchorState> {
     }
     this.cleanup();
     await this.ctx.platform.nav.navigateBack();
-  }
-
-  cleanup(): void {
-    if (this.cleaned) return;
-    this.cleaned = true;
-    for (const off of this.subscriptions.splice(0)) off();
-    this.engine.trtcExitRoom();
   }
 }
 

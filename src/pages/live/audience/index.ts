@@ -6,12 +6,11 @@ import { reactive } from 'vue';
 import { ApiFailure } from '../../../api/index';
 import type { ApiEnvelope } from '../../../api/types';
 import { apiOrigin } from '../../../app/settings';
-import { ScreenController } from '../../../app/screen';
 import type { Query, TimerId } from '../../../platform/types';
 import { pictureUrl } from '../../../utils/format';
 import { isRecord, listOf, numOf, recordOf, textOf } from '../../../utils/read';
-import { giftDataOf, LIVE_EVENTS, liveEngineFor, type LiveEngine } from '../../../utils/trtc';
-import { chatLineOf, formatNum, pushLine, wholeRoomId, type LiveChatLine } from '../common';
+import { giftDataOf, LIVE_EVENTS } from '../../../utils/trtc';
+import { chatLineOf, LiveRoomScreen, pushLine, wholeRoomId, type LiveChatLine } from '../common';
 
 export interface LiveGift {
   id: number | string;
@@ -93,7 +92,7 @@ function refusalText(reply: ApiEnvelope<unknown> | undefined, fallback: string):
   return textOf(reply?.message) || textOf(reply?.msg) || fallback;
 }
 
-export default class AudienceScreen extends ScreenController<AudienceState> {
+export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
   readonly state = reactive<AudienceState>({
     roomId: '',
     anchorId: '',
@@ -116,10 +115,6 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
     anchorLeft: false,
   });
 
-  private readonly engine: LiveEngine = liveEngineFor(this.ctx);
-  private subscriptions: (() => void)[] = [];
-  private closed = false;
-  private cleaned = false;
   private sending = false;
   private following = false;
 
@@ -132,10 +127,6 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
   override onUnload(): void {
     this.closed = true;
     this.cleanup();
-  }
-
-  get formattedCount(): string {
-    return formatNum(this.state.onlineCount);
   }
 
   get avatarUrl(): string {
@@ -192,27 +183,18 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
   }
 
   private subscribe(): void {
-    const { bus } = this.ctx.platform;
-    const sub = (name: string, fn: (payload: unknown) => void) => {
-      const off = bus.on(name, fn);
-      this.subscriptions.push(off);
-      this.own(off);
-    };
-    sub(LIVE_EVENTS.imMessage, (message) => {
+    this.listen(LIVE_EVENTS.imMessage, (message) => {
       const gift = giftDataOf(message);
       if (gift) this.showGiftAnimation(message, gift);
       else pushLine(this.state.chatMessages, chatLineOf(message), MAX_CHAT_LINES);
     });
-    sub(LIVE_EVENTS.remoteUserEnter, () => {
-      this.state.onlineCount += 1;
-    });
-    sub(LIVE_EVENTS.remoteUserLeave, (userId) => {
-      this.state.onlineCount = Math.max(0, this.state.onlineCount - 1);
+    this.countViewers();
+    this.listen(LIVE_EVENTS.remoteUserLeave, (userId) => {
       if (!this.isAnchor(userId)) return;
       this.state.anchorLeft = true;
       this.engine.trtcStopRemoteView(this.state.anchorId);
     });
-    sub(LIVE_EVENTS.remoteUserEnter, (userId) => {
+    this.listen(LIVE_EVENTS.remoteUserEnter, (userId) => {
       if (!this.isAnchor(userId) || !this.state.anchorLeft) return;
       this.state.anchorLeft = false;
       this.engine.trtcStartRemoteView(this.state.anchorId, 'remoteVideo_main');
@@ -251,17 +233,7 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
   }
 
   sendMsg(): void {
-    const text = this.state.chatText.trim();
-    if (!text) return;
-    this.state.chatText = '';
-    this.engine.imSendText(text).then(
-      () => {
-        if (!this.closed) pushLine(this.state.chatMessages, { nick: '我', text }, MAX_CHAT_LINES);
-      },
-      () => {
-        if (!this.closed) this.ctx.platform.ui.toast({ title: '发送失败', icon: 'none' });
-      },
-    );
+    this.sendTyped('我', MAX_CHAT_LINES);
   }
 
   sendLike(): void {
@@ -423,13 +395,6 @@ export default class AudienceScreen extends ScreenController<AudienceState> {
   async leaveRoom(): Promise<void> {
     this.cleanup();
     await this.ctx.platform.nav.navigateBack();
-  }
-
-  cleanup(): void {
-    if (this.cleaned) return;
-    this.cleaned = true;
-    for (const off of this.subscriptions.splice(0)) off();
-    this.engine.trtcExitRoom();
   }
 }
 
