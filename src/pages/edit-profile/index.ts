@@ -23,6 +23,7 @@ import {
   type Province,
   type RegionIndex,
 } from './pickers';
+import { pickPicture } from '../profile/pickPicture';
 
 export const NICKNAME_MAX = 12;
 export const SIGN_MAX = 50;
@@ -247,12 +248,7 @@ export default class EditProfileScreen extends ScreenController<EditProfileState
 
   async changeAvatar(): Promise<void> {
     const { ui, media, settings, timers } = this.ctx.platform;
-    let file;
-    try {
-      file = await media.pickImage();
-    } catch {
-      file = null;
-    }
+    const file = await pickPicture(media);
     if (!file) return;
     ui.showLoading({ title: '上传中...', mask: true });
     try {

@@ -3,9 +3,15 @@ import { reactive } from 'vue';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import { pictureUrl } from '../../utils/format';
-import { listOf, numOf, textOf } from '../../utils/read';
+import { listOf, textOf } from '../../utils/read';
 import { chatUrl } from '../chat/messages';
-import { favoriteTime, type FavoriteRoom, type FavoriteUser } from '../friends/relations';
+import {
+  favoriteRoomOf,
+  favoriteTime,
+  favoriteUserOf,
+  type FavoriteRoom,
+  type FavoriteUser,
+} from '../friends/relations';
 
 export interface FavoritesState {
   activeTab: 0 | 1;
@@ -27,23 +33,8 @@ export default class FavoritesScreen extends ScreenController<FavoritesState> {
       const res = await this.ctx.api.getFavorites();
       if (res.code !== 0) return;
       const all = listOf(res.data);
-      this.state.rooms = all
-        .filter((f) => textOf(f.type) === 'room')
-        .map((f) => ({
-          id: numOf(f.target_id),
-          name: textOf(f.nickname),
-          tag: textOf(f.type),
-          cover: textOf(f.avatar),
-          time: textOf(f.created_at),
-        }));
-      this.state.users = all
-        .filter((f) => textOf(f.type) === 'user')
-        .map((f) => ({
-          id: numOf(f.target_id),
-          name: textOf(f.nickname),
-          avatar: textOf(f.avatar),
-          time: textOf(f.created_at),
-        }));
+      this.state.rooms = all.filter((f) => textOf(f.type) === 'room').map(favoriteRoomOf);
+      this.state.users = all.filter((f) => textOf(f.type) === 'user').map(favoriteUserOf);
     } catch (error) {
       this.ctx.api.appLog('error', TAG, '收藏加载失败', error);
     }

@@ -39,17 +39,30 @@ export interface FavoriteUser {
   time: string;
 }
 
+export function favoriteRoomOf(f: Rec): FavoriteRoom {
+  return {
+    id: numOf(f.target_id),
+    name: textOf(f.nickname),
+    tag: textOf(f.type),
+    cover: textOf(f.avatar),
+    time: textOf(f.created_at),
+  };
+}
+
+export function favoriteUserOf(f: Rec): FavoriteUser {
+  return {
+    id: numOf(f.target_id),
+    name: textOf(f.nickname),
+    avatar: textOf(f.avatar),
+    time: textOf(f.created_at),
+  };
+}
+
 /** Favourites that are not users (rooms and any other kind), as the following screen's rooms tab lists them. */
 export function nonUserFavorites(data: unknown): FavoriteRoom[] {
   return listOf(data)
     .filter((f) => textOf(f.type) !== 'user')
-    .map((f) => ({
-      id: numOf(f.target_id),
-      name: textOf(f.nickname),
-      tag: textOf(f.type),
-      cover: textOf(f.avatar),
-      time: textOf(f.created_at),
-    }));
+    .map(favoriteRoomOf);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

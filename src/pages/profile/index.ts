@@ -7,6 +7,7 @@ import { profileAge } from '../../utils/profile';
 import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
 import { resolveAvatar } from '../../utils/profile';
 import { readCachedUser } from '../../utils/session';
+import { pickPicture } from './pickPicture';
 
 export const EDIT_PROFILE_ROUTE = '/pages/edit-profile/index';
 export const MAX_ALBUM = 9;
@@ -210,12 +211,7 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
       this.toast('相册最多9张照片');
       return;
     }
-    let file;
-    try {
-      file = await media.pickImage();
-    } catch {
-      file = null;
-    }
+    const file = await pickPicture(media);
     if (!file) return;
     ui.showLoading({ title: '上传中...', mask: false });
     try {
