@@ -288,7 +288,7 @@ describe('rankings', () => {
       count: 1,
       roomId: 777,
     });
-    const hour = (await call<HourRankEntry[]>(token(), '/rank/hour')).data!;
+    const hour = (await call<{ list: HourRankEntry[] }>(token(), '/rank/hour')).data!.list;
     expect(hour[0]).toMatchObject({ name: '榜单新人', score: '10.0w', rank: 1 });
     const board = async (q: string) =>
       (await call<BoardEntry[]>(token(), '/rank/list?' + q)).data!.map((e) => e.name);
@@ -296,8 +296,11 @@ describe('rankings', () => {
     expect((await board('type=xiaoyao&period=week'))[0]).toBe('榜单新人');
     expect(await board('type=gongxian&period=day&roomId=777')).toEqual(['榜单新人']);
     expect(await board('type=gongxian&period=day&roomId=778')).toEqual([]);
-    const inRoom = (await call<HourRankEntry[]>(token(), '/rank/hour?roomId=777')).data!;
-    expect(inRoom.map((e) => e.name)).toEqual(['榜单新人']);
+    const inRoom = (
+      await call<{ list: HourRankEntry[]; top3: HourRankEntry[] }>(token(), '/rank/hour?roomId=777')
+    ).data!;
+    expect(inRoom.top3).toEqual([]);
+    expect(inRoom.list.map((e) => e.name)).toEqual(['榜单新人']);
   });
 
   it.each([

@@ -46,6 +46,13 @@ const SEED_GIFTS: [number, number, string, number, number][] = [
   [10010, 10001, '玫瑰', 320, 1],
 ];
 
+/** Demo gifts of the hour before, for the hour rank's podium: [minutes ago, …as above]. */
+const SEED_PREVIOUS_HOUR: [number, number, number, string, number, number][] = [
+  [75, 10005, 10002, '跑车', 4, 6000],
+  [80, 10012, 10011, '火箭', 1, 13210],
+  [95, 10001, 10008, '钻戒', 3, 2000],
+];
+
 /** Older demo gifts, so the week and month boards differ from the day: [days ago, …as above]. */
 const SEED_OLDER: [number, number, number, string, number, number][] = [
   [2, 10011, 10005, '城堡', 1, 52000],
@@ -72,7 +79,10 @@ function seed(db: Db): void {
     `INSERT INTO gift_records (sender_id, receiver_id, gift_id, gift_name, count, diamonds, room_id, created_at)
      VALUES (?, ?, 0, ?, ?, ?, ?, datetime('now', ?))`,
   );
-  const older = SEED_OLDER.map(([days, ...rest]) => [`-${days} days`, ...rest] as const);
+  const older = [
+    ...SEED_PREVIOUS_HOUR.map(([minutes, ...rest]) => [`-${minutes} minutes`, ...rest] as const),
+    ...SEED_OLDER.map(([days, ...rest]) => [`-${days} days`, ...rest] as const),
+  ];
   const recent = SEED_GIFTS.map((g, i) => [`-${i * 3} seconds`, ...g] as const);
   [...recent, ...older].forEach(([when, from, to, name, count, each], i) => {
     if (!live.get(from) || !live.get(to)) return;
@@ -222,7 +232,23 @@ export type HourRankEntry = Omit<RankEntry, 'score'> & { score: string; gender: 
 
 /** Heat of the last hour: the diamonds each user sent in gifts (in one room when given). */
 export function hourRank(db: Db, origin: string, roomId?: number, limit = LIMIT): HourRankEntry[] {
-  const rows = scores(db, 'gongxian', since(db, 'hour'), roomId).slice(0, limit);
+  return hourEntries(db, origin, scores(db, 'gongxian', since(db, 'hour'), roomId).slice(0, limit));
+}
+
+/** The hour before the last one: its three best senders stand on the hour rank's podium. */
+export function previousHourTop3(db: Db, origin: string, roomId?: number): HourRankEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT sender_id AS user_id, SUM(diamonds) AS value, COUNT(*) AS times FROM gift_records
+       WHERE created_at >= datetime('now', '-2 hours') AND created_at < datetime('now', '-1 hour')
+       ${roomId ? 'AND room_id = @room' : ''}
+       GROUP BY sender_id ORDER BY value DESC, user_id LIMIT 3`,
+    )
+    .all(roomId ? { room: roomId } : {}) as Scored[];
+  return hourEntries(db, origin, rows);
+}
+
+function hourEntries(db: Db, origin: string, rows: Scored[]): HourRankEntry[] {
   const users = usersById(
     db,
     rows.map((r) => r.user_id),
@@ -286,7 +312,11 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   app.get('/rank/hour', async (req) => {
     deps.requireUser(req);
     const roomId = optionalInt(req.query, 'roomId', { min: 1 });
-    return ok(hourRank(deps.db, deps.origin(), roomId));
+    // The podium of the hour before, and the live ranking of this one.
+    return ok({
+      top3: previousHourTop3(deps.db, deps.origin(), roomId),
+      list: hourRank(deps.db, deps.origin(), roomId),
+    });
   });
 
   app.get('/rank/list', async (req) => {

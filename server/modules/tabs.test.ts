@@ -115,11 +115,16 @@ describe('tab routes', () => {
     }
   });
 
-  it('gives the hour rank as a list, best first, each with a name', async () => {
-    const rank = await data<HourRankEntry[]>('/rank/hour');
-    expect(Array.isArray(rank)).toBe(true);
-    expect(rank[0]).toMatchObject({ rank: 1, name: '月见草', score: '5.9w', gender: '男', location: '上海' });
-    expect(rank.map((r) => r.rank)).toEqual(rank.map((_, i) => i + 1));
+  it('gives the hour rank best first, each with a name, and the podium of the hour before', async () => {
+    const { list, top3 } = await data<{ list: HourRankEntry[]; top3: HourRankEntry[] }>('/rank/hour');
+    expect(list[0]).toMatchObject({ rank: 1, name: '月见草', score: '5.9w', gender: '男', location: '上海' });
+    expect(list.map((r) => r.rank)).toEqual(list.map((_, i) => i + 1));
+    // Seeded 75 to 95 minutes ago: on the podium, not in this hour's list.
+    expect(top3.map((r) => [r.rank, r.name, r.score])).toEqual([
+      [1, '柠檬汽水', '2.4w'],
+      [2, '云朵', '1.3w'],
+      [3, '星河漫步', '6k'],
+    ]);
   });
 });
 

@@ -112,7 +112,7 @@ export default class HourRankScreen extends ScreenController<HourRankState> {
     try {
       const res = await this.ctx.api.getHourRank();
       if (res.code !== 0 || !res.data) return;
-      // A plain list (what the home tab reads) gives the podium from its first three.
+      // A plain list (a backend without the podium) gives the podium from its first three.
       if (Array.isArray(res.data)) {
         const list = listOf(res.data).map(toHourEntry);
         this.state.top3 = list.slice(0, 3);

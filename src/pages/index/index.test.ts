@@ -118,7 +118,8 @@ describe('hot room cards', () => {
 describe('on every show', () => {
   it.each([
     ['a list', envelope([{ name: '月见草' }, { name: '星河漫步' }]), '月见草'],
-    ['a record', envelope({ top3: [{ name: '月见草' }], list: [] }), ''],
+    ['a record', envelope({ top3: [{ name: '柠檬汽水' }], list: [{ name: '月见草' }] }), '月见草'],
+    ['a record with an empty ranking', envelope({ top3: [{ name: '月见草' }], list: [] }), ''],
     ['an empty list', envelope([]), ''],
     ['a first entry without a name', envelope([{ score: 1 }]), ''],
     ['a refusal', refusal('x'), ''],

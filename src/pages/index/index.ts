@@ -62,7 +62,9 @@ export default class HomeScreen extends ScreenController<HomeState> {
   async loadHourRank(): Promise<void> {
     try {
       const res = await this.ctx.api.getHourRank();
-      const first = listOf<{ name?: unknown }>(res.data)[0];
+      // The live ranking: the reply itself, or its `list` beside the podium of the hour before.
+      const ranking = Array.isArray(res.data) ? res.data : recordOf<{ list: unknown }>(res.data).list;
+      const first = listOf<{ name?: unknown }>(ranking)[0];
       if (res.code === 0 && first) this.state.topRankName = textOf(first.name);
     } catch {
       // the header keeps its last text
