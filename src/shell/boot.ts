@@ -44,6 +44,9 @@ function firstRoute(): string {
 // first, for an address that opens another screen); the entry screen is loaded by name without it.
 let screens: Promise<typeof import('../app/pages')> | undefined;
 let entryScreen: Promise<LoadedScreen> | undefined;
+// The live bindings are fetched once the first screen is up; any other screen, and the engine's init,
+// wait for them so that their plug-ins are in place before first use. Never rejects.
+let liveBindings: (() => Promise<void>) | undefined;
 
 async function loadEntryScreen(): Promise<LoadedScreen> {
   const [controller, view] = await Promise.all([
@@ -62,7 +65,7 @@ function loadScreen(path: string): Promise<LoadedScreen> {
     });
     return entryScreen;
   }
-  return screenTable().then((m) => m.loadScreen(path));
+  return Promise.all([screenTable(), liveBindings?.()]).then(([m]) => m.loadScreen(path));
 }
 
 function screenTable(): Promise<typeof import('../app/pages')> {
@@ -122,15 +125,20 @@ export async function boot(selector = '#app'): Promise<Booted> {
       onError: (error, path, hook) => shellLog('error', 'at shell/boot:68', path, hook, 'failed', error),
     },
   );
-  const platform = (late.platform = await createWebPlatform(settings, { stack }));
+  let firstScreenDrawn!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+  const platform = (late.platform = await createWebPlatform(settings, { stack, firstScreen }));
   const ctx = (late.ctx = createAppContext(platform));
+  let bindings: Promise<void> | undefined;
+  const installLive = (liveBindings = () =>
+    (bindings ??= import('../platform/web/live/index')
+      .then((m) => m.installLiveBindings(settings, { native: isNativeApp(), registerWebPlugin }))
+      .catch((e: unknown) => shellLog('warn', 'at shell/boot:86', 'live bindings', e))));
   // The live engine and its bindings are fetched only when first used; neither SDK is in this chunk.
   const root = new AppRoot(ctx, {
-    trtcInit: () => import('../utils/trtc').then((m) => m.liveEngineFor(ctx).trtcInit()),
+    trtcInit: () =>
+      Promise.all([import('../utils/trtc'), installLive()]).then(([m]) => m.liveEngineFor(ctx).trtcInit()),
   });
-  void import('../platform/web/live/index')
-    .then((m) => m.installLiveBindings(settings, { native: isNativeApp(), registerWebPlugin }))
-    .catch((e: unknown) => shellLog('warn', 'at shell/boot:86', 'live bindings', e));
 
   const snapshot = shallowRef<StackSnapshot<MountedScreen>>(stack.snapshot());
   stack.subscribe((s) => (snapshot.value = s));
@@ -162,12 +170,16 @@ export async function boot(selector = '#app'): Promise<Booted> {
   } catch (error) {
     shellLog('error', 'at shell/boot:103', 'could not open', fromAddress, error);
     await platform.nav.reLaunch('/' + ENTRY_ROUTE);
+  } finally {
+    // Settled even when no screen could be opened, so the simulators still come.
+    setTimeout(firstScreenDrawn, 0);
   }
   root.onRootRendered();
-  // Once the first screen is up: what the next tap needs (a toast, the other screens).
+  // Once the first screen is up: what the next tap needs (a toast, the other screens, the live bindings).
   setTimeout(() => {
     platform.ui.prefetch();
     screenTable().catch(() => undefined);
+    void installLive();
   }, 0);
 
   wireLifecycle(root, stack, backPress);

@@ -39,6 +39,8 @@ export interface WebPlatformOptions {
     PageStack<ScreenInstance>,
     'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
   >;
+  /** Settles once the first screen is drawn: what only a tap needs is fetched after it. */
+  firstScreen?: Promise<unknown>;
 }
 
 /** The plug-in the simulators stand in for (the carrier's one-key sign-in), besides WeChat. */
@@ -82,7 +84,7 @@ export async function createWebPlatform(
     settings,
   };
   if (settings.simulators && app.osName() === 'web')
-    startSimulators({ settings, registerWebPlugin, setWechat: wechat.set });
+    startSimulators({ settings, registerWebPlugin, setWechat: wechat.set }, options.firstScreen);
   return platform;
 }
 
@@ -97,7 +99,7 @@ function later<T>(): { promise: Promise<T>; resolve(value: T): void; reject(erro
  * The simulators' sheets are needed only on a tap: their chunk loads beside the first screen instead
  * of before it. Meanwhile stand-ins take the plug-in calls and hand them over once it is in.
  */
-function startSimulators(host: SimulatorHost): void {
+function startSimulators(host: SimulatorHost, firstScreen: Promise<unknown> = Promise.resolve()): void {
   const load = simulatorModules['./simulators/index.ts'];
   if (!load) {
     console.warn('[shell] simulators were asked for, but this build has none');
@@ -108,15 +110,18 @@ function startSimulators(host: SimulatorHost): void {
   const report = (error: unknown) => console.error('[shell] simulator call failed', error);
   host.registerWebPlugin(SIMULATED_PLUGIN, deferredObject(pns.promise, report));
   host.setWechat(deferredObject(wechat.promise, report));
-  // After the first screen has had its turn: nothing on it needs the simulators before a tap.
-  const idle = new Promise<void>((resolve) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(() => resolve(), { timeout: 1500 })
-      : setTimeout(resolve, 200),
-  );
+  // After the first screen has had its turn: nothing on it needs the simulators before a tap. An idle
+  // callback alone is not enough: the page is idle while the first screen's chunks are on the wire.
+  const idle = () =>
+    new Promise<void>((resolve) =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => resolve(), { timeout: 1500 })
+        : setTimeout(resolve, 200),
+    );
   void (async () => {
     try {
-      await idle;
+      await firstScreen.catch(() => undefined);
+      await idle();
       const mod = await load();
       await mod.installSimulators({
         settings: host.settings,
