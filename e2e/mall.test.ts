@@ -82,7 +82,7 @@ describe('mall, VIP and rankings', () => {
     await phone.context.close();
   });
 
-  it('puts the sender of a gift made in a room on the hour rank', async () => {
+  it("puts the sender of a gift made in a room at the top of this hour, under the hour before's podium", async () => {
     const { db, apiBaseUrl } = journey.server;
     db.prepare('UPDATE users SET diamond = 500000 WHERE id = 10003').run();
     const room = db.prepare('SELECT id FROM rooms ORDER BY id LIMIT 1').get() as { id: number };
@@ -103,7 +103,10 @@ describe('mall, VIP and rankings', () => {
     const phone = await signedInPhone(10004, 'pages/hour-rank/index');
     const first = phone.page.getByTestId('hour-row').first();
     await expect(first.textContent()).resolves.toMatch(/^\s*1.*新芽.*热度/s);
-    await phone.page.getByTestId('hour-podium').filter({ hasText: '新芽' }).waitFor();
+    // The podium is the hour before's: the seeded leader stands there, this hour's sender does not.
+    const podium = phone.page.getByTestId('hour-podium');
+    await podium.filter({ hasText: '柠檬汽水' }).waitFor();
+    await expect(podium.filter({ hasText: '新芽' }).count()).resolves.toBe(0);
     await phone.context.close();
   });
 });
