@@ -55,7 +55,7 @@ describe('live streaming', () => {
     await input.press('Enter');
     await b.locator('[data-testid=audience-chat]', { hasText: '我：主播晚上好' }).waitFor();
     await b.getByRole('button', { name: '点赞' }).click();
-    await expect(b.getByRole('button', { name: '点赞' }).textContent()).resolves.toContain('1');
+    await expect.poll(() => b.getByRole('button', { name: '点赞' }).textContent()).toContain('1');
 
     // A gift, charged by the backend and announced in the group.
     await b.getByRole('button', { name: '送礼物' }).click();
@@ -75,7 +75,7 @@ describe('live streaming', () => {
 
     const chat = a.locator('[data-testid=anchor-chat]');
     await chat.getByText('主播晚上好').waitFor();
-    await expect(chat.textContent()).resolves.toContain('月见草：主播晚上好');
+    await expect.poll(() => chat.textContent()).toContain('月见草：主播晚上好');
     await chat.getByText('点了个赞').waitFor();
 
     // The anchor answers; the viewer sees it under the anchor's name.

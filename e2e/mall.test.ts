@@ -30,14 +30,14 @@ describe('mall, VIP and rankings', () => {
     await page.getByRole('button', { name: '购买' }).click();
     const sheet = page.getByRole('dialog', { name: '装扮·蓝色星辰' });
     await sheet.getByRole('button', { name: /15天/ }).click();
-    await expect(sheet.locator('.total').textContent()).resolves.toContain('💎 192');
+    await expect.poll(() => sheet.locator('.total').textContent()).toContain('💎 192');
     await sheet.getByRole('button', { name: '立即支付' }).click();
     await page.getByText('已购买蓝色星辰(15天) 花费192钻').waitFor();
     expect(diamonds(10001)).toBe(before - 192);
 
     await page.getByRole('button', { name: '我的装扮' }).click();
     const card = page.getByTestId('owned-decor').filter({ hasText: '蓝色星辰' });
-    await expect(card.textContent()).resolves.toContain('✅ 穿戴中');
+    await expect.poll(() => card.textContent()).toContain('✅ 穿戴中');
 
     await phone.open('pages/mine/index');
     await expect(page.locator('.me__frame').getAttribute('src')).resolves.toMatch(/frame-blue-star\.svg$/);
@@ -51,7 +51,9 @@ describe('mall, VIP and rankings', () => {
     await page.getByTestId('mall-card').filter({ hasText: '紫色梦境' }).click();
     await page.getByRole('button', { name: '赠送', exact: true }).first().click();
     const sheet = page.getByRole('dialog', { name: '选择好友' });
-    await expect(sheet.getByTestId('gift-summary').textContent()).resolves.toMatch(/紫色梦境\s*7天 · 💎 58/);
+    await expect
+      .poll(() => sheet.getByTestId('gift-summary').textContent())
+      .toMatch(/紫色梦境\s*7天 · 💎 58/);
     const row = sheet.getByTestId('gift-friend').filter({ hasText: '月见草' });
     await row.getByRole('button', { name: '赠送' }).click();
     await page.getByText('已赠送紫色梦境给 月见草').waitFor();
@@ -61,7 +63,7 @@ describe('mall, VIP and rankings', () => {
     await receiver.page.getByRole('button', { name: '聊天框' }).click();
     const owned = receiver.page.getByTestId('owned-decor').filter({ hasText: '紫色梦境' });
     // the receiver keeps wearing their own bubble; the gift waits beside it
-    await expect(owned.textContent()).resolves.toContain('⏳ 使用中');
+    await expect.poll(() => owned.textContent()).toContain('⏳ 使用中');
     await receiver.context.close();
   });
 
@@ -102,7 +104,7 @@ describe('mall, VIP and rankings', () => {
 
     const phone = await signedInPhone(10004, 'pages/hour-rank/index');
     const first = phone.page.getByTestId('hour-row').first();
-    await expect(first.textContent()).resolves.toMatch(/^\s*1.*新芽.*热度/s);
+    await expect.poll(() => first.textContent()).toMatch(/^\s*1.*新芽.*热度/s);
     // The podium is the hour before's: the seeded leader stands there, this hour's sender does not.
     const podium = phone.page.getByTestId('hour-podium');
     await podium.filter({ hasText: '柠檬汽水' }).waitFor();

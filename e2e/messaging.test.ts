@@ -58,7 +58,7 @@ describe('two users in private chat', () => {
     const pb = phoneB.page;
     const row = pb.getByTestId('conversation').filter({ hasText: '阿甲' });
     await row.waitFor();
-    await expect(row.textContent()).resolves.toContain('你好呀😘');
+    await expect.poll(() => row.textContent()).toContain('你好呀😘');
     await row.click();
     await pb.waitForURL(/#\/pages\/chat\/index/);
     await pb.locator('.bubble', { hasText: '你好呀😘' }).waitFor();

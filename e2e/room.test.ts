@@ -38,15 +38,15 @@ describe('the voice room with two phones', () => {
   });
 
   it('seats a guest who applies once the host approves in the dialog', async () => {
-    await expect(seat(guest, 3).textContent()).resolves.toContain('空闲');
+    await expect.poll(() => seat(guest, 3).textContent()).toContain('空闲');
     await seat(guest, 3).click();
     await guest.page.getByText('空闲麦位 #3').waitFor();
     await guest.page.getByText('向主播申请上麦占位').click();
     await guest.page.getByText('申请已发送，等待主播审核').waitFor();
-    await expect(seat(guest, 3).textContent()).resolves.toContain('月见草申请中');
+    await expect.poll(() => seat(guest, 3).textContent()).toContain('月见草申请中');
 
     await reload(host);
-    await expect(seat(host, 3).textContent()).resolves.toContain('待审核');
+    await expect.poll(() => seat(host, 3).textContent()).toContain('待审核');
     await seat(host, 3).click();
     await host.page.getByText('月见草 申请麦位 #3，是否同意？').waitFor();
     await host.page.getByRole('button', { name: '同意' }).click();
@@ -54,9 +54,8 @@ describe('the voice room with two phones', () => {
 
     for (const phone of [host, guest]) {
       await reload(phone);
-      const text = await seat(phone, 3).textContent();
-      expect(text).toContain('月见草');
-      expect(text).not.toContain('申请中');
+      await expect.poll(() => seat(phone, 3).textContent()).toContain('月见草');
+      await expect.poll(() => seat(phone, 3).textContent()).not.toContain('申请中');
     }
   });
 
@@ -65,23 +64,23 @@ describe('the voice room with two phones', () => {
     await page.getByTestId('host-seat').click();
     await page.getByRole('button', { name: '送礼' }).click();
     await page.getByText('送给').first().waitFor();
-    await expect(page.getByTestId('gift-balance').textContent()).resolves.toBe('56000.00');
+    await expect.poll(() => page.getByTestId('gift-balance').textContent()).toBe('56000.00');
     await page.getByTestId('gift-item').filter({ hasText: '玫瑰' }).click();
     await page.getByRole('button', { name: '赠送' }).click();
 
     const effect = page.getByTestId('gift-effect');
     await effect.waitFor();
-    await expect(effect.textContent()).resolves.toContain('送给全麦用户');
-    await expect(effect.textContent()).resolves.toContain('玫瑰');
+    await expect.poll(() => effect.textContent()).toContain('送给全麦用户');
+    await expect.poll(() => effect.textContent()).toContain('玫瑰');
     await effect.waitFor({ state: 'detached', timeout: 8000 });
     const line = page.getByTestId('gift-line').last();
-    await expect(line.textContent()).resolves.toMatch(/送给 星河漫步\s*玫瑰\s*×1/);
+    await expect.poll(() => line.textContent()).toMatch(/送给 星河漫步\s*玫瑰\s*×1/);
 
     // the host sees the charged gift in the room chat after a reload
     await reload(host);
-    await expect(host.page.getByTestId('gift-line').last().textContent()).resolves.toMatch(
-      /送给 星河漫步\s*玫瑰\s*×1/,
-    );
+    await expect
+      .poll(() => host.page.getByTestId('gift-line').last().textContent())
+      .toMatch(/送给 星河漫步\s*玫瑰\s*×1/);
   });
 
   it('shows the headline the host buys to the guest after a reload', async () => {
@@ -91,12 +90,12 @@ describe('the voice room with two phones', () => {
     await page.getByRole('button', { name: '10', exact: true }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByText('抢头条成功').waitFor();
-    await expect(page.getByTestId('headline').textContent()).resolves.toContain('Ta花费10钻抢下当前头条');
+    await expect.poll(() => page.getByTestId('headline').textContent()).toContain('Ta花费10钻抢下当前头条');
 
     await reload(guest);
     const banner = guest.page.getByTestId('headline');
-    await expect(banner.textContent()).resolves.toContain('今晚十点开唱');
-    await expect(banner.textContent()).resolves.toContain('Ta花费10钻抢下当前头条');
+    await expect.poll(() => banner.textContent()).toContain('今晚十点开唱');
+    await expect.poll(() => banner.textContent()).toContain('Ta花费10钻抢下当前头条');
   });
 
   it('plays the emoji effect for a message and echoes it', async () => {
@@ -109,14 +108,14 @@ describe('the voice room with two phones', () => {
     await page.getByRole('button', { name: '发送' }).click();
     const effect = page.getByTestId('emoji-effect');
     await effect.waitFor();
-    await expect(effect.textContent()).resolves.toContain('😄');
+    await expect.poll(() => effect.textContent()).toContain('😄');
     await effect.waitFor({ state: 'detached', timeout: 5000 });
     const mine = page.locator('.msg--mine', { hasText: '大家好' }).last();
     await mine.waitFor();
-    await expect(mine.locator('.e-anim-swing').textContent()).resolves.toBe('😄');
+    await expect.poll(() => mine.locator('.e-anim-swing').textContent()).toBe('😄');
     await expect(field.inputValue()).resolves.toBe('');
 
     await reload(host);
-    await expect(host.page.getByTestId('room-chat').textContent()).resolves.toContain('大家好😄');
+    await expect.poll(() => host.page.getByTestId('room-chat').textContent()).toContain('大家好😄');
   });
 });

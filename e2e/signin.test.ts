@@ -75,7 +75,7 @@ describe('sign-in and onboarding', () => {
     await page.getByRole('button', { name: '本机号码一键登录' }).first().click();
     const sheet = page.getByRole('dialog', { name: /本机号码一键登录（模拟器）/ });
     await sheet.waitFor();
-    await expect(sheet.textContent()).resolves.toContain('138****0001');
+    await expect.poll(() => sheet.textContent()).toContain('138****0001');
     await sheet.getByLabel('同意服务条款').check();
     await sheet.getByRole('button', { name: '本机号码一键登录' }).click();
     await page.waitForURL(/#\/pages\/index\/index/);

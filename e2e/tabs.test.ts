@@ -41,8 +41,8 @@ describe('main tabs', () => {
     const card = page.locator('.hot', { hasText: first.name }).first();
     await card.waitFor();
     const count = formatCount(first.count || first.viewers || 0);
-    await expect(card.textContent()).resolves.toMatch(new RegExp('👤\\s*' + count.replace('.', '\\.')));
-    await expect(card.textContent()).resolves.toContain('🥇');
+    await expect.poll(() => card.textContent()).toMatch(new RegExp('👤\\s*' + count.replace('.', '\\.')));
+    await expect.poll(() => card.textContent()).toContain('🥇');
     await phone.context.close();
   });
 
@@ -56,7 +56,7 @@ describe('main tabs', () => {
     const page = phone.page;
     await page.getByText(party.name).first().click();
     await page.waitForURL(/#\/pages\/entertainment\/index/);
-    await expect(page.locator('.cat--active').first().textContent()).resolves.toContain(party.cat);
+    await expect.poll(() => page.locator('.cat--active').first().textContent()).toContain(party.cat);
     const stored = await page.evaluate(() => localStorage.getItem('partyCat'));
     expect(stored).toBeNull();
     await phone.context.close();

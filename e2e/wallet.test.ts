@@ -107,7 +107,7 @@ describe('wallet journeys', () => {
     await page.goto(journey.server.origin + '/#/pages/withdraw-logs/index');
     const first = page.getByTestId('withdraw-log').first();
     await expect.poll(() => first.textContent()).toContain('待审核');
-    await expect(first.textContent()).resolves.toContain('¥9.94');
+    await expect.poll(() => first.textContent()).toContain('¥9.94');
     expect((await balances(token)).coins).toBe(start.coins - 1000);
     await phone.context.close();
   });
