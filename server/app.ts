@@ -23,7 +23,7 @@ import { answerClientError, serverOptions, type HttpLimits } from './http';
 import { useGiftHooks } from './ledger';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
 import { MODULES } from './modules/index';
-import { UPLOADS_PREFIX, uploadsDir } from './modules/profile';
+import { dropTemporaryUploads, UPLOADS_PREFIX, uploadsDir } from './modules/profile';
 import { simulatorsModule } from './modules/simulators';
 import {
   createSession,
@@ -333,6 +333,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         closing ??= (async () => {
           await livePresence.close();
           await server.close();
+          // The folder is made for every store, whichever modules are mounted, so it goes here too.
+          dropTemporaryUploads(db);
           db.close();
         })();
         return closing;
@@ -341,6 +343,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (err) {
     await presence?.close().catch(() => {});
     await app?.close().catch(() => {});
+    dropTemporaryUploads(db);
     if (db.open) db.close();
     throw err;
   }

@@ -39,7 +39,8 @@ export function uploadsDir(db: Db): string {
   return entry.dir;
 }
 
-function dropTemporaryUploads(db: Db): void {
+/** Removes the temporary uploads folder of an in-memory store; the core calls it when the server closes. */
+export function dropTemporaryUploads(db: Db): void {
   const entry = folders.get(db);
   if (entry?.temporary) rmSync(entry.dir, { recursive: true, force: true });
   folders.delete(db);
@@ -285,7 +286,6 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   // Multipart parsing only where files are uploaded; every other route keeps its JSON body.
   void app.register(async (uploads) => {
     await uploads.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5 } });
-    uploads.addHook('onClose', async () => dropTemporaryUploads(db));
 
     uploads.post('/photo/upload', async (req) => {
       const me = deps.requireUser(req);
