@@ -198,9 +198,9 @@ export const accountModule: ServerModule = {
       const stored = findUserById(db, id)!.password_hash;
       if (!stored) fail(MESSAGES.noPassword);
       // The hashing helpers may run off the event loop; awaiting covers both forms.
-      if (!(await Promise.resolve(verifyPassword(oldPassword, stored)))) fail(MESSAGES.wrongOld);
+      if (!(await verifyPassword(oldPassword, stored))) fail(MESSAGES.wrongOld);
       if (oldPassword === newPassword) fail(MESSAGES.samePassword);
-      const hash = await Promise.resolve(hashPassword(newPassword));
+      const hash = await hashPassword(newPassword);
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
       return ok({}, '密码修改成功');
     });
