@@ -21,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/browser.setup.ts'],
           environment: 'node',
           testTimeout: 90000,
           hookTimeout: 120000,

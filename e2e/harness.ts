@@ -4,39 +4,13 @@
  * copy shipped inside the @sparticuz/chromium package.
  */
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { StoredValue } from '../src/platform/types';
 import { encodeStored } from '../src/platform/web/storage';
 import { startTestServer } from '../server/testing';
+import { launchChromium } from './browser';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-async function findChromium(): Promise<string> {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  const packaged = (await import('@sparticuz/chromium')).default;
-  return packaged.executablePath();
-}
-
-// Without these Chromium keeps dialing out, and this machine's closed network refuses it many times over.
-const QUIET_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-dev-shm-usage',
-];
 
 export interface Journey {
   server: TestServer;
@@ -51,6 +25,15 @@ export interface Phone {
   page: Page;
   /** Opens the client, optionally at a route ("pages/mine/index"). */
   open(route?: string): Promise<void>;
+  /**
+   * A fresh start of the client at a route, as after closing and reopening the app: a new document, never
+   * a change of the address's hash alone (which a browser may or may not turn into a reload).
+   */
+  restart(route: string): Promise<void>;
+  /** The screen of a route ("pages/chat/index") as the user sees it: the frame in front. */
+  screen(route: string): Locator;
+  /** Waits until the screen of a route is the one in front. */
+  onScreen(route: string): Promise<void>;
   /** Seeds the store as the client writes it, before the client starts. */
   seed(values: Record<string, StoredValue>): Promise<void>;
 }
@@ -58,11 +41,7 @@ export interface Phone {
 export async function startJourney(options: Parameters<typeof startTestServer>[0] = {}): Promise<Journey> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const server = await startTestServer({ simulators: true, ...options });
-  const browser = await chromium.launch({
-    executablePath: await findChromium(),
-    headless: true,
-    args: QUIET_FLAGS,
-  });
+  const browser = await launchChromium();
   const phones: BrowserContext[] = [];
   return {
     server,
@@ -93,6 +72,13 @@ export async function startJourney(options: Parameters<typeof startTestServer>[0
         async open(route) {
           await page.goto(server.origin + '/' + (route ? '#/' + route : ''));
         },
+        async restart(route) {
+          await page.goto('about:blank');
+          await page.goto(server.origin + '/#/' + route);
+          await onScreen(page, route.split('?')[0]!);
+        },
+        screen: (route) => screenOf(page, route),
+        onScreen: (route) => onScreen(page, route),
       };
     },
     async close() {
@@ -101,4 +87,19 @@ export async function startJourney(options: Parameters<typeof startTestServer>[0
       await server.close();
     },
   };
+}
+
+/** The frame of a route's screen while it is the one in front. */
+export function screenOf(page: Page, route: string): Locator {
+  return page.locator(`.screen-frame[data-route="${route.replace(/^\//, '')}"]:visible`);
+}
+
+/**
+ * Waits until one of these routes' screens is the one in front: what the user sees, not the address (a
+ * browser may report an address change late, or not as a navigation at all).
+ */
+export async function onScreen(page: Page, ...routes: string[]): Promise<void> {
+  const frames = routes.map((r) => screenOf(page, r));
+  const any = frames.slice(1).reduce((all, f) => all.or(f), frames[0]!);
+  await any.first().waitFor({ state: 'visible' });
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startJourney, type Journey, type Phone } from './harness';
+import { onScreen, screenOf, startJourney, type Journey, type Phone } from './harness';
 
 let journey: Journey;
 
@@ -26,7 +26,7 @@ async function signedIn(userId: number): Promise<Phone> {
 
 async function openHall(phone: Phone): Promise<void> {
   await phone.page.getByText('直播大厅').first().click();
-  await phone.page.waitForURL(/#\/pages\/live\/list\/index/);
+  await onScreen(phone.page, 'pages/live/list/index');
   await phone.page.locator('[data-testid=live-card]').first().waitFor();
 }
 
@@ -35,7 +35,7 @@ describe('live streaming', () => {
     const anchor = await signedIn(10001);
     const a = anchor.page;
     await a.getByText('我要开播').click();
-    await a.waitForURL(/#\/pages\/live\/anchor\/index/);
+    await onScreen(a, 'pages/live/anchor/index');
     // The simulator's preview goes into the local view: a camera picture or its placeholder.
     await a.locator('#localVideo img, #localVideo video').first().waitFor();
     await a.getByText('我的直播间').waitFor();
@@ -46,7 +46,9 @@ describe('live streaming', () => {
     const card = b.locator('[data-testid=live-card]', { hasText: '星河漫步' });
     await card.waitFor();
     await card.click();
-    await b.waitForURL(/#\/pages\/live\/audience\/index\?roomId=10001/);
+    await onScreen(b, 'pages/live/audience/index');
+    expect(b.url()).toMatch(/\?roomId=10001/);
+    expect(b.url()).toMatch(/\?roomId=10001/);
     await b.getByText('ID: 10001').waitFor();
     await a.getByText('1 观看').waitFor();
 
@@ -87,16 +89,28 @@ describe('live streaming', () => {
     await a.getByRole('button', { name: '结束直播' }).click();
     await a.getByText('确定要结束本次直播吗？').waitFor();
     await a.locator('.dialog').getByRole('button', { name: '结束直播' }).click();
-    await a.waitForURL((url) => !url.hash.includes('pages/live/anchor'));
+    await screenOf(a, 'pages/live/anchor/index').waitFor({ state: 'hidden' });
     await b.getByText('主播已下播').waitFor();
 
     // Back to the home tab and into the hall again: it loads afresh.
     await b.getByRole('button', { name: '返回' }).click();
-    await b.waitForURL(/#\/pages\/live\/list\/index/);
+    await onScreen(b, 'pages/live/list/index');
     await b.getByRole('button', { name: '返回' }).click();
     await b.getByText('我要开播').waitFor();
     await openHall(viewer);
     await expect(b.locator('[data-testid=live-card]', { hasText: '星河漫步' }).count()).resolves.toBe(0);
     await expect(b.locator('[data-testid=live-card]').count()).resolves.toBeGreaterThan(0);
+  });
+
+  it('a broadcast opened from the address keeps its title through a reload, never percent-encoded', async () => {
+    const anchor = await signedIn(10003);
+    const a = anchor.page;
+    await anchor.restart('pages/live/anchor/index?title=周末直播间');
+    const title = screenOf(a, 'pages/live/anchor/index').getByText('周末直播间');
+    await title.waitFor();
+    await a.reload();
+    await title.waitFor();
+    await expect(a.getByText('%E5%91%A8').count()).resolves.toBe(0);
+    await anchor.context.close();
   });
 });

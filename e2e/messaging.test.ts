@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser } from '../server/modules/users';
-import { startJourney, type Journey, type Phone } from './harness';
+import { onScreen, startJourney, type Journey, type Phone } from './harness';
 
 let journey: Journey;
 
@@ -30,12 +30,6 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
   }, visible);
 }
 
-/** A fresh start of the client at a route (a hash change alone would not reload it). */
-async function reopen(phone: Phone, route: string): Promise<void> {
-  await phone.open(route);
-  await phone.page.reload();
-}
-
 const chatRoute = (id: number, name: string) =>
   `pages/chat/index?userId=${id}&name=${encodeURIComponent(name)}&avatar=`;
 
@@ -60,7 +54,7 @@ describe('two users in private chat', () => {
     await row.waitFor();
     await expect.poll(() => row.textContent()).toContain('你好呀😘');
     await row.click();
-    await pb.waitForURL(/#\/pages\/chat\/index/);
+    await onScreen(pb, 'pages/chat/index');
     await pb.locator('.bubble', { hasText: '你好呀😘' }).waitFor();
 
     // A follows B, so B's presence reaches A; B leaves the foreground and A's dot turns grey.
@@ -78,12 +72,12 @@ describe('two users in private chat', () => {
       .prepare("SELECT id FROM rooms WHERE password_hash = '' ORDER BY id LIMIT 1")
       .get() as { id: number };
     journey.server.db.prepare('UPDATE rooms SET host_id = ? WHERE id = ?').run(b, room.id);
-    await reopen(phoneA, `pages/room/index?roomId=${room.id}`);
+    await phoneA.restart(`pages/room/index?roomId=${room.id}`);
     await pa.getByTestId('host-seat').click();
     await pa.getByRole('button', { name: '♥ 申请成为挚友', exact: true }).click();
     await pa.getByText('好友申请已发送').first().waitFor();
 
-    await reopen(phoneB, 'pages/secretary/index');
+    await phoneB.restart('pages/secretary/index');
     const request = pb.getByTestId('pending-request').filter({ hasText: '阿甲' });
     await request.waitFor();
     await request.getByRole('button', { name: '同意', exact: true }).click();
@@ -91,13 +85,13 @@ describe('two users in private chat', () => {
     await pb.getByText('近期已处理').click();
     await pb.getByText('已同意 · ').first().waitFor();
 
-    await reopen(phoneA, 'pages/friends/index');
+    await phoneA.restart('pages/friends/index');
     await pa.getByTestId('friend-card').filter({ hasText: '阿乙' }).waitFor();
-    await reopen(phoneB, 'pages/friends/index');
+    await phoneB.restart('pages/friends/index');
     await pb.getByTestId('friend-card').filter({ hasText: '阿甲' }).waitFor();
 
     // As friends, the message tab's friend row follows B's presence too.
-    await reopen(phoneA, 'pages/message/index');
+    await phoneA.restart('pages/message/index');
     await pa.getByRole('button', { name: '好友', exact: true }).click();
     const friendRow = pa.getByTestId('friend').filter({ hasText: '阿乙' });
     await expect.poll(() => friendRow.textContent()).toContain('在线');
@@ -106,13 +100,13 @@ describe('two users in private chat', () => {
     await setVisible(pb, true);
 
     // A blocks B from the chat, finds B in the blacklist, and takes B off it.
-    await reopen(phoneA, chatRoute(b, '阿乙'));
+    await phoneA.restart(chatRoute(b, '阿乙'));
     await pa.getByRole('button', { name: '更多', exact: true }).click();
     await pa.getByText('拉黑用户').click();
     await pa.getByRole('button', { name: '确定', exact: true }).click();
     await pa.getByText('已拉黑').first().waitFor();
 
-    await reopen(phoneA, 'pages/blacklist/index');
+    await phoneA.restart('pages/blacklist/index');
     const blocked = pa.getByTestId('blocked').filter({ hasText: '阿乙' });
     await blocked.waitFor();
     await blocked.getByRole('button', { name: '移出', exact: true }).click();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { UserInfo } from '../src/api/types';
 import { createUser } from '../server/modules/users';
-import { startJourney, type Journey } from './harness';
+import { onScreen, startJourney, type Journey } from './harness';
 
 /** The status of an address, its body read to the end so no connection stays open. */
 async function statusOf(url: string): Promise<number> {
@@ -63,7 +63,9 @@ describe('profile', () => {
     await page.getByPlaceholder('输入密码').fill('mengyu123');
     await page.getByRole('button', { name: '登 录' }).click();
     await page.getByRole('button', { name: '跳过' }).click();
-    await page.waitForURL(/#\/pages\/edit-profile\/index\?from=onboard/);
+    await onScreen(page, 'pages/edit-profile/index');
+    expect(page.url()).toMatch(/\?from=onboard/);
+    expect(page.url()).toMatch(/\?from=onboard/);
     await page.getByText('请完善以下资料后进入檬屿').waitFor();
     await expect.poll(() => page.getByLabel('昵称').inputValue()).toBe('新朋友');
     await expect.poll(() => page.getByTestId('edit-region').textContent()).toBe('浙江 杭州');
@@ -88,7 +90,7 @@ describe('profile', () => {
 
     await page.getByRole('button', { name: '保存' }).click();
     await page.getByText('资料已保存').waitFor();
-    await page.waitForURL(/#\/pages\/index\/index$/);
+    await onScreen(page, 'pages/index/index');
     const saved = await info(id);
     expect(saved).toMatchObject({
       gender: 2,

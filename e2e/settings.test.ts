@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import { onScreen, startJourney, type Journey } from './harness';
 
 let journey: Journey;
 
@@ -53,18 +53,18 @@ describe('settings and account', () => {
     // A flag that went stale on the device is rewritten from the account by the mine tab's next show.
     await page.evaluate(() => localStorage.setItem('youth_mode', JSON.stringify({ v: 0 })));
     await page.getByRole('button', { name: '返回' }).click();
-    await page.waitForURL(/#\/pages\/mine\/index/);
+    await onScreen(page, 'pages/mine/index');
     await expect.poll(() => stored(page, 'youth_mode')).toContain('1');
 
     // The wallet refuses to open the recharge screen while the mode is on.
     await page.getByText('去充值 ›').click();
-    await page.waitForURL(/#\/pages\/wallet\/index/);
+    await onScreen(page, 'pages/wallet/index');
     await page.getByRole('button', { name: '去充值' }).click();
     await page.getByText('青少年模式下已关闭充值').first().waitFor();
     await page.waitForTimeout(500);
     expect(page.url()).toMatch(/#\/pages\/wallet\/index$/);
     await page.getByRole('button', { name: '返回' }).click();
-    await page.waitForURL(/#\/pages\/mine\/index/);
+    await onScreen(page, 'pages/mine/index');
 
     // Off again, which needs the agreement as well.
     await page.getByText('青少年模式', { exact: true }).click();
@@ -76,12 +76,12 @@ describe('settings and account', () => {
 
     // With the mode off the wallet opens the recharge screen again.
     await page.getByText('去充值 ›').click();
-    await page.waitForURL(/#\/pages\/wallet\/index/);
+    await onScreen(page, 'pages/wallet/index');
     await page.getByRole('button', { name: '去充值' }).click();
-    await page.waitForURL(/#\/pages\/recharge\/index/);
+    await onScreen(page, 'pages/recharge/index');
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '返回' }).click();
-    await page.waitForURL(/#\/pages\/mine\/index/);
+    await onScreen(page, 'pages/mine/index');
 
     // A new password with a space in it, then signing in with it.
     await page.getByRole('button', { name: '设置', exact: true }).click();
@@ -95,7 +95,7 @@ describe('settings and account', () => {
     await page.getByRole('button', { name: '退出登录' }).waitFor();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '确定' }).click();
-    await page.waitForURL(/#\/pages\/login\/index/);
+    await onScreen(page, 'pages/login/index');
 
     await page.getByText('账号密码登录').first().click();
     await page.getByPlaceholder('输入手机号').fill(PHONE);
@@ -104,7 +104,7 @@ describe('settings and account', () => {
     await page.getByText('手机号或密码错误').first().waitFor();
     await page.getByPlaceholder('输入密码').fill('new pass9');
     await page.getByRole('button', { name: '登 录' }).click();
-    await page.waitForURL(/#\/pages\/index\/index/);
+    await onScreen(page, 'pages/index/index');
     await expect.poll(() => online(USER)).toBe(true);
 
     // Clearing the cache: everything on the device goes, the presence connection closes, and the next
@@ -146,7 +146,8 @@ describe('settings and account', () => {
     await page.getByRole('button', { name: '提交认证' }).click();
     await page.getByRole('button', { name: '确认提交' }).click();
     await page.getByText('身份证号校验位不正确').first().waitFor();
-    await page.getByPlaceholder('请输入身份证号码').fill('11010519491231002X');
+    // Pasted with blanks around it: all 18 characters of the number arrive.
+    await page.getByPlaceholder('请输入身份证号码').fill(' 11010519491231002X ');
     await page.getByRole('button', { name: '提交认证' }).click();
     await page.getByRole('button', { name: '确认提交' }).click();
     await page.getByText('实名认证成功').first().waitFor();

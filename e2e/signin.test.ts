@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey, type Phone } from './harness';
+import { onScreen, startJourney, type Journey, type Phone } from './harness';
 
 let journey: Journey;
 
@@ -56,7 +56,9 @@ describe('sign-in and onboarding', () => {
     await page.getByText('填写邀请码').waitFor();
     await page.getByRole('button', { name: '跳过' }).click();
     await page.getByText('请完善个人资料').waitFor();
-    await page.waitForURL(/#\/pages\/edit-profile\/index\?from=onboard/);
+    await onScreen(page, 'pages/edit-profile/index');
+    expect(page.url()).toMatch(/\?from=onboard/);
+    expect(page.url()).toMatch(/\?from=onboard/);
     await phone.context.close();
   });
 
@@ -64,7 +66,7 @@ describe('sign-in and onboarding', () => {
     const phone = await firstStart();
     const page = phone.page;
     await passwordSignIn(page, '13800000001');
-    await page.waitForURL(/#\/pages\/index\/index/);
+    await onScreen(page, 'pages/index/index');
     await expect(page.getByText('填写邀请码').isVisible()).resolves.toBe(false);
     await phone.context.close();
   });
@@ -78,7 +80,7 @@ describe('sign-in and onboarding', () => {
     await expect.poll(() => sheet.textContent()).toContain('138****0001');
     await sheet.getByLabel('同意服务条款').check();
     await sheet.getByRole('button', { name: '本机号码一键登录' }).click();
-    await page.waitForURL(/#\/pages\/index\/index/);
+    await onScreen(page, 'pages/index/index');
     await phone.context.close();
   });
 
@@ -88,7 +90,7 @@ describe('sign-in and onboarding', () => {
     await passwordSignIn(page, '13800000012');
     await page.getByPlaceholder('输入邀请码').fill('MY010002');
     await page.getByRole('button', { name: '确认' }).click();
-    await page.waitForURL(/#\/pages\/(index|edit-profile)\/index/);
+    await onScreen(page, 'pages/index/index', 'pages/edit-profile/index');
     await expect.poll(async () => (await userInfo(10012)).mentor?.id).toBe(10002);
     await phone.context.close();
   });
@@ -101,7 +103,7 @@ describe('sign-in and onboarding', () => {
     const page = phone.page;
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '确定' }).click();
-    await page.waitForURL(/#\/pages\/login\/index/);
+    await onScreen(page, 'pages/login/index');
     await expect.poll(() => online(10005)).toBe(false);
     await expect(page.evaluate(() => localStorage.getItem('token'))).resolves.toBeNull();
     await phone.context.close();
@@ -120,7 +122,7 @@ describe('sign-in and onboarding', () => {
 
     await first.page.getByText('账号在其他设备登录').waitFor();
     await first.page.getByRole('button', { name: '确定' }).click();
-    await first.page.waitForURL(/#\/pages\/login\/index/);
+    await onScreen(first.page, 'pages/login/index');
     await expect(first.page.evaluate(() => localStorage.getItem('token'))).resolves.toBeNull();
     await expect.poll(() => online(10006)).toBe(true);
     await first.context.close();

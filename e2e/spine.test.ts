@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import { onScreen, startJourney, type Journey } from './harness';
 
 let journey: Journey;
 
@@ -80,7 +80,7 @@ describe('app shell in the browser', () => {
     });
     // the mine tab asks the backend for the user on show
     await phone.open('pages/mine/index');
-    await phone.page.waitForURL(/#\/pages\/login\/index$/);
+    await onScreen(phone.page, 'pages/login/index');
     await expect(phone.page.locator('[data-route="pages/mine/index"]').count()).resolves.toBe(0);
     const [token, user] = await phone.page.evaluate(() => [
       localStorage.getItem('token'),
@@ -106,9 +106,9 @@ describe('app shell in the browser', () => {
     await expect(frame('pages/login/index').isVisible()).resolves.toBe(false);
 
     await frame('pages/agreements/index').getByText('用户协议').first().click();
-    await phone.page.waitForURL(/agreement-detail/);
+    await onScreen(phone.page, 'pages/agreement-detail/index');
     await phone.page.goBack();
-    await phone.page.waitForURL(/#\/pages\/agreements\/index$/);
+    await onScreen(phone.page, 'pages/agreements/index');
     await expect(frame('pages/agreement-detail/index').count()).resolves.toBe(0);
 
     await phone.page.evaluate(() => (location.hash = '#/pages/mine/index'));
@@ -125,11 +125,11 @@ describe('app shell in the browser', () => {
     const phone = await journey.newPhone();
     await phone.seed({ privacy_agreed_v2: '1' });
     await phone.open('pages/agreements/index');
-    await phone.page.waitForURL(/#\/pages\/agreements\/index/);
+    await onScreen(phone.page, 'pages/agreements/index');
     await phone.page.getByText('用户协议').first().click();
-    await phone.page.waitForURL(/agreement-detail/);
+    await onScreen(phone.page, 'pages/agreement-detail/index');
     await phone.page.goBack();
-    await phone.page.waitForURL(/#\/pages\/agreements\/index$/);
+    await onScreen(phone.page, 'pages/agreements/index');
     await phone.context.close();
   });
 });

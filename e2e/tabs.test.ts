@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatCount } from '../src/utils/format';
-import { startJourney, type Journey, type Phone } from './harness';
+import { onScreen, startJourney, type Journey, type Phone } from './harness';
 
 let journey: Journey;
 
@@ -55,7 +55,7 @@ describe('main tabs', () => {
 
     const page = phone.page;
     await page.getByText(party.name).first().click();
-    await page.waitForURL(/#\/pages\/entertainment\/index/);
+    await onScreen(page, 'pages/entertainment/index');
     await expect.poll(() => page.locator('.cat--active').first().textContent()).toContain(party.cat);
     const stored = await page.evaluate(() => localStorage.getItem('partyCat'));
     expect(stored).toBeNull();
@@ -95,18 +95,18 @@ describe('main tabs', () => {
     const { phone } = await signedInPhone(10001, 'pages/index/index');
     const page = phone.page;
     await page.getByText('防诈骗指南').first().click();
-    await page.waitForURL(/#\/pages\/fraud-guide\/index/);
+    await onScreen(page, 'pages/fraud-guide/index');
     await page.getByText('返回').first().click();
-    await page.waitForURL(/#\/pages\/index\/index/);
+    await onScreen(page, 'pages/index/index');
     await expect(page.getByText('推荐房间').first().isVisible()).resolves.toBe(true);
 
     // Reloaded at the guide, nothing lies below it: the back arrow still leads out, to the home tab.
     await page.getByText('防诈骗指南').first().click();
-    await page.waitForURL(/#\/pages\/fraud-guide\/index/);
+    await onScreen(page, 'pages/fraud-guide/index');
     await page.reload();
     await page.getByText('情景1').first().waitFor();
     await page.getByText('返回').first().click();
-    await page.waitForURL(/#\/pages\/index\/index/);
+    await onScreen(page, 'pages/index/index');
     await page.locator('.tab-bar').waitFor();
     await phone.context.close();
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startJourney, type Journey, type Phone } from './harness';
+import { onScreen, startJourney, type Journey, type Phone } from './harness';
 
 let journey: Journey;
 
@@ -35,7 +35,7 @@ describe('wallet journeys', () => {
     await expect.poll(() => page.getByTestId('wallet-diamond').textContent()).toBe(money(start.diamond));
 
     await page.getByRole('button', { name: '去充值' }).click();
-    await page.waitForURL(/#\/pages\/recharge\/index/);
+    await onScreen(page, 'pages/recharge/index');
     const plan = page.getByTestId('recharge-plan').nth(1);
     await plan.waitFor();
     const [diamondsText] = (await plan.textContent())!.match(/^\s*\d+/)!;
@@ -61,7 +61,7 @@ describe('wallet journeys', () => {
     await expect.poll(() => page.getByTestId('recharge-diamond').textContent()).toContain(raised);
 
     await page.getByRole('button', { name: '返回' }).last().click();
-    await page.waitForURL(/#\/pages\/wallet\/index/);
+    await onScreen(page, 'pages/wallet/index');
     await expect.poll(() => page.getByTestId('wallet-diamond').textContent()).toBe(raised);
     await phone.context.close();
   });
@@ -89,7 +89,7 @@ describe('wallet journeys', () => {
     const start = await balances(token);
     await page.getByTestId('wallet-coins').waitFor();
     await page.getByRole('button', { name: '提现' }).click();
-    await page.waitForURL(/#\/pages\/withdraw\/index/);
+    await onScreen(page, 'pages/withdraw/index');
     await expect.poll(() => page.getByTestId('withdraw-coins').textContent()).toBe(String(start.coins));
 
     await page.getByLabel('提现金额').fill('1000');
@@ -101,7 +101,7 @@ describe('wallet journeys', () => {
     await page.getByText('提现申请已提交').waitFor();
     // no second request can go out while the screen waits to go back
     await expect(submit.getAttribute('aria-disabled')).resolves.toBe('true');
-    await page.waitForURL(/#\/pages\/wallet\/index/);
+    await onScreen(page, 'pages/wallet/index');
     await expect.poll(() => page.getByTestId('wallet-coins').textContent()).toBe(money(start.coins - 1000));
 
     await page.goto(journey.server.origin + '/#/pages/withdraw-logs/index');

@@ -2,9 +2,26 @@ import type { PageStack, StackSnapshot } from '../app/pageStack';
 import { findRoute } from '../app/routes';
 import type { MountedScreen } from './mounted';
 
+/**
+ * The address holds the route encoded once (a browser percent-encodes what is typed into it too), so it
+ * is read back decoded once: the screen gets the very query it was opened with.
+ */
+export function hashOfRoute(url: string): string {
+  return '#' + encodeURI(url);
+}
+
+function decodedOnce(text: string): string {
+  try {
+    return decodeURI(text);
+  } catch {
+    // A stray "%" that starts no escape: the text as it stands.
+    return text;
+  }
+}
+
 /** "#/pages/room/index?roomId=12" → "/pages/room/index?roomId=12" when it names a known route. */
 export function routeFromHash(hash: string): string | null {
-  const text = hash.replace(/^#/, '');
+  const text = decodedOnce(hash.replace(/^#/, ''));
   if (!text.startsWith('/')) return null;
   const path = text.slice(1).split('?')[0];
   return findRoute(path) ? text : null;
@@ -32,7 +49,7 @@ export function mirrorAddress(
   // A history move of our own is under way; its popstate is not a back press.
   let travelling = false;
 
-  const hashOf = (snap: StackSnapshot<MountedScreen>) => '#' + (snap.top?.url ?? '/');
+  const hashOf = (snap: StackSnapshot<MountedScreen>) => hashOfRoute(snap.top?.url ?? '/');
 
   function sync(snap: StackSnapshot<MountedScreen> = stack.snapshot()) {
     if (!snap.top || travelling) return;

@@ -26,6 +26,25 @@ describe('identity verification', () => {
     expect(fake.dialogs).toEqual([]);
   });
 
+  it.each([
+    ['a pasted number with blanks around it', ` ${ID} `, ` ${ID} `],
+    ['a number one character too long', ID + '9', ID],
+    ['a long paste with blanks around it', `  ${ID}77  `, ID],
+    ['a short number', '1101', '1101'],
+  ])('%s is kept as %j', (_case, typed, kept) => {
+    const { screen } = setup('张三', '');
+    screen.setIdNumber(typed);
+    expect(screen.state.idNumber).toBe(kept);
+  });
+
+  it('sends a pasted number with blanks around it whole', async () => {
+    const { screen, fake } = setup('张三', '');
+    screen.setIdNumber(` ${ID} `);
+    fake.backend.on('POST', '/auth/verify-identity', envelope({}));
+    await screen.onSubmit();
+    expect(fake.backend.last()!.body).toEqual({ realName: '张三', idNumber: ID });
+  });
+
   it('a cancelled consent sends nothing', async () => {
     const { screen, fake } = setup('张三', ID);
     fake.answerConfirm(false);

@@ -9,6 +9,8 @@ export interface VerifyState {
 }
 
 const BACK_DELAY = 1500;
+/** An identity-card number has 18 characters; blanks around a pasted one are not part of it. */
+export const ID_NUMBER_LENGTH = 18;
 
 export const CONSENT = {
   title: '信息收集确认',
@@ -20,6 +22,12 @@ export const CONSENT = {
 
 export default class VerifyScreen extends ScreenController<VerifyState> {
   readonly state: VerifyState = reactive({ realName: '', idNumber: '' });
+
+  /** The number field as typed or pasted: the limit counts the number without the blanks around it. */
+  setIdNumber(raw: string): void {
+    const number = raw.trim();
+    this.state.idNumber = number.length > ID_NUMBER_LENGTH ? number.slice(0, ID_NUMBER_LENGTH) : raw;
+  }
 
   goBack(): void {
     this.back();

@@ -167,6 +167,12 @@ describe('gifts', () => {
       (f: ReturnType<typeof liveContext>['fake']) => f.backend.fail('POST', '/gift/send'),
       '送礼失败',
     ],
+    [
+      'a failure status shows 送礼失败, not the text that came with it',
+      (f: ReturnType<typeof liveContext>['fake']) =>
+        f.backend.on('POST', '/gift/send', { status: 402, body: { code: 402, message: '钻石余额不足' } }),
+      '送礼失败',
+    ],
   ])('%s and changes nothing', async (_name, breakIt, toast) => {
     const { screen, fake, chat } = await open();
     breakIt(fake);
@@ -267,6 +273,13 @@ describe('chat, likes, follow and share', () => {
     fake.backend.fail('POST', '/user/unfollow');
     await screen.toggleFollow();
     expect(fake.ui.toastTitles().at(-1)).toBe('操作失败');
+    fake.backend.on('POST', '/user/unfollow', {
+      status: 500,
+      body: { code: 500, message: '服务繁忙，请稍后再试' },
+    });
+    await screen.toggleFollow();
+    expect(fake.ui.toastTitles().at(-1)).toBe('操作失败');
+    expect(screen.state.isFollowed).toBe(true);
   });
 
   it('in a browser copies the share link', async () => {

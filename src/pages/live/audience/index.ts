@@ -3,7 +3,6 @@
  * and a gift panel. Gifts from others show as a combo banner that adds up repeats of one sender.
  */
 import { reactive } from 'vue';
-import { ApiFailure } from '../../../api/index';
 import type { ApiEnvelope } from '../../../api/types';
 import { apiOrigin } from '../../../app/settings';
 import type { Query, TimerId } from '../../../platform/types';
@@ -311,8 +310,8 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
         typeof left === 'number' && Number.isFinite(left) ? left : this.state.myDiamonds - cost;
       this.state.showGiftPanel = false;
       this.state.giftCount = 1;
-    } catch (error) {
-      if (!this.closed) ui.toast({ title: failureText(error, '送礼失败'), icon: 'none' });
+    } catch {
+      if (!this.closed) ui.toast({ title: '送礼失败', icon: 'none' });
     } finally {
       this.sending = false;
     }
@@ -353,8 +352,8 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
         return;
       }
       this.state.isFollowed = follow;
-    } catch (error) {
-      if (!this.closed) this.ctx.platform.ui.toast({ title: failureText(error, '操作失败'), icon: 'none' });
+    } catch {
+      if (!this.closed) this.ctx.platform.ui.toast({ title: '操作失败', icon: 'none' });
     } finally {
       this.following = false;
     }
@@ -396,11 +395,4 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
     this.cleanup();
     await this.ctx.platform.nav.navigateBack();
   }
-}
-
-/** A failure status with the backend's own text shows it; a lost request shows the action's text. */
-function failureText(error: unknown, fallback: string): string {
-  if (error instanceof ApiFailure && error.statusCode !== undefined && error.message !== '请求失败')
-    return error.message;
-  return fallback;
 }
