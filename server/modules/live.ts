@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { GetLiveDetailData, GetTrtcUserSigData, LiveRoomSummary, PersonRef } from '../../src/api/types';
 import { writeTx } from '../ledger';
+import { decoOf } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { optionalInt, readInt } from '../validate';
 import { absoluteUrl, avatarPathFor } from './users';
@@ -435,6 +436,7 @@ export const liveModule: ServerModule = {
       const data: GetLiveDetailData = {
         anchorId: room.anchor_id,
         anchor: personOf(db, room.anchor_id, deps.origin()),
+        anchor_deco: decoOf(db, [room.anchor_id], deps.now()).get(room.anchor_id) ?? {},
         onlineCount: onlineCount(room),
         title: room.title,
         onAir: room.on_air === 1,

@@ -9,6 +9,7 @@ import type {
   SendPrivateMessageData,
 } from '../../src/api/types';
 import { writeTx } from '../ledger';
+import { withDeco } from '../deco';
 import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { optionalText, readInt } from '../validate';
 import { absoluteUrl, createUser, findUserById } from './users';
@@ -156,7 +157,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
         )
         .all(me, other, other, me) as MessageRow[];
     });
-    return ok(rows.reverse());
+    return ok(withDeco(db, rows.reverse(), (m) => m.from_user, deps.now()));
   });
 
   app.post('/message/send', async (req) => {
@@ -224,7 +225,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       unread: r.unread,
       level: r.level,
     }));
-    return ok(data);
+    return ok(withDeco(db, data, (c) => c.id, deps.now()));
   });
 
   app.get('/message/friend-list', async (req) => {
@@ -246,7 +247,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       tag: `Lv.${r.level || 1}`,
       sign: r.signature,
     }));
-    return ok(data);
+    return ok(withDeco(db, data, (f) => f.id, deps.now()));
   });
 }
 

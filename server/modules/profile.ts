@@ -10,6 +10,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ProfilePhoto, UserProfile } from '../../src/api/types';
 import { writeTx } from '../ledger';
+import { decoOf } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { optionalInt, optionalText, readInt } from '../validate';
 import { absoluteUrl, ageFrom, findUserById } from './users';
@@ -237,6 +238,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
         .prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?')
         .get(me.id, id),
       photos: photosOf(db, id, origin),
+      deco: decoOf(db, [id], deps.now()).get(id) ?? {},
     };
     if (u.gender !== null) profile.gender = u.gender;
     return ok(profile);

@@ -5,6 +5,7 @@
  */
 import type { NobilityEntry, RankEntry } from '../../src/api/types';
 import { formatCount } from '../../src/utils/format';
+import { decoOf, withDeco } from '../deco';
 import { ok, type Db, type ServerModule } from '../module';
 import { optionalInt, readEnum } from '../validate';
 import { absoluteUrl } from './users';
@@ -312,11 +313,16 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   app.get('/rank/hour', async (req) => {
     deps.requireUser(req);
     const roomId = optionalInt(req.query, 'roomId', { min: 1 });
-    // The podium of the hour before, and the live ranking of this one.
-    return ok({
-      top3: previousHourTop3(deps.db, deps.origin(), roomId),
-      list: hourRank(deps.db, deps.origin(), roomId),
-    });
+    // The podium of the hour before, and the live ranking of this one; their users looked up at once.
+    const top3 = previousHourTop3(deps.db, deps.origin(), roomId);
+    const list = hourRank(deps.db, deps.origin(), roomId);
+    const decos = decoOf(
+      deps.db,
+      [...top3, ...list].map((e) => Number(e.id)),
+      deps.now(),
+    );
+    const dressed = (e: HourRankEntry) => ({ ...e, deco: decos.get(Number(e.id)) ?? {} });
+    return ok({ top3: top3.map(dressed), list: list.map(dressed) });
   });
 
   app.get('/rank/list', async (req) => {
@@ -325,12 +331,13 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const type = readEnum(query, 'type', RANK_TYPES);
     const period = readEnum(query, 'period', RANK_PERIODS);
     const roomId = optionalInt(query, 'roomId', { min: 1 });
-    return ok(rankList(deps.db, deps.origin(), type, period, roomId));
+    const list = rankList(deps.db, deps.origin(), type, period, roomId);
+    return ok(withDeco(deps.db, list, (e) => e.id, deps.now()));
   });
 
   app.get('/rank/nobility', async (req) => {
     deps.requireUser(req);
-    return ok({ list: nobilityRank(deps.db, deps.origin()) });
+    return ok({ list: withDeco(deps.db, nobilityRank(deps.db, deps.origin()), (e) => e.id, deps.now()) });
   });
 }
 

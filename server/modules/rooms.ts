@@ -14,6 +14,7 @@ import type {
   RoomSummary,
 } from '../../src/api/types';
 import { hashPassword } from '../crypto';
+import { decoOf, withDeco } from '../deco';
 import { debit, writeTx } from '../ledger';
 import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { optionalInt, optionalText, readBool, readEnum, readInt, readText } from '../validate';
@@ -592,13 +593,18 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       ).run(me.id, room.id);
       return { room: roomInfo(db, room.id, origin()), mics: seatRecords(db, room.id, origin()) };
     });
-    return ok(data);
+    // The host and the nine seats in one lookup.
+    const decos = decoOf(db, [data.room.host_id ?? 0, ...data.mics.map((m) => m.user_id ?? 0)], deps.now());
+    return ok({
+      room: { ...data.room, host_deco: decos.get(data.room.host_id ?? 0) ?? {} },
+      mics: data.mics.map((m) => ({ ...m, deco: decos.get(m.user_id ?? 0) ?? {} })),
+    });
   });
 
   app.get('/room/mic-list', async (req) => {
     deps.requireUser(req);
     const room = roomOf(db, req.query);
-    return ok(seatRecords(db, room.id, origin()));
+    return ok(withDeco(db, seatRecords(db, room.id, origin()), (m) => m.user_id, deps.now()));
   });
 
   app.get('/room/chat-list', async (req) => {
@@ -608,15 +614,27 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const rows = db
       .prepare(
         `SELECT * FROM (
-           SELECT c.id, c.type, c.content, c.gift_id, c.gift_name, c.gift_count, c.to_user_name, c.created_at,
-                  u.nickname AS user_name, u.avatar
+           SELECT c.id, c.user_id, c.type, c.content, c.gift_id, c.gift_name, c.gift_count, c.to_user_name,
+                  c.created_at, u.nickname AS user_name, u.avatar
            FROM room_chat c JOIN users u ON u.id = c.user_id
            WHERE c.room_id = ? ORDER BY c.id DESC LIMIT ?
          ) ORDER BY id`,
       )
-      .all(room.id, limit) as (RoomChatEntry & { id: number; avatar: string; gift_id: number | null })[];
+      .all(room.id, limit) as (RoomChatEntry & {
+      id: number;
+      user_id: number;
+      avatar: string;
+      gift_id: number | null;
+    })[];
+    const decos = decoOf(
+      db,
+      rows.map((r) => r.user_id),
+      deps.now(),
+    );
     const data: RoomChatEntry[] = rows.map((r) => ({
       id: r.id,
+      user_id: r.user_id,
+      deco: decos.get(r.user_id) ?? {},
       user_name: r.user_name,
       type: r.type,
       content: r.content,

@@ -11,6 +11,7 @@ import type {
   UserBrief,
 } from '../../src/api/types';
 import { writeTx } from '../ledger';
+import { withDeco } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { readEnum, readInt, readText } from '../validate';
 import { FRIEND_REQUEST_TEXT, isoNow, postMessage, toIso } from './messages';
@@ -180,12 +181,11 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.get('/user/friends', async (req) => {
     const me = deps.requireUser(req);
-    return ok(
-      list(
-        `SELECT ${BRIEF} FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? AND u.deleted = 0 ORDER BY f.created_at DESC, u.id`,
-        me.id,
-      ),
+    const friends = list(
+      `SELECT ${BRIEF} FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? AND u.deleted = 0 ORDER BY f.created_at DESC, u.id`,
+      me.id,
     );
+    return ok(withDeco(db, friends, (f) => f.id, deps.now()));
   });
 
   app.get('/user/following', async (req) => {

@@ -35,6 +35,30 @@ export interface PersonRef {
   nickname: string;
 }
 
+/**
+ * What others see of a user, beside every record that names one: the decorations worn and not expired
+ * (by category: frame, bubble, entry effect, voice wave, pretty number, pretty character) and the VIP
+ * level while it lasts. Absent keys are the plain look.
+ */
+export interface UserDeco {
+  /** Avatar frame: its effect key and its picture. */
+  frame?: string;
+  frame_img?: string;
+  /** Chat bubble style. */
+  bubble?: string;
+  /** Entry effect: its key and icon. */
+  entry?: string;
+  entry_icon?: string;
+  /** Voice wave effect key. */
+  wave?: string;
+  /** Pretty number shown in place of the plain ID. */
+  number?: string;
+  /** Pretty character and its style, drawn on the name. */
+  char?: string;
+  char_style?: string;
+  vip_level?: number;
+}
+
 export interface UserDecoration {
   /** 0 = avatar frame. */
   cat_id: number;
@@ -109,6 +133,7 @@ export interface UserProfile {
   followerCount?: number;
   followingCount?: number;
   photos?: ProfilePhoto[];
+  deco?: UserDeco;
 }
 
 export interface FavoriteEntry {
@@ -231,6 +256,7 @@ export interface RoomInfo {
   host_level?: number;
   online_count?: number;
   hot_score?: number;
+  host_deco?: UserDeco;
   [key: string]: unknown;
 }
 
@@ -248,6 +274,7 @@ export interface MicSeatRecord {
   pending_user_name?: string;
   /** 1 = an application waits for the host. */
   pending_status?: number;
+  deco?: UserDeco;
 }
 
 /** A seat as the room screen holds it. */
@@ -267,6 +294,8 @@ export interface MicSeat {
 
 export interface RoomChatEntry {
   id?: number;
+  user_id?: number;
+  deco?: UserDeco;
   user_name: string;
   /** "text", "gift" or another kind. */
   type: string;
@@ -352,6 +381,7 @@ export interface ConversationRecord {
   avatarBg?: string;
   unread?: number;
   level?: number;
+  deco?: UserDeco;
 }
 
 export interface MessageFriend {
@@ -364,6 +394,7 @@ export interface MessageFriend {
   tag?: string;
   /** The friend's signature line. */
   sign?: string;
+  deco?: UserDeco;
 }
 
 export interface PrivateMessage {
@@ -374,6 +405,8 @@ export interface PrivateMessage {
   /** "text", "image" or "friend_request". */
   type: string;
   created_at: string;
+  /** The sender's look. */
+  deco?: UserDeco;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -532,6 +565,7 @@ export interface RankEntry {
   desc_text?: string;
   desc?: string;
   scoreLabel?: string;
+  deco?: UserDeco;
   [key: string]: unknown;
 }
 
@@ -549,6 +583,7 @@ export interface NobilityEntry {
   tier_name?: string;
   tier_char?: string;
   tier_color?: string;
+  deco?: UserDeco;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -814,6 +849,7 @@ export type GetLiveListData = LiveRoomSummary[];
 export interface GetLiveDetailData {
   anchorId: number;
   anchor?: PersonRef;
+  anchor_deco?: UserDeco;
   onlineCount?: number;
   title?: string;
   /** False once the broadcast has ended. */
