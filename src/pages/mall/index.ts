@@ -47,24 +47,7 @@ export interface GiftRecipient {
 export const DURATION_LABELS = ['7天', '15天', '30天'] as const;
 const DURATION_FACTORS = [1, 1.5, 2] as const;
 
-export const FRAME_EFFECTS = [
-  'star-moon',
-  'bubble',
-  'blue-star',
-  'paper-crane',
-  'goldfish',
-  'moon-rabbit',
-  'pink-wing',
-  'blue-heart',
-  'eternal-moon',
-] as const;
-export const BUBBLE_STYLES = ['purple', 'pink', 'gold'] as const;
-export const CHAR_STYLES = ['black-gold', 'green-jade', 'pink-gold', 'red-flame', 'white-gold'] as const;
-
-/** A style or effect key the screen draws, else '' (the plain look). */
-export function knownKey(key: string, keys: readonly string[]): string {
-  return keys.includes(key) ? key : '';
-}
+export { BUBBLE_STYLES, CHAR_STYLES, FRAME_EFFECTS, knownKey } from '../../utils/deco';
 
 export interface MallState {
   activeCat: number;
