@@ -5,6 +5,8 @@
  */
 
 /** Every backend reply body. `code` 0 is success; the text for the user is `message`, else `msg`. */
+import type { Deco } from '../utils/deco';
+
 export interface ApiEnvelope<T = unknown> {
   code: number;
   message?: string;
@@ -290,6 +292,8 @@ export interface MicSeat {
   pending_user_id?: number | null;
   pending_user_name: string;
   pending_status: number;
+  /** How the seated user looks to others. */
+  deco: Deco;
 }
 
 export interface RoomChatEntry {

@@ -52,6 +52,11 @@ describe('a user look from the backend', () => {
     expect(readDeco(value, ORIGIN)).toEqual(PLAIN);
   });
 
+  it('keeps a path on the backend as a path when no origin is given', () => {
+    expect(readDeco({ frame_img: '/static/decor/a.svg' }).frameImg).toBe('/static/decor/a.svg');
+    expect(readDeco({ frame_img: '//elsewhere.example/a.svg' }).frameImg).toBe('');
+  });
+
   it('shows the pretty number in place of the ID', () => {
     expect(shownId(10001, readDeco({ number: '888888' }, ORIGIN))).toEqual({ text: '888888', pretty: true });
     expect(shownId(10001, PLAIN)).toEqual({ text: '10001', pretty: false });

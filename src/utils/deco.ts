@@ -57,11 +57,16 @@ const MAX_ADDRESS = 2048;
 const MAX_ICON = 16;
 const MAX_VIP = 99;
 
-/** Only http(s) pictures are loaded; a path from the backend's origin counts as one. */
+const SAFE_ADDRESS = /^(https?:\/\/|\/(?!\/))[^\s"'<>\\]*$/i;
+
+/**
+ * Only http(s) pictures are loaded: an absolute http(s) address, or a path on the backend's origin
+ * (made absolute when the origin is given).
+ */
 function safePicture(origin: string, value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_ADDRESS) return '';
   const url = pictureUrl(origin, value.trim());
-  return /^https?:\/\/[^\s"'<>\\]+$/i.test(url) ? url : '';
+  return SAFE_ADDRESS.test(url) ? url : '';
 }
 
 function shortText(value: unknown, max: number): string {
@@ -72,7 +77,7 @@ function shortText(value: unknown, max: number): string {
  * `origin` is the backend's origin, for pictures given as paths ("/static/decor/…").
  * An effect key the client cannot draw reads as none; a frame without its own picture still draws.
  */
-export function readDeco(value: unknown, origin: string): Deco {
+export function readDeco(value: unknown, origin = ''): Deco {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return PLAIN;
   const d = value as Record<string, unknown>;
   const vip = d.vip_level;

@@ -43,6 +43,7 @@ export async function sendChat(room: RoomScreen): Promise<void> {
         giftName: '',
         count: 0,
         avatar: state.defaultAvatar,
+        deco: room.myDeco,
         toUserName: '',
       });
       // A text typed while the echo waited stays in the field.

@@ -86,6 +86,7 @@ export async function sendGift(room: RoomScreen): Promise<void> {
       count,
       avatar: state.defaultAvatar,
       toUserName: receiver,
+      deco: room.myDeco,
     });
     room.scrollChatBottom();
   }, GIFT_EFFECT_MS);

@@ -9,6 +9,7 @@ import { ScreenController } from '../../app/screen';
 import type { EmojiItem, GiftItem, MicSeat } from '../../api/types';
 import type { Query } from '../../platform/types';
 import { pictureUrl } from '../../utils/format';
+import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
 import * as chat from './chat';
 import * as gifts from './gifts';
@@ -242,6 +243,18 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   picture(url: unknown): string {
     return pictureUrl(apiOrigin(this.ctx.platform.settings), url);
+  }
+
+  /** The room host's look. */
+  get hostDeco(): Deco {
+    return readDeco(this.state.roomData.host_deco);
+  }
+
+  /** My own look, as the room last told it (my seat, or the host seat), for lines drawn before a reload. */
+  get myDeco(): Deco {
+    const me = this.state.currentUserId;
+    if (me > 0 && numOf(this.state.roomData.host_id) === me) return this.hostDeco;
+    return this.state.micList.find((s) => me > 0 && s.user_id === me)?.deco ?? PLAIN;
   }
 
   avatar(url: unknown): string {

@@ -10,6 +10,7 @@ import {
   toMicSeat,
 } from './state';
 import { GIFTS, seatRecord } from './testing';
+import { PLAIN } from '../../utils/deco';
 
 describe('room records', () => {
   it.each([
@@ -45,6 +46,11 @@ describe('room records', () => {
       pending_user_id: null,
       pending_user_name: '',
       pending_status: 0,
+      deco: PLAIN,
+    });
+    expect(toMicSeat(seatRecord(1, 9, { deco: { frame: 'goldfish', bubble: 1 } })).deco).toEqual({
+      ...PLAIN,
+      frame: 'goldfish',
     });
     expect(toMicSeat(seatRecord(1, 9, { pending_user_name: '小满', pending_status: 1 }))).toMatchObject({
       user_id: 9,

@@ -4,6 +4,7 @@
  */
 import type { EmojiItem, GiftItem, MicSeat, RoomInfo } from '../../api/types';
 import { giftsInCategory } from '../../components/gifts';
+import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 import { listOf, numOf, textOf, type Rec } from '../../utils/read';
 import { parseSegments, type TextSegment } from '../../utils/segments';
 
@@ -21,6 +22,8 @@ export interface RoomChatLine {
   count: number;
   avatar: string;
   toUserName: string;
+  /** How the writer looks to others. */
+  deco: Deco;
 }
 
 export interface RecommendRoom {
@@ -84,6 +87,8 @@ export interface ProfileUser {
   followingCount?: number;
   location?: string;
   age?: number | string;
+  /** How the user looks to others: the seat's until the profile reply brings the user's own. */
+  look?: Deco;
   [key: string]: unknown;
 }
 
@@ -247,6 +252,7 @@ export function toMicSeat(record: Rec): MicSeat {
     pending_user_id: numOf(record.pending_user_id) || null,
     pending_user_name: textOf(record.pending_user_name),
     pending_status: numOf(record.pending_status),
+    deco: readDeco(record.deco),
   };
 }
 
@@ -270,6 +276,7 @@ export function sampleSeatList(): MicSeat[] {
     pending_user_id: null,
     pending_user_name: '',
     pending_status: 0,
+    deco: PLAIN,
   }));
   seats.push({
     id: 8,
@@ -283,6 +290,7 @@ export function sampleSeatList(): MicSeat[] {
     pending_user_id: null,
     pending_user_name: '',
     pending_status: 0,
+    deco: PLAIN,
   });
   return seats;
 }
@@ -321,6 +329,7 @@ export function toChatLine(record: Rec, gifts: readonly GiftItem[]): RoomChatLin
     count: numOf(record.gift_count),
     avatar: textOf(record.avatar),
     toUserName: textOf(record.to_user_name),
+    deco: readDeco(record.deco),
   };
 }
 

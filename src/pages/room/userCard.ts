@@ -1,8 +1,14 @@
 /** The user card: another user's profile with follow, friend request, gift, private chat and host actions. */
-import { numOf, recordOf, textOf } from '../../utils/read';
+import { readDeco, type Deco } from '../../utils/deco';
+import { isRecord, numOf, recordOf, textOf } from '../../utils/read';
 import { youthGuard } from '../../utils/session';
 import type RoomScreen from './index';
 import { ageOf, TAG, type ProfileUser } from './state';
+
+/** A seat hands over its look already read; anything else is read as it came. */
+function lookOf(value: unknown): Deco {
+  return isRecord(value) && 'frameImg' in value ? (value as unknown as Deco) : readDeco(value);
+}
 
 export async function showUserProfile(
   room: RoomScreen,
@@ -13,7 +19,7 @@ export async function showUserProfile(
   state.profileMicPosition = position;
   state.isFollowing = false;
   const userId = numOf(record.user_id) || numOf(record.id);
-  const opening: ProfileUser = { ...record, user_id: userId || undefined };
+  const opening: ProfileUser = { ...record, user_id: userId || undefined, look: lookOf(record.deco) };
   state.profileUser = opening;
   state.showUserProfileModal = true;
   if (!userId) return;
@@ -34,6 +40,7 @@ export async function showUserProfile(
       followingCount: numOf(p.followingCount),
       location: textOf(p.region) || textOf(p.location),
       age: ageOf(p.birthday, room.app.platform.timers.now()),
+      look: readDeco(p.deco),
     };
     state.isFollowing = p.isFollowed === true || p.isFollowed === 1;
   } catch (error) {
@@ -51,6 +58,7 @@ export async function showHostProfile(room: RoomScreen): Promise<void> {
         name: textOf(roomData.host_name),
         avatar: textOf(roomData.host_avatar) || defaultAvatar,
         level: numOf(roomData.host_level) || 1,
+        deco: room.hostDeco,
       },
       0,
     );
