@@ -4,6 +4,7 @@
  */
 import type { Decoration, OwnedDecoration, UserDecoration } from '../../src/api/types';
 import { debit, writeTx } from '../ledger';
+import { decoOf } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { readInt } from '../validate';
 import { absoluteUrl } from './users';
@@ -315,5 +316,7 @@ export const mallModule: ServerModule = {
   routes,
   extendUserInfo(db, userId, info, origin) {
     info.decorations = wornDecorations(db, userId, origin);
+    // The own look in the same shape as everyone else's, for the screens that draw the user.
+    info.deco = decoOf(db, [userId]).get(userId) ?? {};
   },
 };

@@ -92,6 +92,8 @@ export interface UserInfo {
   apprentices?: PersonRef[];
   youth_mode?: number | boolean;
   decorations?: UserDecoration[];
+  /** The own look, as others see it. */
+  deco?: UserDeco;
   is_verified?: boolean | number;
   isVerified?: boolean | number;
   phone?: string;

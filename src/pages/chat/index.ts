@@ -10,6 +10,7 @@ import type { Query } from '../../platform/types';
 import { giftsInCategory } from '../../components/gifts';
 import { pictureUrl } from '../../utils/format';
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
+import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 import { parseSegments, type TextSegment } from '../../utils/segments';
 import {
   dayLabel,
@@ -56,6 +57,8 @@ export interface Partner {
   location: string;
   online: boolean;
   vip_level: number;
+  /** How the partner looks to others. */
+  deco: Deco;
 }
 
 export interface GiftEffect {
@@ -166,6 +169,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
       location: SAMPLE_LOCATION,
       online: true,
       vip_level: 0,
+      deco: PLAIN,
     },
     inputText: '',
     scrollToId: '',
@@ -294,6 +298,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
       partner.location = textOf(p.location);
       partner.id = textOf(p.id) || partner.id;
       partner.vip_level = numOf(p.vip_level);
+      partner.deco = readDeco(p.deco);
       this.state.isFollowed = p.isFollowed === true;
     } catch (error) {
       this.log('warn', '用户资料加载失败', error);

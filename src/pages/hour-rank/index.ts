@@ -8,6 +8,7 @@ import { ScreenController } from '../../app/screen';
 import { apiOrigin } from '../../app/settings';
 import { pictureUrl } from '../../utils/format';
 import { isRecord, listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 
 export interface HourEntry {
   name: string;
@@ -16,6 +17,7 @@ export interface HourEntry {
   gender: string;
   location: string;
   score: string;
+  deco: Deco;
 }
 
 export interface HourRankState {
@@ -34,6 +36,7 @@ export function toHourEntry(raw: Rec): HourEntry {
     gender: textOf(raw.gender),
     location: textOf(raw.location),
     score: textOf(raw.score),
+    deco: readDeco(raw.deco),
   };
 }
 
@@ -54,6 +57,7 @@ export function sampleHourEntries(): HourEntry[] {
       gender: '女',
       location: '上海',
       score: '8.6w',
+      deco: PLAIN,
     },
     {
       name: '清风徐来',
@@ -62,6 +66,7 @@ export function sampleHourEntries(): HourEntry[] {
       gender: '男',
       location: '杭州',
       score: '5.2w',
+      deco: PLAIN,
     },
   ];
 }

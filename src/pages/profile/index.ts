@@ -5,6 +5,7 @@ import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { profileAge } from '../../utils/profile';
 import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 import { resolveAvatar } from '../../utils/profile';
 import { readCachedUser } from '../../utils/session';
 import { pickPicture } from './pickPicture';
@@ -25,6 +26,8 @@ export interface ProfileUser {
   signature: string;
   vip_level: number;
   invite_code: string;
+  /** How the user looks to others. */
+  deco: Deco;
 }
 
 export interface ProfileStat {
@@ -62,6 +65,7 @@ function emptyUser(defaultAvatar: string): ProfileUser {
     signature: '',
     vip_level: 0,
     invite_code: '',
+    deco: PLAIN,
   };
 }
 
@@ -138,6 +142,7 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
       signature: textOf(r.signature),
       vip_level: numOf(r.vip_level, 0),
       invite_code: textOf(r.invite_code),
+      deco: readDeco(r.deco, origin),
     };
     this.state.stats = STAT_LABELS.map((label, i) => ({ label, count: numOf(r[STAT_KEYS[i]], 0) }));
   }

@@ -8,6 +8,7 @@ import { ScreenController } from '../../app/screen';
 import { apiOrigin } from '../../app/settings';
 import { pictureUrl } from '../../utils/format';
 import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { readDeco, type Deco } from '../../utils/deco';
 
 export interface BoardRow {
   name: string;
@@ -17,6 +18,7 @@ export interface BoardRow {
   desc: string;
   score: string;
   scoreLabel: string;
+  deco: Deco;
 }
 
 export interface RankState {
@@ -40,6 +42,7 @@ export function toBoardRow(raw: Rec): BoardRow {
     desc: textOf(raw.desc),
     score: textOf(raw.score),
     scoreLabel: textOf(raw.scoreLabel),
+    deco: readDeco(raw.deco),
   };
 }
 

@@ -8,6 +8,7 @@ import { apiOrigin } from '../../../app/settings';
 import type { Query, TimerId } from '../../../platform/types';
 import { pictureUrl } from '../../../utils/format';
 import { isRecord, listOf, numOf, recordOf, textOf } from '../../../utils/read';
+import { PLAIN, readDeco, type Deco } from '../../../utils/deco';
 import { giftDataOf, LIVE_EVENTS } from '../../../utils/trtc';
 import { chatLineOf, LiveRoomScreen, pushLine, wholeRoomId, type LiveChatLine } from '../common';
 
@@ -31,6 +32,8 @@ export interface AudienceState {
   anchorId: number | string;
   anchorName: string;
   anchorAvatar: string;
+  /** How the anchor looks to others. */
+  anchorDeco: Deco;
   onlineCount: number;
   heartCount: number;
   isFollowed: boolean;
@@ -97,6 +100,7 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
     anchorId: '',
     anchorName: '主播',
     anchorAvatar: '',
+    anchorDeco: PLAIN,
     onlineCount: 0,
     heartCount: 0,
     isFollowed: false,
@@ -159,6 +163,7 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
         this.state.anchorId = typeof anchorId === 'number' || typeof anchorId === 'string' ? anchorId : '';
         this.state.anchorName = textOf(anchor.nickname) || '主播';
         this.state.anchorAvatar = textOf(anchor.avatar);
+        this.state.anchorDeco = readDeco(data.anchor_deco, apiOrigin(this.ctx.platform.settings));
         this.state.onlineCount = numOf(data.onlineCount);
       }
       // A run that came here without the live hall has not looked for the plug-in yet.
