@@ -97,10 +97,10 @@ describe('guild', () => {
     await expect.poll(() => ownCard.textContent()).toContain('精英');
     expect(await ownCard.textContent()).not.toContain('提成');
 
-    // a gift to B in a voice room
+    // a gift to B (in a private chat: a voice-room gift needs B on a seat)
     const gifts = await api<{ id: number; price: number }[]>(10001, '/gift/list');
     const gift = gifts.find((g) => g.price >= 100) ?? gifts[0]!;
-    await api(10001, '/gift/send', { giftId: gift.id, count: 1, roomId: 1, toUserId: b });
+    await api(10001, '/gift/send', { giftId: gift.id, count: 1, roomId: 0, toUserId: b });
     const info = await api<GetGuildInfoData>(a, '/guild/info');
     const expected = Math.floor((gift.price * 20) / 100);
     expect(info.guild!.today_earn).toBeGreaterThanOrEqual(expected);

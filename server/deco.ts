@@ -4,6 +4,7 @@
  */
 import type { UserDeco } from '../src/api/types';
 import type { Db } from './module';
+import { vipLevelSql } from './modules/vip';
 
 interface DecoRow {
   user_id: number;
@@ -24,11 +25,9 @@ function statement(db: Db) {
   let s = statements.get(db);
   if (!s) {
     s = db.prepare(
-      `SELECT u.id AS user_id,
-              CASE WHEN m.expire_at IS NULL OR m.expire_at > @now THEN u.vip_level ELSE 0 END AS vip,
+      `SELECT u.id AS user_id, ${vipLevelSql('u', '@now')} AS vip,
               d.cat_id, d.icon, d.img, d.effect, d.style, d.char, d.number_val
          FROM users u
-         LEFT JOIN vip_memberships m ON m.user_id = u.id
          LEFT JOIN user_decorations ud ON ud.user_id = u.id AND ud.is_active = 1 AND ud.expire_at > @now
          LEFT JOIN decorations d ON d.id = ud.decor_id
         WHERE u.id IN (SELECT value FROM json_each(@ids))`,

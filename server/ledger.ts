@@ -3,6 +3,7 @@
  * records the rankings and guild earnings read. Every module that moves money goes through here, inside
  * `writeTx`, so a balance can never go negative and no movement is missing from the log.
  */
+import { YOUTH_REFUSALS, type YouthRefusal } from '../src/utils/session';
 import type { Db, ServerModule } from './module';
 import { fail } from './module';
 
@@ -39,6 +40,16 @@ export interface Movement {
 export function writeTx<T>(db: Db, fn: () => T): T {
   if (db.inTransaction) return fn();
   return db.transaction(fn).immediate();
+}
+
+/**
+ * Refuses a spend while the account's youth mode is on, with the text the client's own guard shows, so
+ * a client that skips its guard is refused all the same.
+ */
+export function refuseInYouthMode(db: Db, userId: number, action: YouthRefusal): void {
+  const row = db.prepare('SELECT youth_mode FROM users WHERE id = ?').get(userId) as
+    { youth_mode: number } | undefined;
+  if (row?.youth_mode) fail(YOUTH_REFUSALS[action]);
 }
 
 const SHORT: Record<Currency, string> = { diamond: '钻石余额不足', coins: '蜂币余额不足' };
@@ -116,6 +127,11 @@ export interface GiftRecord {
   roomId: number;
   /** The live room it was sent in, else 0. */
   liveRoomId: number;
+  /**
+   * Whether rankings and guild figures count it: not when the receiver already gave the sender a gift
+   * the same day (China time), so two accounts passing diamonds back and forth buy no standing.
+   */
+  counted: boolean;
 }
 
 export interface GiftCharge {
@@ -157,11 +173,17 @@ export function chargeGift(db: Db, charge: GiftCharge): GiftRecord[] {
       });
     }
     const insert = db.prepare(
-      `INSERT INTO gift_records (sender_id, receiver_id, gift_id, gift_name, count, diamonds, room_id, live_room_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO gift_records (sender_id, receiver_id, gift_id, gift_name, count, diamonds, room_id, live_room_id, counted)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    // Did the receiver give the sender anything today, by the users' clock?
+    const returned = db.prepare(
+      `SELECT 1 FROM gift_records WHERE sender_id = ? AND receiver_id = ?
+         AND date(created_at, '+8 hours') = date('now', '+8 hours') LIMIT 1`,
     );
     const records: GiftRecord[] = [];
     for (const receiverId of receivers) {
+      const counted = returned.get(receiverId, senderId) === undefined;
       if (each > 0) {
         credit(db, receiverId, 'diamond', each, {
           type: 'gift_received',
@@ -179,6 +201,7 @@ export function chargeGift(db: Db, charge: GiftCharge): GiftRecord[] {
           each,
           charge.roomId ?? 0,
           charge.liveRoomId ?? 0,
+          counted ? 1 : 0,
         ).lastInsertRowid,
       );
       records.push({
@@ -191,11 +214,56 @@ export function chargeGift(db: Db, charge: GiftCharge): GiftRecord[] {
         diamonds: each,
         roomId: charge.roomId ?? 0,
         liveRoomId: charge.liveRoomId ?? 0,
+        counted,
       });
     }
     for (const m of giftHooks.get(db) ?? []) for (const r of records) m.onGift!(db, r);
     return records;
   });
+}
+
+/** A gift record this sender paid for, as a gift message must name one; undefined for any other id. */
+export function paidGiftRecord(db: Db, id: unknown, senderId: number): GiftRecord | undefined {
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return undefined;
+  const row = db
+    .prepare(
+      `SELECT id, sender_id, receiver_id, gift_id, gift_name, count, diamonds, room_id, live_room_id, counted
+       FROM gift_records WHERE id = ? AND sender_id = ?`,
+    )
+    .get(id, senderId) as
+    | {
+        id: number;
+        sender_id: number;
+        receiver_id: number;
+        gift_id: number;
+        gift_name: string;
+        count: number;
+        diamonds: number;
+        room_id: number;
+        live_room_id: number;
+        counted: number;
+      }
+    | undefined;
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    senderId: row.sender_id,
+    receiverId: row.receiver_id,
+    giftId: row.gift_id,
+    giftName: row.gift_name,
+    count: row.count,
+    diamonds: row.diamonds,
+    roomId: row.room_id,
+    liveRoomId: row.live_room_id,
+    counted: row.counted === 1,
+  };
+}
+
+/** Adds a column to a table made by an older build, once. */
+export function addColumnIfMissing(db: Db, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }
 
 /** The wallet log and gift records; mounted right after the users module. */
@@ -228,11 +296,17 @@ export const ledgerModule: ServerModule = {
         diamonds INTEGER NOT NULL,
         room_id INTEGER NOT NULL DEFAULT 0,
         live_room_id INTEGER NOT NULL DEFAULT 0,
+        -- 0 for a gift passed back the same day: rankings and guild figures leave it out
+        counted INTEGER NOT NULL DEFAULT 1,
         created_at TEXT NOT NULL DEFAULT (datetime('now'))
       );
       CREATE INDEX IF NOT EXISTS gift_records_time ON gift_records(created_at);
       CREATE INDEX IF NOT EXISTS gift_records_room ON gift_records(room_id, created_at);
     `);
+    addColumnIfMissing(db, 'gift_records', 'counted', 'INTEGER NOT NULL DEFAULT 1');
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS gift_records_pair ON gift_records(sender_id, receiver_id, created_at)',
+    );
   },
   routes() {},
 };

@@ -1,7 +1,7 @@
 /** Gifts and emojis: the catalogues, and sending a gift in a voice room, a private chat or a live room. */
 import type { EmojiItem, GiftItem } from '../../src/api/types';
 import { getEmojiAnim } from '../../src/utils/segments';
-import { balances, chargeGift, writeTx } from '../ledger';
+import { balances, chargeGift, refuseInYouthMode, writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { optionalInt, readInt } from '../validate';
 import { liveRoomOnAir } from './live';
@@ -157,6 +157,27 @@ function liveUser(db: Db, id: number): { id: number; nickname: string } | undefi
     { id: number; nickname: string } | undefined;
 }
 
+/**
+ * Why no gift may pass between two users, or null: either one has blocked the other. Every gift form
+ * (room, chat, live, mall) asks this before charging.
+ */
+export function giftBlocked(db: Db, from: number, to: number): string | null {
+  const blocked = db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?');
+  if (blocked.get(to, from)) return '对方已将你拉黑，无法赠送礼物';
+  if (blocked.get(from, to)) return '你已将对方拉黑，请先移出黑名单';
+  return null;
+}
+
+/** Who may receive a gift in a voice room: the users on its mic seats and on its host seat. */
+function roomReceivers(db: Db, roomId: number): number[] {
+  const host = db
+    .prepare('SELECT COALESCE(host_id, owner_id) AS host FROM rooms WHERE id = ?')
+    .get(roomId) as { host: number | null } | undefined;
+  const ids = seatedUserIds(db, roomId);
+  if (host?.host && !ids.includes(host.host) && liveUser(db, host.host)) ids.unshift(host.host);
+  return ids;
+}
+
 function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   const { db } = deps;
 
@@ -183,6 +204,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const roomId = optionalInt(body, 'roomId', { min: 0 }) ?? 0;
     const toUserId = optionalInt(body, 'toUserId', { min: 0 }) ?? 0;
     const targetId = optionalInt(body, 'targetId', { min: 0 }) ?? 0;
+    refuseInYouthMode(db, me.id, 'gift');
 
     const gift = db.prepare('SELECT * FROM gifts WHERE id = ? AND enabled = 1').get(giftId) as
       GiftRow | undefined;
@@ -204,13 +226,15 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       if (!roomExists(db, roomId)) fail('房间不存在');
       voiceRoomId = roomId;
       if (toUserId === 0) {
-        receivers = seatedUserIds(db, roomId).filter((id) => id !== me.id);
+        // "全麦" skips whoever blocked the sender or was blocked by them, as a single gift is refused.
+        receivers = seatedUserIds(db, roomId).filter((id) => id !== me.id && !giftBlocked(db, me.id, id));
         if (receivers.length === 0) fail('麦上没有可以收礼的用户');
         toUserName = '全麦';
       } else {
         const to = liveUser(db, toUserId);
         if (!to) fail('收礼用户不存在');
         if (to.id === me.id) fail('不能给自己送礼');
+        if (!roomReceivers(db, roomId).includes(to.id)) fail('只能给麦上的用户送礼');
         receivers = [to.id];
         toUserName = to.nickname;
       }
@@ -222,8 +246,13 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       receivers = [to.id];
     }
 
-    writeTx(db, () => {
-      chargeGift(db, {
+    for (const to of receivers) {
+      const why = giftBlocked(db, me.id, to);
+      if (why) fail(why);
+    }
+
+    const records = writeTx(db, () => {
+      const records = chargeGift(db, {
         senderId: me.id,
         receiverIds: receivers,
         gift: { id: gift.id, name: gift.name, price: gift.price },
@@ -242,8 +271,14 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
           toUserName,
         });
       }
+      return records;
     });
-    return ok({ diamond: balances(db, me.id).diamond });
+    // A chat or live gift message names its record, so that only a paid gift is announced, once.
+    return ok({
+      diamond: balances(db, me.id).diamond,
+      giftRecordId: records[0]!.id,
+      giftRecordIds: records.map((r) => r.id),
+    });
   });
 }
 

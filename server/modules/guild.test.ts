@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiEnvelope, GetGuildInfoData, GuildEarnLog, GuildSummary } from '../../src/api/types';
 import { balances, chargeGift } from '../ledger';
+import { startServer } from '../app';
 import { startTestServer, type TestServer } from '../testing';
-import { GUILD_CREATE_PRICE, inviteCodeOf } from './guild';
+import { GUILD_CREATE_PRICE, inviteCodeOf, settleGuildEarnings, untilChinaMidnight } from './guild';
 import { createUser } from './users';
 
 let server: TestServer;
@@ -336,5 +340,142 @@ describe('the seeded guild', () => {
       earned_consume: 10,
     });
     expect(await info(server.sessionFor(10001))).toBeNull();
+  });
+});
+
+describe('gifts passed back and forth', () => {
+  it('count once a day between the same two users, for the guild and the rankings', async () => {
+    const { guildId } = await founder({ leaderRate: 15, fundRate: 5 });
+    const member = await joined(guildId);
+    server.db.prepare('UPDATE users SET diamond = 1000 WHERE id = ?').run(member.id);
+    const friend = user(1000);
+    const give = (from: number, to: number) =>
+      chargeGift(server.db, {
+        senderId: from,
+        receiverIds: [to],
+        gift: { id: 6, name: '玫瑰', price: 100 },
+        count: 1,
+      })[0]!;
+    const earned = () =>
+      (server.db.prepare('SELECT total_earn FROM guilds WHERE id = ?').get(guildId) as { total_earn: number })
+        .total_earn;
+
+    expect(give(friend.id, member.id).counted).toBe(true);
+    expect(earned()).toBe(20);
+    // The same diamonds going back, and then round again, buy neither side anything.
+    expect(give(member.id, friend.id).counted).toBe(false);
+    expect(give(friend.id, member.id).counted).toBe(false);
+    expect(earned()).toBe(20);
+    // A third user's gift is not part of the pair.
+    expect(give(user(100).id, member.id).counted).toBe(true);
+    expect(earned()).toBe(40);
+
+    const board = async (type: string) =>
+      (
+        await call<{ user_id: number; value: number }[]>(
+          'GET',
+          `/rank/list?type=${type}&period=day`,
+          friend.token,
+        )
+      ).data!;
+    expect((await board('gongxian')).find((e) => e.user_id === friend.id)?.value).toBe(100);
+    expect((await board('gongxian')).some((e) => e.user_id === member.id)).toBe(false);
+    expect((await board('meili')).find((e) => e.user_id === member.id)?.value).toBe(200);
+  });
+
+  it('raises the guild level in whole steps', async () => {
+    const { guildId } = await founder({ leaderRate: 15, fundRate: 5 });
+    const member = await joined(guildId);
+    chargeGift(server.db, {
+      senderId: user(60_000).id,
+      receiverIds: [member.id],
+      gift: { id: 12, name: '游艇', price: 52_345 },
+      count: 1,
+    });
+    const row = server.db
+      .prepare('SELECT total_earn, level, typeof(level) AS kind FROM guilds WHERE id = ?')
+      .get(guildId);
+    expect(row).toEqual({ total_earn: 7851 + 2617, level: 2, kind: 'integer' });
+  });
+});
+
+describe('daily settlement', () => {
+  const china = (text: string) => Date.parse(`${text}+08:00`);
+
+  it.each([
+    ['2030-03-01T23:59:59', 1000],
+    ['2030-03-01T00:00:00', 86_400_000],
+    ['2030-03-01T08:00:00', 16 * 3_600_000],
+  ])('waits from %s China time to the next midnight (%i ms)', (at, ms) => {
+    expect(untilChinaMidnight(china(at))).toBe(ms);
+  });
+
+  it("pays each member's shares of a finished China day once, and catches up the days missed", async () => {
+    const { leader, guildId } = await founder();
+    const elite = await joined(guildId);
+    const log = server.db.prepare(
+      "INSERT INTO guild_earn_logs (guild_id, user_id, type, source, amount, created_at) VALUES (?, ?, ?, '测试', ?, ?)",
+    );
+    // 1 March in China runs from 16:00 UTC on 28 February to 15:59:59 UTC on 1 March.
+    log.run(guildId, leader.id, 'leader', 100, '2030-02-28 16:00:00');
+    log.run(guildId, elite.id, 'elite', 50, '2030-03-01 15:59:59');
+    log.run(guildId, null, 'fund', 30, '2030-03-01 10:00:00');
+    log.run(guildId, leader.id, 'leader', 7, '2030-03-01 16:00:00');
+    const diamonds = () => [leader.id, elite.id].map((id) => balances(server.db, id).diamond);
+    const [l0, e0] = diamonds();
+
+    settleGuildEarnings(server.db, china('2030-03-02T00:00:30'));
+    expect(diamonds()).toEqual([l0! + 100, e0! + 50]);
+    // Run again (a restart, a second timer): nothing is paid twice; 2 March is not over yet.
+    settleGuildEarnings(server.db, china('2030-03-02T23:59:00'));
+    expect(diamonds()).toEqual([l0! + 100, e0! + 50]);
+    // A job that starts days late pays the missed day.
+    settleGuildEarnings(server.db, china('2030-03-05T09:00:00'));
+    expect(diamonds()).toEqual([l0! + 107, e0! + 50]);
+
+    const paid = server.db
+      .prepare(
+        "SELECT amount, extra FROM wallet_logs WHERE user_id = ? AND type = 'guild_settle' ORDER BY id",
+      )
+      .all(leader.id) as { amount: number; extra: string }[];
+    expect(paid.map((p) => p.amount)).toEqual([100, 7]);
+    expect(paid[0]!.extra).toContain('2030-03-01');
+    expect(
+      server.db
+        .prepare('SELECT day, amount FROM guild_settlements WHERE guild_id = ? ORDER BY day')
+        .all(guildId),
+    ).toEqual([
+      { day: '2030-03-01', amount: 150 },
+      { day: '2030-03-02', amount: 7 },
+    ]);
+  });
+
+  it('settles the missed days when the server starts, and once across restarts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mengyu-settle-'));
+    const open = (now: number) =>
+      startServer({ port: 0, presencePort: 0, dataDir, serveClient: false, now: () => now });
+    try {
+      const first = await open(Date.now());
+      first.db
+        .prepare(
+          "INSERT INTO guild_earn_logs (guild_id, user_id, type, source, amount, created_at) VALUES (1, 10005, 'elite', '测试', 123, '2030-01-01 04:00:00')",
+        )
+        .run();
+      await first.close();
+      const settled = async () => {
+        const s = await open(china('2030-01-03T10:00:00'));
+        const rows = s.db
+          .prepare(
+            "SELECT amount FROM wallet_logs WHERE user_id = 10005 AND type = 'guild_settle' AND extra LIKE '%2030-01-01%'",
+          )
+          .all();
+        await s.close();
+        return rows;
+      };
+      expect(await settled()).toEqual([{ amount: 123 }]);
+      expect(await settled()).toEqual([{ amount: 123 }]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

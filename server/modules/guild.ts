@@ -15,7 +15,9 @@ import type {
   ReferralRule,
   ReferralStats,
 } from '../../src/api/types';
-import { debit, writeTx, type GiftRecord } from '../ledger';
+import { isBusyError } from '../db';
+import { credit, debit, refuseInYouthMode, writeTx, type GiftRecord } from '../ledger';
+import type { ModuleDeps } from '../module';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { optionalText, readInt, readText } from '../validate';
 import { absoluteUrl } from './users';
@@ -220,6 +222,11 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(guildReferral(deps.db, me.id));
   });
   guildRoutes(app, deps);
+  const stop = scheduleSettlement(deps);
+  app.addHook('onClose', (_instance, done) => {
+    stop();
+    done();
+  });
 }
 
 export const guildModule: ServerModule = { name: 'guild', migrate, seed, routes, onGift: bookGuildEarnings };
@@ -309,6 +316,15 @@ function migrateGuilds(db: Db): void {
       created_at TEXT NOT NULL DEFAULT (datetime('now'))
     );
     CREATE INDEX IF NOT EXISTS guild_earn_logs_guild ON guild_earn_logs(guild_id, created_at);
+    -- one row per guild and China-time day whose members' shares were paid into their balances
+    CREATE TABLE IF NOT EXISTS guild_settlements (
+      guild_id INTEGER NOT NULL REFERENCES guilds(id),
+      -- "YYYY-MM-DD" in China time
+      day TEXT NOT NULL,
+      amount INTEGER NOT NULL DEFAULT 0,
+      settled_at TEXT NOT NULL DEFAULT (datetime('now')),
+      PRIMARY KEY (guild_id, day)
+    );
   `);
 }
 
@@ -374,6 +390,12 @@ function seedGuilds(db: Db): void {
       createdAt,
     });
   }
+  // The demo's earlier days count as paid before its start, so a first start credits nobody for them.
+  db.prepare(
+    `INSERT OR IGNORE INTO guild_settlements (guild_id, day)
+     SELECT DISTINCT guild_id, ${CHINA_DAY_OF('created_at')} FROM guild_earn_logs
+     WHERE ${CHINA_DAY_OF('created_at')} < date('now', '+8 hours')`,
+  ).run();
 }
 
 function findGuild(db: Db, id: number): GuildRow | undefined {
@@ -440,15 +462,18 @@ function bookShares(db: Db, gift: ShareSource): void {
   const fund = share(guild.fund_rate);
   book(null, 'fund', fund);
   if (total > 0) {
+    // A level per 10 000 earned, whole levels only (the bound total would make the division real).
     db.prepare(
       `UPDATE guilds SET total_earn = total_earn + ?, fund_total = fund_total + ?,
-         level = MAX(level, MIN(10, 1 + (total_earn + ?) / 10000)) WHERE id = ?`,
+         level = MAX(level, MIN(10, 1 + CAST((total_earn + ?) / 10000 AS INTEGER))) WHERE id = ?`,
     ).run(total, fund, total, guild.id);
   }
 }
 
 /** The gift hook: runs inside the transaction that charged the gift, once per receiver. */
 function bookGuildEarnings(db: Db, gift: GiftRecord): void {
+  // A gift passed back between the same two users that day earns the guild nothing.
+  if (!gift.counted) return;
   bookShares(db, {
     receiverId: gift.receiverId,
     giftName: gift.giftName,
@@ -462,7 +487,8 @@ function todayEarn(db: Db, guildId: number): number {
   return (
     db
       .prepare(
-        "SELECT COALESCE(SUM(amount), 0) AS n FROM guild_earn_logs WHERE guild_id = ? AND created_at >= date('now')",
+        `SELECT COALESCE(SUM(amount), 0) AS n FROM guild_earn_logs
+         WHERE guild_id = ? AND ${CHINA_DAY_OF('created_at')} = date('now', '+8 hours')`,
       )
       .get(guildId) as { n: number }
   ).n;
@@ -610,6 +636,7 @@ function guildRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/guild/create', async (req) => {
     const me = deps.requireUser(req);
+    refuseInYouthMode(db, me.id, 'guildCreate');
     const body = req.body;
     const name = readGuildName(body);
     const slogan = optionalText(body, 'slogan') || '相聚即是缘分';
@@ -737,4 +764,110 @@ function guildRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     });
     return ok({}, message);
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settlement: each day's shares paid into the members' balances after 00:00 China time
+// ---------------------------------------------------------------------------------------------
+
+const DAY_MS = 86_400_000;
+/** China keeps UTC+8 all year. */
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+
+/** The China-time day of a stored UTC time, as SQL. */
+function CHINA_DAY_OF(column: string): string {
+  return `date(${column}, '+8 hours')`;
+}
+
+/** "YYYY-MM-DD" of a moment in China time. */
+export function chinaDay(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** Milliseconds from `ms` to the next 00:00 China time. */
+export function untilChinaMidnight(ms: number): number {
+  return DAY_MS - ((((ms + CHINA_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS);
+}
+
+/**
+ * Pays every guild's finished days that are not paid yet: each member's shares of the day are
+ * credited through the ledger, and the guild and day are recorded in the same transaction, so a day is
+ * paid once however often (or late, or after a restart) this runs. The fund's share stays the guild's.
+ * Returns how many guild-days were paid.
+ */
+export function settleGuildEarnings(db: Db, nowMs: number): number {
+  const today = chinaDay(nowMs);
+  const due = db
+    .prepare(
+      `SELECT DISTINCT l.guild_id, ${CHINA_DAY_OF('l.created_at')} AS day, g.name
+       FROM guild_earn_logs l JOIN guilds g ON g.id = l.guild_id
+       WHERE ${CHINA_DAY_OF('l.created_at')} < ?
+         AND NOT EXISTS (SELECT 1 FROM guild_settlements s
+                         WHERE s.guild_id = l.guild_id AND s.day = ${CHINA_DAY_OF('l.created_at')})
+       ORDER BY day, l.guild_id`,
+    )
+    .all(today) as { guild_id: number; day: string; name: string }[];
+  let paid = 0;
+  for (const { guild_id: guildId, day, name } of due) {
+    writeTx(db, () => {
+      const claimed = db
+        .prepare('INSERT OR IGNORE INTO guild_settlements (guild_id, day) VALUES (?, ?)')
+        .run(guildId, day).changes;
+      if (claimed !== 1) return;
+      const shares = db
+        .prepare(
+          `SELECT user_id, SUM(amount) AS amount FROM guild_earn_logs
+           WHERE guild_id = ? AND user_id IS NOT NULL AND ${CHINA_DAY_OF('created_at')} = ?
+           GROUP BY user_id HAVING SUM(amount) > 0`,
+        )
+        .all(guildId, day) as { user_id: number; amount: number }[];
+      let total = 0;
+      for (const s of shares) {
+        if (
+          credit(db, s.user_id, 'diamond', s.amount, {
+            type: 'guild_settle',
+            extra: `公会「${name}」${day} 收益结算`,
+          })
+        )
+          total += s.amount;
+      }
+      db.prepare('UPDATE guild_settlements SET amount = ? WHERE guild_id = ? AND day = ?').run(
+        total,
+        guildId,
+        day,
+      );
+      paid++;
+    });
+  }
+  return paid;
+}
+
+/** A busy store or a failed run is tried again this much later. */
+const SETTLE_RETRY_MS = 60_000;
+
+/**
+ * Settles at start (catching up the days a stopped server missed) and then just after each 00:00 China
+ * time, by the backend's clock. Returns the stop function.
+ */
+function scheduleSettlement(deps: ModuleDeps): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const run = () => {
+    if (stopped || !deps.db.open) return;
+    let next: number;
+    try {
+      settleGuildEarnings(deps.db, deps.now());
+      next = untilChinaMidnight(deps.now()) + 1000;
+    } catch (err) {
+      if (!isBusyError(err)) console.error('[guild] 公会收益结算失败:', err);
+      next = SETTLE_RETRY_MS;
+    }
+    timer = setTimeout(run, Math.min(next, DAY_MS));
+    timer.unref?.();
+  };
+  run();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }

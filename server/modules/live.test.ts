@@ -191,7 +191,10 @@ describe('relay of the simulators', () => {
       from: '10002',
       nick: '月见草',
     });
-    const custom = { data: JSON.stringify({ businessID: 'gift', giftId: 3 }), extension: '{"type":"gift"}' };
+    const custom = {
+      data: JSON.stringify({ businessID: 'like', giftId: 'like' }),
+      extension: '{"type":"gift"}',
+    };
     await a.request({ op: 'send', groupId: 'live_10001', type: 'TIMCustomElem', payload: custom });
     expect((await b.next((f) => f.op === 'message')).message).toMatchObject({
       payload: custom,
@@ -212,6 +215,52 @@ describe('relay of the simulators', () => {
     await a.request({ op: 'send', groupId: 'live_10001', type: 'TIMTextElem', payload: { text: '还在吗' } });
     expect(b.frames.some((f) => f.op === 'message')).toBe(false);
     for (const p of [a, b, outsider]) p.socket.close();
+  });
+
+  it('carries a gift message only for a gift paid in that room, once, saying what was paid', async () => {
+    server.db.prepare('UPDATE users SET diamond = 10000 WHERE id = 10003').run();
+    const paid = await call<{ giftRecordId: number }>('POST', '/gift/send', 10003, {
+      roomId: 10005,
+      giftId: 6,
+      count: 2,
+      targetId: 10005,
+    });
+    expect(paid.code).toBe(0);
+    const record = paid.data!.giftRecordId;
+    const viewer = await relay(10003);
+    const anchor = await relay(10005);
+    const other = await relay(10001);
+    for (const p of [viewer, anchor]) await p.request({ op: 'join', groupId: 'live_10005' });
+    await other.request({ op: 'join', groupId: 'live_10006' });
+    const gift = (groupId: string, fields: Record<string, unknown>) =>
+      viewer.request({
+        op: 'send',
+        groupId,
+        type: 'TIMCustomElem',
+        payload: {
+          data: JSON.stringify({ businessID: 'gift', giftId: 16, giftName: '火箭', count: 999, ...fields }),
+          extension: '{"type":"gift"}',
+        },
+      });
+    await viewer.request({ op: 'join', groupId: 'live_10006' });
+    for (const [groupId, fields] of [
+      ['live_10005', {}],
+      ['live_10005', { giftRecordId: 999_999 }],
+      ['live_10006', { giftRecordId: record }],
+    ] as const)
+      expect(await gift(groupId, fields)).toMatchObject({
+        code: 80001,
+        message: '礼物未赠送成功，礼物消息无法发送',
+      });
+
+    expect(await gift('live_10005', { giftRecordId: record })).toMatchObject({ code: 0 });
+    const got = await anchor.next((f) => f.op === 'message');
+    const data = JSON.parse((got.message as { payload: { data: string } }).payload.data) as unknown;
+    expect(data).toMatchObject({ businessID: 'gift', giftId: 6, giftName: '玫瑰', count: 2, price: 66 });
+    expect(await gift('live_10005', { giftRecordId: record })).toMatchObject({ code: 80001 });
+    expect(anchor.frames.some((f) => f.op === 'message')).toBe(false);
+    expect(other.frames.some((f) => f.op === 'message')).toBe(false);
+    for (const p of [viewer, anchor, other]) p.socket.close();
   });
 
   it('reports users entering and leaving an engine room and counts the audience in the detail', async () => {

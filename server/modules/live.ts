@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { GetLiveDetailData, GetTrtcUserSigData, LiveRoomSummary, PersonRef } from '../../src/api/types';
-import { writeTx } from '../ledger';
+import { paidGiftRecord, writeTx } from '../ledger';
 import { decoOf } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { optionalInt, readInt } from '../validate';
@@ -64,6 +64,11 @@ function migrate(db: Db): void {
       ended_at TEXT
     );
     CREATE UNIQUE INDEX IF NOT EXISTS live_rooms_one_on_air ON live_rooms(anchor_id) WHERE on_air = 1;
+    -- the gift records whose gift message the group has carried: each one once
+    CREATE TABLE IF NOT EXISTS live_gift_relays (
+      gift_record_id INTEGER PRIMARY KEY REFERENCES gift_records(id),
+      created_at TEXT NOT NULL DEFAULT (datetime('now'))
+    );
   `);
 }
 
@@ -229,8 +234,14 @@ function createRelay(
         const groupId = frame.groupId;
         if (typeof groupId !== 'string' || !peer.groups.has(groupId))
           return { code: 10007, message: '不在群组中，无法发送' };
-        const payload = messagePayload(frame.type, frame.payload);
+        let payload = messagePayload(frame.type, frame.payload);
         if (!payload) return { code: 80001, message: '消息内容无效' };
+        const gift = giftData(payload);
+        if (gift) {
+          const data = paidGift(db, gift, Number(peer.userId), groupId);
+          if (!data) return { code: 80001, message: UNPAID_GIFT };
+          payload = { ...payload, data: JSON.stringify(data) };
+        }
         // The sender is who signed in on this socket, never what the frame says.
         const sender = personOf(db, Number(peer.userId), origin());
         const message = {
@@ -312,6 +323,50 @@ function createRelay(
       for (const client of wss.clients) client.terminate();
       wss.close();
     },
+  };
+}
+
+const UNPAID_GIFT = '礼物未赠送成功，礼物消息无法发送';
+
+/** The parsed data of a custom message that the audience shows as a gift, else null. */
+function giftData(payload: Record<string, string>): Record<string, unknown> | null {
+  if (payload.data === undefined) return null;
+  try {
+    const data: unknown = JSON.parse(payload.data);
+    const record = data && typeof data === 'object' && !Array.isArray(data) ? (data as Frame) : null;
+    return record?.businessID === 'gift' ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A gift message is carried only for a gift record its sender paid for in this room, once; what it says
+ * (gift, count, price, receiver) is taken from the record, whatever the sender wrote.
+ */
+function paidGift(db: Db, data: Frame, senderId: number, groupId: string): Frame | null {
+  let record;
+  try {
+    record = paidGiftRecord(db, data.giftRecordId, senderId);
+    if (!record || `live_${record.liveRoomId}` !== groupId) return null;
+    const first = db
+      .prepare('INSERT OR IGNORE INTO live_gift_relays (gift_record_id) VALUES (?)')
+      .run(record.id).changes;
+    if (first !== 1) return null;
+  } catch {
+    // a busy store: the message is refused rather than carried unchecked
+    return null;
+  }
+  return {
+    ...data,
+    businessID: 'gift',
+    giftId: record.giftId,
+    giftName: record.giftName,
+    count: record.count,
+    price: record.diamonds / record.count,
+    toUserId: String(record.receiverId),
+    fromUserId: String(senderId),
+    giftRecordId: record.id,
   };
 }
 

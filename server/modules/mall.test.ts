@@ -240,6 +240,43 @@ describe('VIP', () => {
     ]);
   });
 
+  it('ends a tier at its expire_at everywhere it shows, and a purchase after that starts now', async () => {
+    const me = account(100000);
+    const viewer = account(0);
+    const t3 = (await info(me.token)).tiers![2]!;
+    expect((await call(me.token, '/vip/open', { tierId: t3.id })).code).toBe(0);
+    expect((await call<UserInfo>(me.token, '/user/info')).data!.vip_level).toBe(t3.level);
+    server.db
+      .prepare("UPDATE vip_memberships SET expire_at = '2000-01-01 00:00:00' WHERE user_id = ?")
+      .run(me.id);
+
+    const lapsed = await info(me.token);
+    expect([lapsed.vip_level, lapsed.tier_name, lapsed.currentTier, lapsed.expire_at]).toEqual([
+      0,
+      '',
+      undefined,
+      undefined,
+    ]);
+    expect((await call<UserInfo>(me.token, '/user/info')).data!.vip_level).toBe(0);
+    expect((await call<{ vip_level: number }>(viewer.token, `/user/profile/${me.id}`)).data!.vip_level).toBe(
+      0,
+    );
+    const nobles = (await call<GetNobilityRankData>(viewer.token, '/rank/nobility')).data!.list!;
+    expect(nobles.some((e) => e!.id === me.id)).toBe(false);
+
+    // A lower tier may be bought again, at its full price, for a period from today.
+    const left = balance(me.id);
+    const t1 = (await info(me.token)).tiers![0]!;
+    expect(await call(me.token, '/vip/open', { tierId: t1.id })).toMatchObject({
+      code: 0,
+      message: `已开通${t1.name}`,
+    });
+    expect(balance(me.id)).toBe(left - t1.price!);
+    const days = (Date.parse((await info(me.token)).expire_at! + 'Z') - Date.now()) / 86400e3;
+    expect(days).toBeGreaterThan(29.9);
+    expect(days).toBeLessThan(30.1);
+  });
+
   it('refuses an unknown tier, a lower tier and a short balance, charging nothing', async () => {
     const rich = account(0, { vip_level: 3 });
     const poor = account(10);

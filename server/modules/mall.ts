@@ -3,8 +3,9 @@
  * until when, and which of them they wear. Buying and giving are charged through the ledger.
  */
 import type { Decoration, OwnedDecoration, UserDecoration } from '../../src/api/types';
-import { debit, writeTx } from '../ledger';
+import { debit, refuseInYouthMode, writeTx } from '../ledger';
 import { decoOf } from '../deco';
+import { giftBlocked } from './gifts';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { readInt } from '../validate';
 import { absoluteUrl } from './users';
@@ -274,6 +275,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/mall/buy', async (req) => {
     const me = deps.requireUser(req);
+    refuseInYouthMode(db, me.id, 'mallBuy');
     const { decor: find, code } = readPurchase(req.body);
     const decor = find(db);
     const { days, label } = DURATIONS[code]!;
@@ -287,6 +289,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/mall/gift', async (req) => {
     const me = deps.requireUser(req);
+    refuseInYouthMode(db, me.id, 'mallGift');
     const { decor: find, code } = readPurchase(req.body);
     const toUserId = readInt(req.body, 'toUserId', { min: 1 });
     const decor = find(db);
@@ -294,6 +297,8 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const receiver = db.prepare('SELECT nickname FROM users WHERE id = ? AND deleted = 0').get(toUserId) as
       { nickname: string } | undefined;
     if (!receiver) fail('该用户不存在');
+    const blocked = giftBlocked(db, me.id, toUserId);
+    if (blocked) fail(blocked);
     if (!canGiftTo(db, me.id, toUserId)) fail('只能赠送给你关注的人或聊过天的好友');
     const { days, label } = DURATIONS[code]!;
     const cost = durationPrice(decor.price, code);

@@ -78,12 +78,52 @@ describe('private messages', () => {
     });
   });
 
-  it('previews a gift by its display line', async () => {
-    const { b, ta } = pair();
-    await post(ta, '/message/send', { toUserId: b, content: '🎁🌹|g-rose|送给了 乙 玫瑰 ×1' });
+  it('stores a gift message only for a gift its sender paid, once, and as the record says', async () => {
+    const { a, b, ta } = pair();
+    server.db.prepare('UPDATE users SET diamond = 1000 WHERE id = ?').run(a);
+    const paid = await post<{ giftRecordId: number }>(ta, '/gift/send', {
+      giftId: 6,
+      count: 1,
+      roomId: 0,
+      toUserId: b,
+    });
+    expect(paid.code).toBe(0);
+    const record = paid.data!.giftRecordId;
+    const c = createUser(server.db, { nickname: '丙' });
+    const unpaid = '🎁🚀|g-launch|送给了 乙 火箭 ×999';
+    const before = rowCount('private_messages');
+    // A hostile client's gift lines: none names a record it paid for this chat.
+    for (const body of [
+      { toUserId: b, content: unpaid },
+      { toUserId: b, content: unpaid, giftRecordId: 999_999 },
+      { toUserId: b, content: unpaid, giftRecordId: '1' },
+      { toUserId: c, content: unpaid, giftRecordId: record },
+    ]) {
+      expect(await post(ta, '/message/send', body)).toEqual({
+        code: 1,
+        message: '礼物未赠送成功，礼物消息无法发送',
+      });
+    }
+    expect(rowCount('private_messages')).toBe(before);
+
+    // The paid one goes in with the record's own gift and count, whatever the line claimed; a resend
+    // (its reply lost) finds the same message.
+    const sent = await post<{ id: number }>(ta, '/message/send', {
+      toUserId: b,
+      content: unpaid,
+      giftRecordId: record,
+    });
+    const again = await post<{ id: number }>(ta, '/message/send', {
+      toUserId: b,
+      content: unpaid,
+      giftRecordId: record,
+    });
+    expect(sent.code).toBe(0);
+    expect(again.data!.id).toBe(sent.data!.id);
+    expect(rowCount('private_messages')).toBe(before + 1);
     expect((await data<ConversationRecord[]>(ta, '/message/chat-list'))[0]).toMatchObject({
-      text: '[礼物] 送给了 乙 玫瑰 ×1',
-      lastMsg: '🎁🌹|g-rose|送给了 乙 玫瑰 ×1',
+      text: `[礼物] 送给了 乙${serial} 玫瑰 ×1`,
+      lastMsg: `🎁🌹|g-rose|送给了 乙${serial} 玫瑰 ×1`,
     });
   });
 

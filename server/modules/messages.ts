@@ -8,7 +8,7 @@ import type {
   PrivateMessage,
   SendPrivateMessageData,
 } from '../../src/api/types';
-import { writeTx } from '../ledger';
+import { addColumnIfMissing, paidGiftRecord, writeTx } from '../ledger';
 import { withDeco } from '../deco';
 import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { optionalText, readInt } from '../validate';
@@ -47,6 +47,11 @@ function migrate(db: Db): void {
     CREATE INDEX IF NOT EXISTS private_messages_pair ON private_messages(from_user, to_user, id);
     CREATE INDEX IF NOT EXISTS private_messages_unread ON private_messages(to_user, read_at);
   `);
+  // A gift message names the paid gift record it announces; one message per record.
+  addColumnIfMissing(db, 'private_messages', 'gift_record_id', 'INTEGER');
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS private_messages_gift ON private_messages(gift_record_id) WHERE gift_record_id IS NOT NULL',
+  );
 }
 
 /** Stores one message and returns its id. Checks are the caller's. */
@@ -68,6 +73,13 @@ export function postMessage(
 }
 
 const GIFT_CONTENT = /^🎁[^|]+\|[^|]+\|(.+)$/su;
+
+/** What the chat shows as a gift: a content that begins with "🎁" and holds a "|". */
+function isGiftContent(content: string): boolean {
+  return content.startsWith('🎁') && content.includes('|');
+}
+
+export const UNPAID_GIFT_MESSAGE = '礼物未赠送成功，礼物消息无法发送';
 
 /** The conversation list's preview of a stored message. */
 export function previewOf(content: string, type: string): string {
@@ -176,6 +188,28 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     if (blocked.get(to, me)) fail('对方已将你拉黑，消息无法送达');
     if (blocked.get(me, to)) fail('你已将对方拉黑，请先移出黑名单');
     const at = isoNow();
+    if (isGiftContent(content)) {
+      // Only a gift this sender paid for, to this receiver in this chat, is announced, and only once;
+      // the line is written from the record, so it cannot claim more than was paid.
+      const record = paidGiftRecord(db, (req.body as Record<string, unknown>).giftRecordId, me);
+      if (!record || record.receiverId !== to || record.roomId !== 0 || record.liveRoomId !== 0)
+        fail(UNPAID_GIFT_MESSAGE);
+      const gift = db.prepare('SELECT char, anim FROM gifts WHERE id = ?').get(record.giftId) as
+        { char: string; anim: string } | undefined;
+      const receiver = findUserById(db, to)!;
+      const line = `🎁${gift?.char ?? '🎁'}|${gift?.anim ?? 'g-spin'}|送给了 ${receiver.nickname} ${record.giftName} ×${record.count}`;
+      const sent = writeTx(db, () => {
+        const known = db
+          .prepare('SELECT id, created_at FROM private_messages WHERE gift_record_id = ?')
+          .get(record.id) as SendPrivateMessageData | undefined;
+        // A resend after a lost reply finds its message stored already.
+        if (known) return known;
+        const id = postMessage(db, me, to, line, 'text', at);
+        db.prepare('UPDATE private_messages SET gift_record_id = ? WHERE id = ?').run(record.id, id);
+        return { id, created_at: at };
+      });
+      return ok<SendPrivateMessageData>(sent);
+    }
     const id = writeTx(db, () => {
       const id = postMessage(db, me, to, content, type, at);
       if (to === CUSTOMER_SERVICE_ID && type === 'text')

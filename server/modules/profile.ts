@@ -14,6 +14,7 @@ import { decoOf } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { optionalInt, optionalText, readInt } from '../validate';
 import { absoluteUrl, ageFrom, findUserById } from './users';
+import { currentVipLevel } from './vip';
 
 export const MAX_PHOTOS = 9;
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -227,7 +228,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       region: u.region,
       location: u.location,
       signature: u.signature,
-      vip_level: u.vip_level,
+      vip_level: currentVipLevel(db, u.id),
       invite_code: u.invite_code ?? '',
       age: u.birthday ? ageFrom(u.birthday) : u.age,
       followingCount: count(db, 'SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', id),

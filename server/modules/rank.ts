@@ -9,6 +9,7 @@ import { decoOf, withDeco } from '../deco';
 import { ok, type Db, type ServerModule } from '../module';
 import { optionalInt, readEnum } from '../validate';
 import { absoluteUrl } from './users';
+import { vipLevelSql } from './vip';
 
 export const RANK_TYPES = ['xiaoyao', 'gongxian', 'meili', 'zhiyou', 'toutiao'] as const;
 export type RankType = (typeof RANK_TYPES)[number];
@@ -107,7 +108,7 @@ interface Scored {
  * (a gift's own log line is left out, so it is not counted twice).
  */
 function spentSql(roomId: number | undefined): string {
-  const gifts = `SELECT sender_id AS user_id, diamonds AS v FROM gift_records WHERE created_at >= @since${
+  const gifts = `SELECT sender_id AS user_id, diamonds AS v FROM gift_records WHERE counted = 1 AND created_at >= @since${
     roomId ? ' AND room_id = @room' : ''
   }`;
   // Wallet lines carry no room, so a room's board counts its gifts alone.
@@ -122,16 +123,16 @@ function scores(db: Db, type: RankType, start: string, roomId: number | undefine
   const sql: Record<RankType, string> = {
     xiaoyao: `SELECT user_id, SUM(v) AS value, COUNT(*) AS times FROM (${spentSql(roomId)}) GROUP BY user_id`,
     gongxian: `SELECT sender_id AS user_id, SUM(diamonds) AS value, COUNT(*) AS times FROM gift_records
-      WHERE created_at >= @since${room} GROUP BY sender_id`,
+      WHERE counted = 1 AND created_at >= @since${room} GROUP BY sender_id`,
     meili: `SELECT receiver_id AS user_id, SUM(diamonds) AS value, COUNT(*) AS times FROM gift_records
-      WHERE created_at >= @since${room} GROUP BY receiver_id`,
+      WHERE counted = 1 AND created_at >= @since${room} GROUP BY receiver_id`,
     // A pair counts both ways; the entry is the bigger giver of the two, the other is named as partner.
     zhiyou: `SELECT CASE WHEN SUM(CASE WHEN sender_id < receiver_id THEN diamonds ELSE -diamonds END) >= 0
         THEN MIN(sender_id, receiver_id) ELSE MAX(sender_id, receiver_id) END AS user_id,
       CASE WHEN SUM(CASE WHEN sender_id < receiver_id THEN diamonds ELSE -diamonds END) >= 0
         THEN MAX(sender_id, receiver_id) ELSE MIN(sender_id, receiver_id) END AS partner_id,
       SUM(diamonds) AS value, COUNT(*) AS times FROM gift_records
-      WHERE created_at >= @since${room} GROUP BY MIN(sender_id, receiver_id), MAX(sender_id, receiver_id)`,
+      WHERE counted = 1 AND created_at >= @since${room} GROUP BY MIN(sender_id, receiver_id), MAX(sender_id, receiver_id)`,
     toutiao: roomId
       ? 'SELECT 0 AS user_id, 0 AS value, 0 AS times WHERE 0'
       : `SELECT user_id, SUM(amount) AS value, COUNT(*) AS times FROM wallet_logs
@@ -241,7 +242,7 @@ export function previousHourTop3(db: Db, origin: string, roomId?: number): HourR
   const rows = db
     .prepare(
       `SELECT sender_id AS user_id, SUM(diamonds) AS value, COUNT(*) AS times FROM gift_records
-       WHERE created_at >= datetime('now', '-2 hours') AND created_at < datetime('now', '-1 hour')
+       WHERE counted = 1 AND created_at >= datetime('now', '-2 hours') AND created_at < datetime('now', '-1 hour')
        ${roomId ? 'AND room_id = @room' : ''}
        GROUP BY sender_id ORDER BY value DESC, user_id LIMIT 3`,
     )
@@ -277,14 +278,17 @@ function hourEntries(db: Db, origin: string, rows: Scored[]): HourRankEntry[] {
 export function nobilityRank(db: Db, origin: string, limit = 50): NobilityEntry[] {
   const rows = db
     .prepare(
-      `SELECT u.id, u.nickname, u.avatar, u.level, u.vip_level, COALESCE(s.value, 0) AS spent,
-         (SELECT name FROM vip_tiers t WHERE t.level <= u.vip_level ORDER BY t.level DESC LIMIT 1) AS tier_name,
-         (SELECT char FROM vip_tiers t WHERE t.level <= u.vip_level ORDER BY t.level DESC LIMIT 1) AS tier_char,
-         (SELECT color FROM vip_tiers t WHERE t.level <= u.vip_level ORDER BY t.level DESC LIMIT 1) AS tier_color
-       FROM users u LEFT JOIN (SELECT user_id, SUM(v) AS value FROM (${spentSql(undefined)}) GROUP BY user_id) s
-         ON s.user_id = u.id
-       WHERE u.deleted = 0 AND u.vip_level > 0
-       ORDER BY spent DESC, u.vip_level DESC, u.id LIMIT @limit`,
+      `SELECT v.*,
+         (SELECT name FROM vip_tiers t WHERE t.level <= v.vip_level ORDER BY t.level DESC LIMIT 1) AS tier_name,
+         (SELECT char FROM vip_tiers t WHERE t.level <= v.vip_level ORDER BY t.level DESC LIMIT 1) AS tier_char,
+         (SELECT color FROM vip_tiers t WHERE t.level <= v.vip_level ORDER BY t.level DESC LIMIT 1) AS tier_color
+       FROM (SELECT u.id, u.nickname, u.avatar, u.level, ${vipLevelSql('u')} AS vip_level,
+               COALESCE(s.value, 0) AS spent
+             FROM users u LEFT JOIN (SELECT user_id, SUM(v) AS value FROM (${spentSql(undefined)}) GROUP BY user_id) s
+               ON s.user_id = u.id
+             WHERE u.deleted = 0) v
+       WHERE v.vip_level > 0
+       ORDER BY v.spent DESC, v.vip_level DESC, v.id LIMIT @limit`,
     )
     .all({ since: '', limit }) as {
     id: number;

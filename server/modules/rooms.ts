@@ -15,7 +15,7 @@ import type {
 } from '../../src/api/types';
 import { hashPassword } from '../crypto';
 import { decoOf, withDeco } from '../deco';
-import { debit, writeTx } from '../ledger';
+import { debit, refuseInYouthMode, writeTx } from '../ledger';
 import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { optionalInt, optionalText, readBool, readEnum, readInt, readText } from '../validate';
 import { absoluteUrl } from './users';
@@ -776,6 +776,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/room/grab-headline', async (req) => {
     const me = deps.requireUser(req);
+    refuseInYouthMode(db, me.id, 'headline');
     const room = roomOf(db, req.body);
     const content = readText(req.body, 'content');
     if (content.length > HEADLINE_MAX) fail(`头条内容不能超过${HEADLINE_MAX}个字`);

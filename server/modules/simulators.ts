@@ -8,7 +8,7 @@ import { fail, ok, type ServerModule } from '../module';
 import { MAIN_DEMO_USER } from '../seed/users';
 import { optionalText } from '../validate';
 import { issueGrant } from './auth';
-import { markOrderPaid, orderByPrepayId } from './wallet';
+import { deliverPayNotification, orderByPrepayId } from './wallet';
 
 /** The number of the simulated phone's SIM card. */
 export const SIM_PHONE = MAIN_DEMO_USER.phone;
@@ -63,12 +63,11 @@ export function createSimulatorsModule(options: SimulatorOptions = {}): ServerMo
         const order = prepayId ? orderByPrepayId(deps.db, prepayId) : undefined;
         if (!order) fail('订单不存在');
         const { db } = deps;
+        // A busy store delays the notification (it is tried again), never loses it.
         const timer = setTimeout(() => {
-          try {
-            if (db.open) markOrderPaid(db, order.order_no);
-          } catch {
-            // a notification that fails is sent again by a real provider; here the order just stays unpaid
-          }
+          deliverPayNotification(db, order.order_no).catch((err: unknown) =>
+            console.error('[pay] 支付通知处理失败:', err),
+          );
         }, delay);
         timer.unref();
         return ok({ accepted: true });

@@ -1,6 +1,6 @@
 /** VIP tiers (the nobility ladder) and their privileges, and the signed-in user's standing on it. */
 import type { VipInfo, VipPrivilege, VipTier } from '../../src/api/types';
-import { debit, writeTx } from '../ledger';
+import { debit, refuseInYouthMode, writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { readInt } from '../validate';
 
@@ -84,6 +84,22 @@ const SEED_HOLDERS: [userId: number, level: number][] = [
   [10008, 1],
 ];
 
+/**
+ * A user's VIP level now, as SQL over a users row aliased `alias`: a level whose paid period has run
+ * out is no level (a level without a recorded period, as the demo holders', stays).
+ */
+export function vipLevelSql(alias: string, now = "datetime('now')"): string {
+  return `(CASE WHEN EXISTS (SELECT 1 FROM vip_memberships m WHERE m.user_id = ${alias}.id
+    AND m.expire_at <= ${now}) THEN 0 ELSE ${alias}.vip_level END)`;
+}
+
+/** The user's VIP level now; 0 once the paid period is over. */
+export function currentVipLevel(db: Db, userId: number): number {
+  const row = db.prepare(`SELECT ${vipLevelSql('u')} AS level FROM users u WHERE u.id = ?`).get(userId) as
+    { level: number } | undefined;
+  return row?.level ?? 0;
+}
+
 /** Days one payment of a tier lasts. */
 export const VIP_PERIOD_DAYS = 30;
 
@@ -101,8 +117,8 @@ export function openVip(db: Db, userId: number, tierId: number): { kind: OpenKin
     { id: number; name: string; level: number; price: number; renew_price: number } | undefined;
   if (!tier) fail('该VIP等级不存在');
   return writeTx(db, () => {
-    const user = db.prepare('SELECT vip_level FROM users WHERE id = ?').get(userId) as { vip_level: number };
-    const mine = user.vip_level;
+    // A lapsed tier counts as none: buying it again opens it, for a period that starts now.
+    const mine = currentVipLevel(db, userId);
     if (mine > tier.level) fail('您已拥有更高级VIP');
     const kind: OpenKind = mine === 0 ? 'open' : mine === tier.level ? 'renew' : 'upgrade';
     const cost = kind === 'renew' ? tier.renew_price : tier.price;
@@ -123,9 +139,7 @@ export function openVip(db: Db, userId: number, tierId: number): { kind: OpenKin
 type PrivilegeRow = Required<VipPrivilege> & { min_level: number };
 
 export function vipInfo(db: Db, userId: number): VipInfo {
-  const user = db.prepare('SELECT vip_level FROM users WHERE id = ?').get(userId) as
-    { vip_level: number } | undefined;
-  const vipLevel = user?.vip_level ?? 0;
+  const vipLevel = currentVipLevel(db, userId);
   const privRows = db.prepare('SELECT * FROM vip_privileges ORDER BY sort, id').all() as PrivilegeRow[];
   const tierRows = db
     .prepare('SELECT id, name, level, price, renew_price, char FROM vip_tiers ORDER BY level')
@@ -166,10 +180,19 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/vip/open', async (req) => {
     const me = deps.requireUser(req);
+    refuseInYouthMode(deps.db, me.id, 'vipOpen');
     const tierId = readInt(req.body, 'tierId', { min: 1 });
     const { kind, message } = openVip(deps.db, me.id, tierId);
     return ok({ kind, ...vipInfo(deps.db, me.id) }, message);
   });
 }
 
-export const vipModule: ServerModule = { name: 'vip', migrate, seed, routes };
+export const vipModule: ServerModule = {
+  name: 'vip',
+  migrate,
+  seed,
+  routes,
+  extendUserInfo(db, userId, info) {
+    info.vip_level = currentVipLevel(db, userId);
+  },
+};

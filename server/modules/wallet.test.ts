@@ -1,3 +1,7 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   ApiEnvelope,
@@ -8,11 +12,12 @@ import type {
   WalletLog,
   WithdrawLog,
 } from '../../src/api/types';
+import { startServer } from '../app';
 import { startTestServer, type TestServer } from '../testing';
 import { MODULES } from './index';
 import { createSimulatorsModule } from './simulators';
 import { createUser } from './users';
-import { exchangeCoins, reviewWithdrawal, withdrawFee } from './wallet';
+import { deliverPayNotification, exchangeCoins, reviewWithdrawal, withdrawFee } from './wallet';
 
 let server: TestServer;
 
@@ -361,5 +366,58 @@ describe('the wallet log', () => {
     const now = balanceOf(me.id);
     expect(now.diamond - 1000).toBe(total('diamond'));
     expect(now.coins - 2000).toBe(total('coins'));
+  });
+});
+
+describe('a pay notification that meets a busy store', () => {
+  it('is tried again until the store is free, and credits a twice-paid order once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mengyu-pay-busy-'));
+    const s = await startServer({
+      port: 0,
+      presencePort: 0,
+      dataDir,
+      serveClient: false,
+      simulators: true,
+      modules: [...MODULES, createSimulatorsModule({ payNotifyDelayMs: 10 })],
+    });
+    const other = new Database(join(dataDir, 'mengyu.sqlite'));
+    try {
+      const id = createUser(s.db, { nickname: '忙时付款' });
+      const token = s.deps.createSession(id);
+      const post = async <T>(path: string, body: unknown) =>
+        (await (
+          await fetch(s.apiBaseUrl + path, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+          })
+        ).json()) as ApiEnvelope<T>;
+      const order = (await post<CreatePayOrderData>('/v1/pay/create', { planId: 1 })).data!;
+      other.exec('BEGIN IMMEDIATE');
+      for (let i = 0; i < 2; i++)
+        expect((await post('/sim/wechat/pay', { prepayId: order.sign.prepayId })).code).toBe(0);
+      // Both notifications meet the lock at least twice before it goes.
+      await wait(900);
+      const diamonds = () =>
+        (s.db.prepare('SELECT diamond FROM users WHERE id = ?').get(id) as { diamond: number }).diamond;
+      expect(diamonds()).toBe(0);
+      other.exec('ROLLBACK');
+      for (let i = 0; i < 40 && diamonds() === 0; i++) await wait(100);
+      await wait(600);
+      expect(diamonds()).toBe(order.diamonds);
+      expect(
+        s.db.prepare("SELECT COUNT(*) AS n FROM wallet_logs WHERE user_id = ? AND type = 'recharge'").get(id),
+      ).toEqual({ n: 1 });
+    } finally {
+      other.close();
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('resolves with the store closed instead of retrying for ever', async () => {
+    const db = new Database(':memory:');
+    db.close();
+    await expect(deliverPayNotification(db, 'MY0')).resolves.toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 /** Wallet: balances, recharge plans and pay orders, exchange, withdrawals and the wallet log. */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { PaySign, PublicSettings, RechargePlan, WalletLog, WithdrawLog } from '../../src/api/types';
-import { balances, credit, debit, writeTx } from '../ledger';
+import { balances, credit, debit, refuseInYouthMode, writeTx } from '../ledger';
+import { isBusyError } from '../db';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { optionalText, readEnum, readInt, readText } from '../validate';
 
@@ -219,6 +220,38 @@ export function markOrderPaid(db: Db, orderNo: string): boolean {
   });
 }
 
+export interface NotifyRetry {
+  /** Wait before the first retry; it doubles after each busy try (default 250 ms). */
+  firstDelayMs?: number;
+  /** The longest wait between two tries (default a minute). */
+  maxDelayMs?: number;
+}
+
+/**
+ * Hands a payment notification to `markOrderPaid`, trying again with a doubling wait (up to a minute
+ * between tries) while the store is busy, so a paid order is never left uncredited by a lock another
+ * process held. Resolves true when this notification credited the order, false when it was paid
+ * already, unknown, or the store closed meanwhile.
+ */
+export function deliverPayNotification(db: Db, orderNo: string, retry: NotifyRetry = {}): Promise<boolean> {
+  const max = retry.maxDelayMs ?? 60_000;
+  let wait = retry.firstDelayMs ?? 250;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (!db.open) return resolve(false);
+      try {
+        resolve(markOrderPaid(db, orderNo));
+      } catch (err) {
+        if (!isBusyError(err)) return reject(err as Error);
+        const timer = setTimeout(attempt, wait);
+        timer.unref?.();
+        wait = Math.min(wait * 2, max);
+      }
+    };
+    attempt();
+  });
+}
+
 /** The order a payment sheet is about to pay, found by its prepay id. */
 export function orderByPrepayId(db: Db, prepayId: string): OrderRow | undefined {
   return db.prepare('SELECT * FROM pay_orders WHERE prepay_id = ?').get(prepayId) as OrderRow | undefined;
@@ -280,6 +313,7 @@ export function createWalletModule(config: PayConfig = payConfig()): ServerModul
 
       app.post('/v1/pay/create', async (req) => {
         const { id: userId } = deps.requireUser(req);
+        refuseInYouthMode(db, userId, 'recharge');
         const planId = readInt(req.body, 'planId', { min: 0 });
         let fen: number;
         let diamonds: number;
@@ -330,12 +364,13 @@ export function createWalletModule(config: PayConfig = payConfig()): ServerModul
 
       // Money only ever comes in through a paid order; the direct path has no payment behind it.
       app.post('/wallet/recharge', async (req) => {
-        deps.requireUser(req);
+        refuseInYouthMode(db, deps.requireUser(req).id, 'recharge');
         fail('支付宝支付暂未开通');
       });
 
       app.post('/wallet/exchange', async (req) => {
         const { id: userId } = deps.requireUser(req);
+        refuseInYouthMode(db, userId, 'exchange');
         const body = req.body as Record<string, unknown> | undefined;
         const raw = body?.diamonds;
         if (typeof raw !== 'number' && typeof raw !== 'string') fail('请输入兑换钻石数量');
@@ -360,6 +395,7 @@ export function createWalletModule(config: PayConfig = payConfig()): ServerModul
 
       app.post('/wallet/withdraw', async (req) => {
         const { id: userId } = deps.requireUser(req);
+        refuseInYouthMode(db, userId, 'withdraw');
         const settings = readSettings(db);
         const body = req.body;
         const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).coins : undefined;

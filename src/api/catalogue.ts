@@ -124,7 +124,11 @@ export const CATALOGUE = {
   getChatList: { method: 'GET', path: '/message/chat-list' },
   getMessageFriendList: { method: 'GET', path: '/message/friend-list' },
   getMessageHistory: { method: 'GET', path: '/message/history', query: TARGET },
-  sendPrivateMessage: { method: 'POST', path: '/message/send', body: ['toUserId', 'content', 'type'] },
+  sendPrivateMessage: {
+    method: 'POST',
+    path: '/message/send',
+    body: ['toUserId', 'content', 'type', 'giftRecordId'],
+  },
 
   // wallet and payments
   getWalletBalance: { method: 'GET', path: '/wallet/balance' },

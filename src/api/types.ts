@@ -784,7 +784,13 @@ export type CreateRoomData = EmptyData;
 export type GetMyRoomsData = MyRoom[];
 
 export type GetGiftListData = GiftItem[];
-export type GiveGiftData = EmptyData;
+export interface GiveGiftData {
+  /** The sender's diamonds after the charge. */
+  diamond?: number;
+  /** The gift record of the (first) receiver: a chat or live gift message names it. */
+  giftRecordId?: number;
+  giftRecordIds?: number[];
+}
 export type GetEmojisData = EmojiItem[][];
 
 export type GetChatListData = ConversationRecord[];
@@ -990,6 +996,8 @@ export interface SendPrivateMessageBody {
   toUserId: number;
   content: string;
   type: 'text';
+  /** A gift message's paid gift record; the backend refuses a gift message without one. */
+  giftRecordId?: number;
 }
 
 export interface CreatePayOrderBody {

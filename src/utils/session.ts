@@ -88,6 +88,24 @@ export const YOUTH_GUARDS = {
 
 export type YouthGuardAction = keyof typeof YOUTH_GUARDS;
 
+/**
+ * The backend's refusals of spending requests in youth mode: the same texts the guards show, and two
+ * for spends the client leaves open (the headline, a withdrawal) but the backend does not.
+ */
+export const YOUTH_REFUSALS = {
+  recharge: YOUTH_GUARDS.rechargeStart,
+  gift: YOUTH_GUARDS.roomGift,
+  headline: '青少年模式下已关闭上头条功能',
+  exchange: YOUTH_GUARDS.exchangeConfirm,
+  withdraw: '青少年模式下已关闭提现功能',
+  mallBuy: YOUTH_GUARDS.mallBuy,
+  mallGift: YOUTH_GUARDS.mallGift,
+  vipOpen: YOUTH_GUARDS.vipOpen,
+  guildCreate: YOUTH_GUARDS.guildCreate,
+} as const;
+
+export type YouthRefusal = keyof typeof YOUTH_REFUSALS;
+
 /** True when youth mode blocks the action; the toast has then been shown and the caller stops. */
 export function youthGuard(platform: Pick<Platform, 'storage' | 'ui'>, action: YouthGuardAction): boolean {
   if (!isYouthMode(platform.storage)) return false;

@@ -33,7 +33,7 @@ function setup(history: unknown[] = []) {
     .on('GET', '/gift/list', envelope([ROSE]))
     .on('GET', '/gift/emojis', envelope([[{ char: '😘', name: '亲亲', anim: 'float' }]]))
     .on('GET', '/user/assets', envelope({ diamond: 880, coins: 5 }))
-    .on('POST', '/gift/send', envelope(null))
+    .on('POST', '/gift/send', envelope({ diamond: 550, giftRecordId: 77 }))
     .on('GET', '/check', envelope({ online: false }));
   return { screen: new ChatScreen(ctx), fake, ctx };
 }
@@ -196,6 +196,12 @@ describe('gifts', () => {
     await screen.resend(0);
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
     expect(sends(fake)).toEqual(['🎁🌹|g-rose|送给了 月见草 玫瑰 ×5', '🎁🌹|g-rose|送给了 月见草 玫瑰 ×5']);
+    // Both tries name the paid record, which the backend asks of a gift line.
+    expect(
+      fake.backend
+        .calls('POST', '/message/send')
+        .map((r) => (r.body as { giftRecordId?: number }).giftRecordId),
+    ).toEqual([77, 77]);
     expect(screen.state.messages[0]!.status).toBe('sent');
   });
 

@@ -45,6 +45,8 @@ export interface ChatMessage {
   status: SendStatus;
   /** What goes to the backend again on a retry (a gift's stored form); never the gift charge. */
   wire: string;
+  /** The paid gift record a gift line announces (0 for other lines); the backend asks for it. */
+  giftRecordId: number;
 }
 
 export interface Partner {
@@ -119,6 +121,7 @@ function blankMessage(over: Partial<ChatMessage>): ChatMessage {
     count: 0,
     status: 'sent',
     wire: '',
+    giftRecordId: 0,
     ...over,
   };
 }
@@ -388,6 +391,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
         toUserId: this.state.partnerUserId,
         content: msg.wire,
         type: 'text',
+        ...(msg.giftRecordId ? { giftRecordId: msg.giftRecordId } : {}),
       });
       if (res.code === 0) {
         msg.status = 'sent';
@@ -478,6 +482,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
     const { ui } = this.ctx.platform;
     ui.showLoading({ title: '赠送中...' });
     let charged = false;
+    let giftRecordId = 0;
     try {
       const res = await this.ctx.api.giveGift({
         giftId: gift.id,
@@ -486,8 +491,10 @@ export default class ChatScreen extends ScreenController<ChatState> {
         toUserId: this.state.partnerUserId,
       });
       ui.hideLoading();
-      if (res.code === 0) charged = true;
-      else this.toast(this.refusal(res, '赠送失败'));
+      if (res.code === 0) {
+        charged = true;
+        giftRecordId = numOf(recordOf(res.data).giftRecordId, 0);
+      } else this.toast(this.refusal(res, '赠送失败'));
     } catch (error) {
       ui.hideLoading();
       this.log('error', '赠送失败', error);
@@ -514,6 +521,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
         from_user: this.state.currentUserId,
         to_user: this.state.partnerUserId,
         status: 'sending',
+        giftRecordId,
       }),
     );
     const msg = this.state.messages[this.state.messages.length - 1]!;

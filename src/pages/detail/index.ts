@@ -35,6 +35,7 @@ const KINDS: Record<string, Kind> = {
   withdraw: { icon: '💸', label: '蜂币提现', sign: '-', tab: 0 },
   withdraw_refund: { icon: '↩️', label: '提现退回', sign: '+', tab: 0 },
   headline: { icon: '📢', label: '抢头条', sign: '-', tab: 0 },
+  guild_settle: { icon: '🏦', label: '公会收益', sign: '+', tab: 0 },
 };
 
 const kindOf = (type: unknown): Kind | undefined =>

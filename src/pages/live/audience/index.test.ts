@@ -29,7 +29,7 @@ async function open(
     )
     .on('GET', '/gift/list', envelope(GIFTS))
     .on('GET', '/user/assets', envelope({ diamond: 30, coins: 5 }))
-    .on('POST', '/gift/send', envelope(null))
+    .on('POST', '/gift/send', envelope({ giftRecordId: 41 }))
     .on('POST', '/user/follow', envelope(null))
     .on('POST', '/user/unfollow', envelope(null));
   const screen = new AudienceScreen(live.ctx);
@@ -142,6 +142,7 @@ describe('gifts', () => {
         count: 3,
         price: 10,
         toUserId: 10002,
+        giftRecordId: 41,
       });
     } else {
       expect(fake.ui.toastTitles()).toEqual(['钻石不足']);

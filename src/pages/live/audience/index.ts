@@ -307,6 +307,8 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
         count,
         price: gift.price,
         toUserId: this.state.anchorId,
+        // The group relays a gift only with the record of its charge.
+        giftRecordId: recordOf<Record<string, unknown>>(reply.data).giftRecordId,
       });
       if (this.closed) return;
       // The backend answers with the balance after the charge; without it the cost comes off.
