@@ -191,24 +191,26 @@ interface CodeRow {
  * Proves a phone-change code without using it up: a wrong code costs a try, and the fifth wrong one
  * ends the code. The code is used up only when the change itself is written.
  */
-function checkCode(db: Db, userId: number, phone: string, code: string, now: number): string {
-  return writeTx(db, () => {
+function checkCode(db: Db, userId: number, phone: string, code: string, now: number): void {
+  // The refusal is thrown after the write: thrown inside, it would roll the spent try back.
+  const problem = writeTx(db, () => {
     const row = db
       .prepare('SELECT phone, code_hash, tries_left, expires_at FROM phone_codes WHERE user_id = ?')
       .get(userId) as CodeRow | undefined;
+    const drop = () => db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(userId);
     if (!row || row.expires_at <= now) {
-      if (row) db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(userId);
-      fail(MESSAGES.codeExpired);
+      if (row) drop();
+      return MESSAGES.codeExpired;
     }
-    const hash = codeHash(userId, phone, code);
-    if (row.phone === phone && row.code_hash === hash) return hash;
+    if (row.phone === phone && row.code_hash === codeHash(userId, phone, code)) return null;
     if (row.tries_left <= 1) {
-      db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(userId);
-      fail(MESSAGES.codeSpent);
+      drop();
+      return MESSAGES.codeSpent;
     }
     db.prepare('UPDATE phone_codes SET tries_left = tries_left - 1 WHERE user_id = ?').run(userId);
-    return fail(MESSAGES.wrongCode);
+    return MESSAGES.wrongCode;
   });
+  if (problem) fail(problem);
 }
 
 function isUniqueViolation(error: unknown): boolean {
