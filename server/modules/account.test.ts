@@ -4,9 +4,9 @@ import type { ApiEnvelope, SignInData, UserInfo } from '../../src/api/types';
 import { startTestServer, type TestServer } from '../testing';
 import { createUser } from './users';
 import { CODE_RESEND_MS, CODE_TTL_MS, idNumberProblem, MESSAGES, unseal } from './account';
-import { FAILURE_WINDOW_MS } from './auth';
-import { deleteAccount } from './auth';
+import { deleteAccount, FAILURE_WINDOW_MS } from './auth';
 import { MODULES } from './index';
+import { shownInRoom } from './rooms';
 import { simulatorsModule } from './simulators';
 
 let server: TestServer;
@@ -48,6 +48,18 @@ function freshUser(fields: Parameters<typeof createUser>[1] = {}): {
   const phone = `1770000${String(++phoneSeq).padStart(4, '0')}`;
   const id = createUser(server.db, { phone, password: 'secret1', ...fields });
   return { id, token: server.sessionFor(id), phone };
+}
+
+/** A presence connection that has authenticated; resolves with its frames and close code. */
+async function online(token: string) {
+  const ws = new WebSocket(server.presenceUrl);
+  const frames: Record<string, unknown>[] = [];
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  await expect.poll(() => frames.some((f) => f.type === 'auth_success')).toBe(true);
+  return { ws, frames, closed };
 }
 
 const info = async (token: string) => (await call<UserInfo>('GET', '/user/info', token)).data!;
@@ -281,7 +293,50 @@ describe('identity verification', () => {
   });
 });
 
+describe('one identity, one account', () => {
+  it('refuses a number another live account has verified, until that account is deleted', async () => {
+    const first = freshUser();
+    const second = freshUser();
+    const verify = (token: string, idNumber: string) =>
+      call('POST', '/auth/verify-identity', token, { realName: '张三', idNumber });
+    const number = '110105194912310062';
+    expect((await verify(first.token, number)).code).toBe(0);
+    expect(await verify(second.token, number)).toMatchObject({ code: 1, message: MESSAGES.idTaken });
+    expect((await info(second.token)).is_verified).toBe(false);
+    deleteAccount(server.deps, first.id);
+    expect((await verify(second.token, number)).code).toBe(0);
+  });
+
+  it('lets only one of two accounts racing with the same number through', async () => {
+    const [a, b] = [freshUser(), freshUser()];
+    const replies = await Promise.all(
+      [a, b].map((u) =>
+        call('POST', '/auth/verify-identity', u.token, { realName: '李四', idNumber: '110105194912310054' }),
+      ),
+    );
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
+  });
+});
+
 describe('change password', () => {
+  it('ends every other session of the account: their presence connections close with "登录已过期"', async () => {
+    const me = freshUser();
+    const other = server.sessionFor(me.id);
+    const theirs = await online(other);
+    const reply = await call('POST', '/auth/change-password', me.token, {
+      oldPassword: 'secret1',
+      newPassword: 'secret2',
+    });
+    expect(reply.code).toBe(0);
+    expect(await theirs.closed).toBe(4001);
+    expect(theirs.frames).toContainEqual({ type: 'auth_fail', message: '登录已过期' });
+    expect((await call('GET', '/user/info', other)).status).toBe(401);
+    // This phone stays signed in and may go online again.
+    expect((await call('GET', '/user/info', me.token)).code).toBe(0);
+    const mine = await online(me.token);
+    mine.ws.close();
+  });
+
   it('takes the new password exactly as typed, spaces included; the old one stops working', async () => {
     const me = freshUser();
     const reply = await call('POST', '/auth/change-password', me.token, {
@@ -353,6 +408,24 @@ describe('privacy settings', () => {
     expect(reply).toMatchObject({ code: 1, message });
     expect((await call('GET', '/user/privacy', me.token)).data).toMatchObject({ anonymous: false });
   });
+
+  it.each([
+    ['no switch', {}, true, true],
+    ['匿名进入', { anonymous: true }, true, false],
+    ['进房隐身', { invisible: true }, false, false],
+  ])(
+    'with %s a user shows to others in the own room: %s, in a room of others: %s',
+    async (_case, body, own, others) => {
+      const me = freshUser();
+      if (Object.keys(body).length) await call('PUT', '/user/privacy', me.token, body);
+      const mine = Number(
+        server.db.prepare("INSERT INTO rooms (name, owner_id) VALUES ('我的房间', ?)").run(me.id)
+          .lastInsertRowid,
+      );
+      expect(shownInRoom(server.db, me.id, mine)).toBe(own);
+      expect(shownInRoom(server.db, me.id, 1)).toBe(others);
+    },
+  );
 });
 
 describe('youth mode', () => {
