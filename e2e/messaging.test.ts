@@ -37,6 +37,8 @@ describe('two users in private chat', () => {
   it('chat with an emoji, live presence, a friend request accepted in the secretary, block and unblock', async () => {
     const a = createUser(journey.server.db, { nickname: '阿甲' });
     const b = createUser(journey.server.db, { nickname: '阿乙' });
+    // B has turned "防止骚扰" off, so a stranger's first message reaches B.
+    journey.server.db.prepare('INSERT INTO user_privacy (user_id, anti_harass) VALUES (?, 0)').run(b);
 
     // A writes to B.
     const phoneA = await signedIn(a, chatRoute(b, '阿乙'));

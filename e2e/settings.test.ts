@@ -14,8 +14,13 @@ afterAll(async () => {
 const PHONE = '13800000001';
 const USER = 10001;
 
+let asker: string | undefined;
 async function online(userId: number): Promise<boolean> {
-  const res = await fetch(`${journey.server.statusUrl}/check?user_id=${userId}`);
+  // The status queries answer signed-in users only: asked with one session of the service account.
+  asker ??= journey.server.sessionFor(10);
+  const res = await fetch(`${journey.server.statusUrl}/check?user_id=${userId}`, {
+    headers: { Authorization: `Bearer ${asker}` },
+  });
   return ((await res.json()) as { data: { online: boolean } }).data.online;
 }
 
@@ -131,11 +136,20 @@ describe('settings and account', () => {
     await phone.open('pages/account-security/index');
     await page.getByText('未认证').waitFor();
 
+    // The new number proves itself with the code texted to it: the simulator's SMS sheet fills it in.
     await page.getByText('手机号', { exact: true }).click();
-    await page.getByPlaceholder('请输入新手机号').fill('13800000002');
-    await page.getByRole('button', { name: '确认更换' }).click();
-    await page.getByText('该手机号已被其他账号使用').first().waitFor();
     await page.getByPlaceholder('请输入新手机号').fill('13912345678');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    const sms = page.getByRole('dialog', { name: '短信（模拟器）' });
+    await sms.getByText('【檬屿】验证码').waitFor();
+    await sms.getByText('模拟器', { exact: true }).waitFor();
+    await sms.getByRole('button', { name: '填入验证码' }).click();
+    await expect.poll(() => page.getByPlaceholder('请输入验证码').inputValue()).toMatch(/^\d{6}$/);
+    await page.getByRole('button', { name: /s后重新获取$/ }).waitFor();
+    await page.getByPlaceholder('请输入当前登录密码').fill('wrong-pass');
+    await page.getByRole('button', { name: '确认更换' }).click();
+    await page.getByText('当前密码错误').first().waitFor();
+    await page.getByPlaceholder('请输入当前登录密码').fill('mengyu123');
     await page.getByRole('button', { name: '确认更换' }).click();
     await page.getByText('手机号修改成功').first().waitFor();
     await page.getByText('139****5678').waitFor();

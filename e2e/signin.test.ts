@@ -11,8 +11,13 @@ afterAll(async () => {
   await journey?.close();
 });
 
+let asker: string | undefined;
 async function online(userId: number): Promise<boolean> {
-  const res = await fetch(`${journey.server.statusUrl}/check?user_id=${userId}`);
+  // The status queries answer signed-in users only: asked with one session of the service account.
+  asker ??= journey.server.sessionFor(10);
+  const res = await fetch(`${journey.server.statusUrl}/check?user_id=${userId}`, {
+    headers: { Authorization: `Bearer ${asker}` },
+  });
   return ((await res.json()) as { data: { online: boolean } }).data.online;
 }
 

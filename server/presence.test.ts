@@ -83,11 +83,13 @@ async function signIn(userId: number, s: TestServer = server): Promise<Phone> {
   return phone;
 }
 
+/** A status query as a signed-in phone sends it (by default one of 10004, who knows nobody). */
 async function statusOf(
   base: string,
   query: string,
+  token = server.sessionFor(10004),
 ): Promise<{ code: number; message?: string; data?: Record<string, unknown> }> {
-  return (await fetch(base + query)).json();
+  return (await fetch(base + query, { headers: { Authorization: `Bearer ${token}` } })).json();
 }
 
 async function eventually(check: () => boolean | Promise<boolean>, timeout = 3000): Promise<void> {
@@ -105,6 +107,7 @@ beforeAll(async () => {
   server.db.prepare('INSERT INTO friendships VALUES (?, ?)').run(10002, 10001);
   server.db.exec('CREATE TABLE follows (follower_id INTEGER, followee_id INTEGER)');
   server.db.prepare('INSERT INTO follows VALUES (?, ?)').run(10003, 10001);
+  server.db.exec('CREATE TABLE blocks (user_id INTEGER, target_id INTEGER)');
 });
 afterEach(async () => {
   for (const p of phones.splice(0)) p.ws.terminate();
@@ -308,6 +311,48 @@ describe('status queries', () => {
     }
   });
 
+  it.each<[string, Record<string, string>]>([
+    ['no credentials', {}],
+    ['an unknown token', { Authorization: 'Bearer not-a-session' }],
+    ['an empty bearer', { Authorization: 'Bearer ' }],
+    ['another scheme', { Authorization: 'Basic MTAwMDE6bWVuZ3l1MTIz' }],
+  ])('answer nobody who sends %s', async (_case, headers) => {
+    await signIn(10002);
+    for (const [, base] of bases()) {
+      for (const query of ['/check?user_id=10002', '/batch-check?user_ids=10002']) {
+        const res = await fetch(base + query, { headers });
+        expect(res.status).toBe(401);
+        expect(await res.json()).toEqual({ code: 401, message: '登录已过期' });
+      }
+    }
+    // Nor one who puts a session in the address instead.
+    const res = await fetch(`${server.statusUrl}/check?user_id=10002&token=${server.sessionFor(10004)}`);
+    expect(res.status).toBe(401);
+  });
+
+  it('show a user as offline to someone the user blocked, and tell them nothing', async () => {
+    server.db.prepare('INSERT INTO blocks VALUES (?, ?)').run(10001, 10002);
+    try {
+      const blocked = await signIn(10002);
+      const follower = await signIn(10003);
+      await signIn(10001);
+      await follower.next('user_status', { user_id: 10001, online: true });
+      const asBlocked = server.sessionFor(10002);
+      for (const [, base] of bases()) {
+        expect((await statusOf(base!, '/check?user_id=10001', asBlocked)).data).toEqual({ online: false });
+        expect((await statusOf(base!, '/batch-check?user_ids=10001,10003', asBlocked)).data).toEqual({
+          '10001': false,
+          '10003': true,
+        });
+        expect((await statusOf(base!, '/check?user_id=10001')).data).toEqual({ online: true });
+      }
+      await blocked.settle();
+      expect(blocked.of('user_status').filter((f) => f.user_id === 10001)).toEqual([]);
+    } finally {
+      server.db.prepare('DELETE FROM blocks').run();
+    }
+  });
+
   it('let the client’s origins read them', async () => {
     for (const [origin, allowed] of [
       ['http://127.0.0.1:5173', true],
@@ -341,7 +386,9 @@ describe('heartbeat', () => {
       clearInterval(keepAlive);
       expect(friend.ws.readyState).toBe(WebSocket.OPEN);
       expect(quick.presence.isOnline(10002)).toBe(true);
-      expect((await statusOf(quick.statusUrl, '/check?user_id=10001')).data).toEqual({ online: false });
+      expect((await statusOf(quick.statusUrl, '/check?user_id=10001', quick.sessionFor(10004))).data).toEqual(
+        { online: false },
+      );
     } finally {
       for (const p of phones.splice(0)) p.ws.terminate();
       await quick.close();

@@ -117,6 +117,20 @@ export function defaultWatchers(db: Db, userId: number): number[] {
   return [...out];
 }
 
+/** True when `userId` has blocked `viewerId`: the blocked user never learns whether the blocker is online. */
+const storesWithBlocks = new WeakMap<Db, boolean>();
+function hiddenFrom(db: Db, userId: number, viewerId: number): boolean {
+  let has = storesWithBlocks.get(db);
+  if (has === undefined) storesWithBlocks.set(db, (has = !!columnsOf(db, 'blocks')));
+  if (!has) return false;
+  return !!db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?').get(userId, viewerId);
+}
+
+function bearerOf(req: IncomingMessage): string {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(String(req.headers.authorization ?? ''));
+  return m ? m[1]! : '';
+}
+
 function parseId(text: string): number | undefined {
   const t = text.trim();
   if (!/^\d{1,15}$/.test(t)) return undefined;
@@ -175,6 +189,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
       return;
     }
     for (const w of watchers) {
+      if (!online.has(w) || hiddenFrom(db, userId, w)) continue;
       for (const peer of online.get(w) ?? [])
         send(peer, { type: 'user_status', user_id: userId, online: isOnline });
     }
@@ -341,10 +356,14 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     if (path !== '/check' && path !== '/batch-check')
       return writeJson(req, res, 404, { code: 404, message: '接口不存在' });
     if (req.method !== 'GET') return writeJson(req, res, 405, { code: 405, message: '请求方法不支持' });
+    // Who is online is told only to signed-in users, and never to someone the user has blocked.
+    const viewer = findSessionUser(db, bearerOf(req));
+    if (!viewer) return writeJson(req, res, 401, { code: 401, message: AUTH_FAIL_MESSAGE });
+    const seen = (id: number) => online.has(id) && !hiddenFrom(db, id, viewer.id);
     if (path === '/check') {
       const id = parseId(url.searchParams.get('user_id') ?? '');
       if (id === undefined) return writeJson(req, res, 200, { code: 1, message: '参数错误：user_id' });
-      return writeJson(req, res, 200, { code: 0, data: { online: online.has(id) } });
+      return writeJson(req, res, 200, { code: 0, data: { online: seen(id) } });
     }
     const parts = (url.searchParams.get('user_ids') ?? '').split(',').filter((p) => p.trim() !== '');
     if (parts.length > MAX_BATCH_IDS) return writeJson(req, res, 200, { code: 1, message: '参数错误' });
@@ -353,7 +372,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
       return writeJson(req, res, 200, { code: 1, message: '参数错误：user_ids' });
     }
     const data: Record<string, boolean> = {};
-    for (const id of ids as number[]) data[String(id)] = online.has(id);
+    for (const id of ids as number[]) data[String(id)] = seen(id);
     return writeJson(req, res, 200, { code: 0, data });
   }
 

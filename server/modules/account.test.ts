@@ -1,15 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import type { ApiEnvelope, SignInData, UserInfo } from '../../src/api/types';
 import { startTestServer, type TestServer } from '../testing';
 import { createUser } from './users';
-import { idNumberProblem, MESSAGES, unseal } from './account';
+import { CODE_RESEND_MS, CODE_TTL_MS, idNumberProblem, MESSAGES, unseal } from './account';
+import { deleteAccount, FAILURE_WINDOW_MS } from './auth';
+import { MODULES } from './index';
+import { shownInRoom } from './rooms';
+import { simulatorsModule } from './simulators';
 
 let server: TestServer;
+// Wrong passwords in one test must not lock the next one out: each test starts a window later.
+let clock = Date.now();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ modules: [...MODULES, simulatorsModule], now: () => clock });
 });
 afterAll(() => server?.close());
+beforeEach(() => {
+  clock += FAILURE_WINDOW_MS + 1;
+});
 
 type Reply<T = unknown> = ApiEnvelope<T> & { status: number; raw: string };
 
@@ -40,6 +50,18 @@ function freshUser(fields: Parameters<typeof createUser>[1] = {}): {
   return { id, token: server.sessionFor(id), phone };
 }
 
+/** A presence connection that has authenticated; resolves with its frames and close code. */
+async function online(token: string) {
+  const ws = new WebSocket(server.presenceUrl);
+  const frames: Record<string, unknown>[] = [];
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  await expect.poll(() => frames.some((f) => f.type === 'auth_success')).toBe(true);
+  return { ws, frames, closed };
+}
+
 const info = async (token: string) => (await call<UserInfo>('GET', '/user/info', token)).data!;
 const signIn = (phone: string, password: string) =>
   call<SignInData>('POST', '/auth/login', '', { phone, password });
@@ -64,36 +86,162 @@ describe('identity numbers', () => {
   });
 });
 
+/** The text the simulated phone with this number received last. */
+async function smsTo(phone: string): Promise<string> {
+  const res = await fetch(`${server.apiBaseUrl}/sim/sms/latest?phone=${phone}`);
+  return ((await res.json()) as ApiEnvelope<{ text: string }>).data?.text ?? '';
+}
+
+const codeIn = (text: string) => /\d{6}/.exec(text)?.[0] ?? '';
+
+async function sendCode(token: string, phone: string): Promise<string> {
+  const reply = await call('POST', '/auth/send-phone-code', token, { phone });
+  expect(reply).toMatchObject({ code: 0, message: '验证码已发送' });
+  return codeIn(await smsTo(phone));
+}
+
 describe('change phone', () => {
-  it('binds the new number: it signs in from then on and the old one no longer does', async () => {
+  it('binds the number after its texted code and the current password: it signs in from then on', async () => {
     const me = freshUser();
-    const reply = await call('POST', '/auth/change-phone', me.token, { newPhone: '17799990001' });
+    const code = await sendCode(me.token, '17799990001');
+    expect(await smsTo('17799990001')).toMatch(/^【檬屿】验证码 \d{6}，5分钟内有效/);
+    const reply = await call('POST', '/auth/change-phone', me.token, {
+      newPhone: '17799990001',
+      code,
+      password: 'secret1',
+    });
     expect(reply).toMatchObject({ code: 0, message: '手机号修改成功' });
     expect((await info(me.token)).phone).toBe('17799990001');
     expect((await signIn('17799990001', 'secret1')).code).toBe(0);
     expect((await signIn(me.phone, 'secret1')).code).not.toBe(0);
   });
 
-  it.each([
-    ['10 digits', '1380000000', MESSAGES.badPhone],
-    ['12 digits', '138000000012', MESSAGES.badPhone],
-    ['a letter', '1380000000a', MESSAGES.badPhone],
-    ['spaces', ' 13800000099', MESSAGES.badPhone],
-    ['a leading 2', '23800000001', MESSAGES.badPhone],
-    ['a number', 13800000099, MESSAGES.badPhone],
-    ["another account's number", '13800000002', MESSAGES.phoneTaken],
-  ])('refuses %s and keeps the old number', async (_case, newPhone, message) => {
+  it('takes the code alone for an account without a password, and only once', async () => {
+    const me = freshUser({ password: undefined });
+    const code = await sendCode(me.token, '17799990002');
+    const body = { newPhone: '17799990002', code };
+    const [a, b] = await Promise.all([
+      call('POST', '/auth/change-phone', me.token, body),
+      call('POST', '/auth/change-phone', me.token, body),
+    ]);
+    expect([a.code, b.code].sort()).toEqual([0, 1]);
+    expect((await info(me.token)).phone).toBe('17799990002');
+  });
+
+  const OTHER = '17799990003';
+  it.each<[string, (code: string) => object, string, number?]>([
+    ['no code', () => ({ newPhone: OTHER, password: 'secret1' }), MESSAGES.badCode],
+    [
+      'a code of five digits',
+      (c) => ({ newPhone: OTHER, code: c.slice(1), password: 'secret1' }),
+      MESSAGES.badCode,
+    ],
+    [
+      'a wrong code',
+      (c) => ({ newPhone: OTHER, code: c === '000000' ? '000001' : '000000', password: 'secret1' }),
+      MESSAGES.wrongCode,
+    ],
+    [
+      'the code of another number',
+      (c) => ({ newPhone: '17799990004', code: c, password: 'secret1' }),
+      MESSAGES.wrongCode,
+    ],
+    ['no current password', (c) => ({ newPhone: OTHER, code: c }), MESSAGES.needPassword],
+    [
+      'a wrong current password',
+      (c) => ({ newPhone: OTHER, code: c, password: 'secret2' }),
+      MESSAGES.wrongPassword,
+    ],
+    [
+      'a code past its five minutes',
+      (c) => ({ newPhone: OTHER, code: c, password: 'secret1' }),
+      MESSAGES.codeExpired,
+      CODE_TTL_MS,
+    ],
+    [
+      'a number as newPhone',
+      (c) => ({ newPhone: 17799990003, code: c, password: 'secret1' }),
+      MESSAGES.badPhone,
+    ],
+  ])('refuses %s and keeps the old number', async (_case, body, message, wait = 0) => {
     const me = freshUser();
-    const reply = await call('POST', '/auth/change-phone', me.token, { newPhone });
-    expect(reply).toMatchObject({ status: 200, message });
-    expect(reply.code).not.toBe(0);
+    const code = await sendCode(me.token, OTHER);
+    clock += wait;
+    const reply = await call('POST', '/auth/change-phone', me.token, body(code));
+    expect(reply).toMatchObject({ status: 200, code: 1, message });
     expect((await info(me.token)).phone).toBe(me.phone);
   });
 
-  it('refuses the number it already has', async () => {
+  it('gives a code five tries: the fifth wrong one ends it, and the right one no longer works', async () => {
     const me = freshUser();
-    const reply = await call('POST', '/auth/change-phone', me.token, { newPhone: me.phone });
-    expect(reply).toMatchObject({ code: 1, message: MESSAGES.samePhone });
+    const code = await sendCode(me.token, '17799990005');
+    const wrong = code === '111111' ? '222222' : '111111';
+    const attempt = (c: string) =>
+      call('POST', '/auth/change-phone', me.token, { newPhone: '17799990005', code: c, password: 'secret1' });
+    for (let i = 0; i < 4; i++) expect((await attempt(wrong)).message).toBe(MESSAGES.wrongCode);
+    expect((await attempt(wrong)).message).toBe(MESSAGES.codeSpent);
+    expect((await attempt(code)).message).toBe(MESSAGES.codeExpired);
+  });
+
+  it('tells nothing about a number that belongs to someone before its code is proved', async () => {
+    const me = freshUser();
+    // A taken number gets a code just like a free one …
+    const code = await sendCode(me.token, '13800000002');
+    const wrong = code === '000000' ? '000001' : '000000';
+    const guess = await call('POST', '/auth/change-phone', me.token, {
+      newPhone: '13800000002',
+      code: wrong,
+      password: 'secret1',
+    });
+    expect(guess.message).toBe(MESSAGES.wrongCode);
+    // … and only the holder of that phone, who can read the code, learns that it is taken.
+    const proved = await call('POST', '/auth/change-phone', me.token, {
+      newPhone: '13800000002',
+      code,
+      password: 'secret1',
+    });
+    expect(proved).toMatchObject({ code: 1, message: MESSAGES.phoneTaken });
+    expect((await info(me.token)).phone).toBe(me.phone);
+  });
+
+  it.each([
+    ['10 digits', '1380000000', MESSAGES.badPhone],
+    ['a leading 2', '23800000001', MESSAGES.badPhone],
+    ['spaces', ' 13800000099', MESSAGES.badPhone],
+    ['a number', 13800000099, MESSAGES.badPhone],
+  ])('sends no code to %s', async (_case, phone, message) => {
+    const me = freshUser();
+    expect(await call('POST', '/auth/send-phone-code', me.token, { phone })).toMatchObject({
+      code: 1,
+      message,
+    });
+  });
+
+  it('refuses the number it already has, and a second code within a minute', async () => {
+    const me = freshUser();
+    const same = await call('POST', '/auth/send-phone-code', me.token, { phone: me.phone });
+    expect(same).toMatchObject({ code: 1, message: MESSAGES.samePhone });
+    await sendCode(me.token, '17799990006');
+    const again = await call('POST', '/auth/send-phone-code', me.token, { phone: '17799990007' });
+    expect(again).toMatchObject({ code: 1, message: MESSAGES.codeTooSoon });
+    expect(await smsTo('17799990007')).toBe('');
+    clock += CODE_RESEND_MS;
+    await sendCode(me.token, '17799990007');
+  });
+
+  it('sends nothing where no text-message service is set up', async () => {
+    const bare = await startTestServer();
+    try {
+      const id = createUser(bare.db, { phone: '17799990008', password: 'secret1' });
+      const res = await fetch(bare.apiBaseUrl + '/auth/send-phone-code', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bare.sessionFor(id)}` },
+        body: JSON.stringify({ phone: '17799990009' }),
+      });
+      expect(await res.json()).toMatchObject({ code: 1, message: MESSAGES.noSms });
+    } finally {
+      await bare.close();
+    }
   });
 });
 
@@ -145,7 +293,50 @@ describe('identity verification', () => {
   });
 });
 
+describe('one identity, one account', () => {
+  it('refuses a number another live account has verified, until that account is deleted', async () => {
+    const first = freshUser();
+    const second = freshUser();
+    const verify = (token: string, idNumber: string) =>
+      call('POST', '/auth/verify-identity', token, { realName: '张三', idNumber });
+    const number = '110105194912310062';
+    expect((await verify(first.token, number)).code).toBe(0);
+    expect(await verify(second.token, number)).toMatchObject({ code: 1, message: MESSAGES.idTaken });
+    expect((await info(second.token)).is_verified).toBe(false);
+    deleteAccount(server.deps, first.id);
+    expect((await verify(second.token, number)).code).toBe(0);
+  });
+
+  it('lets only one of two accounts racing with the same number through', async () => {
+    const [a, b] = [freshUser(), freshUser()];
+    const replies = await Promise.all(
+      [a, b].map((u) =>
+        call('POST', '/auth/verify-identity', u.token, { realName: '李四', idNumber: '110105194912310054' }),
+      ),
+    );
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
+  });
+});
+
 describe('change password', () => {
+  it('ends every other session of the account: their presence connections close with "登录已过期"', async () => {
+    const me = freshUser();
+    const other = server.sessionFor(me.id);
+    const theirs = await online(other);
+    const reply = await call('POST', '/auth/change-password', me.token, {
+      oldPassword: 'secret1',
+      newPassword: 'secret2',
+    });
+    expect(reply.code).toBe(0);
+    expect(await theirs.closed).toBe(4001);
+    expect(theirs.frames).toContainEqual({ type: 'auth_fail', message: '登录已过期' });
+    expect((await call('GET', '/user/info', other)).status).toBe(401);
+    // This phone stays signed in and may go online again.
+    expect((await call('GET', '/user/info', me.token)).code).toBe(0);
+    const mine = await online(me.token);
+    mine.ws.close();
+  });
+
   it('takes the new password exactly as typed, spaces included; the old one stops working', async () => {
     const me = freshUser();
     const reply = await call('POST', '/auth/change-password', me.token, {
@@ -217,6 +408,24 @@ describe('privacy settings', () => {
     expect(reply).toMatchObject({ code: 1, message });
     expect((await call('GET', '/user/privacy', me.token)).data).toMatchObject({ anonymous: false });
   });
+
+  it.each([
+    ['no switch', {}, true, true],
+    ['匿名进入', { anonymous: true }, true, false],
+    ['进房隐身', { invisible: true }, false, false],
+  ])(
+    'with %s a user shows to others in the own room: %s, in a room of others: %s',
+    async (_case, body, own, others) => {
+      const me = freshUser();
+      if (Object.keys(body).length) await call('PUT', '/user/privacy', me.token, body);
+      const mine = Number(
+        server.db.prepare("INSERT INTO rooms (name, owner_id) VALUES ('我的房间', ?)").run(me.id)
+          .lastInsertRowid,
+      );
+      expect(shownInRoom(server.db, me.id, mine)).toBe(own);
+      expect(shownInRoom(server.db, me.id, 1)).toBe(others);
+    },
+  );
 });
 
 describe('youth mode', () => {

@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ApiEnvelope, SignInData, UserInfo } from '../../src/api/types';
-import { startTestServer, type TestServer } from '../testing';
+import { requestFrom, startTestServer, type TestServer } from '../testing';
 import { scryptSync } from 'node:crypto';
 import { needsRehash, sha256 } from '../crypto';
-import { FAILURE_WINDOW_MS, GRANT_TTL_MS, issueGrant, TOO_MANY_TRIES, WRONG_PAIR } from './auth';
+import {
+  BUSY,
+  FAILURE_WINDOW_MS,
+  GRANT_TTL_MS,
+  issueGrant,
+  MAX_PASSWORD_CHECKS,
+  signInGuard,
+  TOO_MANY_TRIES,
+  WRONG_PAIR,
+} from './auth';
 import { MODULES } from './index';
 import { INVITEE_REWARD, SELF_REWARD } from './referral';
 import { SIM_PHONE, simulatorsModule } from './simulators';
@@ -16,11 +25,17 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
+/**
+ * A POST; `from` sends it from another loopback address. Refused sign-ins go out from addresses of their
+ * own, since an address's failures add up across the file and no success clears them.
+ */
 async function post<T = unknown>(
   path: string,
   body: object = {},
   token = '',
+  from?: string,
 ): Promise<ApiEnvelope<T> & { status: number }> {
+  if (from) return requestFrom<T>(from, server.apiBaseUrl + path, { body, token }) as never;
   const res = await fetch(server.apiBaseUrl + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -66,7 +81,7 @@ describe('password sign-in', () => {
     ['an unknown phone', '13999999999', 'mengyu123'],
     ['a password with spaces added', '13800000001', ' mengyu123 '],
   ])('refuses %s with one message that does not say which half was wrong', async (_case, phone, password) => {
-    const reply = await post('/auth/login', { phone, password });
+    const reply = await post('/auth/login', { phone, password }, '', '127.0.0.2');
     expect(reply).toMatchObject({ status: 200, code: 1, message: WRONG_PAIR });
     expect(reply.data).toBeUndefined();
   });
@@ -78,7 +93,7 @@ describe('one-key and WeChat grants', () => {
     const first = await post<SignInData>('/auth/quick-login', { access_token: token });
     expect(first.code).toBe(0);
     expect(first.data!.user.phone).toBe(SIM_PHONE);
-    const again = await post('/auth/quick-login', { access_token: token });
+    const again = await post('/auth/quick-login', { access_token: token }, '', '127.0.0.3');
     expect(again.code).not.toBe(0);
     expect(again.message).toBeTruthy();
   });
@@ -86,7 +101,7 @@ describe('one-key and WeChat grants', () => {
   it('an expired one-key token is refused, and used or expired grants leave the store', async () => {
     const stale = issueGrant(server.db, 'one_key', SIM_PHONE, Date.now() - GRANT_TTL_MS - 1000);
     const unused = issueGrant(server.db, 'wechat', 'sim-wechat-demo', Date.now() - GRANT_TTL_MS - 1000);
-    expect((await post('/auth/quick-login', { access_token: stale })).code).not.toBe(0);
+    expect((await post('/auth/quick-login', { access_token: stale }, '', '127.0.0.3')).code).not.toBe(0);
     expect((await post('/auth/quick-login', { access_token: await oneKeyToken() })).code).toBe(0);
     const left = server.db.prepare('SELECT grant_hash FROM auth_grants').pluck().all();
     expect(left).not.toContain(sha256(unused));
@@ -106,7 +121,7 @@ describe('one-key and WeChat grants', () => {
     const code = await wechatCode('demo');
     const first = await post<SignInData>('/auth/wechat-login', { code });
     expect(first.code).toBe(0);
-    expect((await post('/auth/wechat-login', { code })).code).not.toBe(0);
+    expect((await post('/auth/wechat-login', { code }, '', '127.0.0.3')).code).not.toBe(0);
 
     const second = await post<SignInData>('/auth/wechat-login', { code: await wechatCode('demo') });
     expect(second.data!.user.id).toBe(first.data!.user.id);
@@ -115,7 +130,9 @@ describe('one-key and WeChat grants', () => {
   });
 
   it('a one-key token is not a WeChat code', async () => {
-    expect((await post('/auth/wechat-login', { code: await oneKeyToken() })).code).not.toBe(0);
+    expect((await post('/auth/wechat-login', { code: await oneKeyToken() }, '', '127.0.0.4')).code).not.toBe(
+      0,
+    );
   });
 });
 
@@ -150,7 +167,9 @@ describe('ending a session', () => {
   it('a deleted account cannot sign in with its password', async () => {
     const token = server.sessionFor(10009);
     expect((await post('/auth/delete-account', {}, token)).code).toBe(0);
-    expect(await post('/auth/login', { phone: '13800000009', password: 'mengyu123' })).toMatchObject({
+    expect(
+      await post('/auth/login', { phone: '13800000009', password: 'mengyu123' }, '', '127.0.0.4'),
+    ).toMatchObject({
       code: 1,
       message: WRONG_PAIR,
     });
@@ -328,6 +347,10 @@ describe('sign-in limits', () => {
   });
   afterAll(() => limited?.close());
 
+  const smsTo = async (phone: string) =>
+    (await requestFrom<{ text: string }>('127.0.0.1', `${limited.apiBaseUrl}/sim/sms/latest?phone=${phone}`))
+      .data!.text;
+
   const login = async (phone: string, password: string) =>
     (
       await fetch(limited.apiBaseUrl + '/auth/login', {
@@ -337,18 +360,106 @@ describe('sign-in limits', () => {
       })
     ).json() as Promise<ApiEnvelope<SignInData>>;
 
-  it('locks a phone after five wrong passwords until the window passes; a success clears the count', async () => {
-    for (let i = 0; i < 4; i++)
-      expect(await login('13800000002', 'wrong')).toMatchObject({ message: WRONG_PAIR });
-    expect((await login('13800000002', 'mengyu123')).code).toBe(0);
+  /** A sign-in from one loopback address: each stands for a phone somewhere else. */
+  const loginFrom = (address: string, phone: string, password: string) =>
+    requestFrom<SignInData>(address, limited.apiBaseUrl + '/auth/login', { body: { phone, password } });
+
+  it('locks a phone against new addresses until the window passes, while its owner’s address keeps its own allowance', async () => {
+    const owner = '127.0.1.1';
+    expect((await loginFrom(owner, '13800000002', 'mengyu123')).code).toBe(0);
+    // Five strangers, one guess each: no address is near its own limit, the phone is.
     for (let i = 0; i < 5; i++)
-      expect(await login('13800000002', 'wrong')).toMatchObject({ message: WRONG_PAIR });
-    // Locked, even for the right password.
-    expect(await login('13800000002', 'mengyu123')).toMatchObject({ code: 1, message: TOO_MANY_TRIES });
+      expect(await loginFrom(`127.0.1.${10 + i}`, '13800000002', 'guess')).toMatchObject({
+        message: WRONG_PAIR,
+      });
+    expect(await loginFrom('127.0.1.20', '13800000002', 'mengyu123')).toMatchObject({
+      code: 1,
+      message: TOO_MANY_TRIES,
+    });
+    // The owner is not locked out by them; a typo of the owner's counts against the owner's own allowance.
+    expect((await loginFrom(owner, '13800000002', 'typo')).message).toBe(WRONG_PAIR);
+    expect((await loginFrom(owner, '13800000002', 'mengyu123')).code).toBe(0);
+
+    for (let i = 0; i < 5; i++) await loginFrom(`127.0.1.${30 + i}`, '13800000002', 'guess');
     clock += FAILURE_WINDOW_MS - 1000;
-    expect((await login('13800000002', 'mengyu123')).message).toBe(TOO_MANY_TRIES);
+    expect((await loginFrom('127.0.1.40', '13800000002', 'mengyu123')).message).toBe(TOO_MANY_TRIES);
     clock += 2000;
-    expect((await login('13800000002', 'mengyu123')).code).toBe(0);
+    expect((await loginFrom('127.0.1.40', '13800000002', 'mengyu123')).code).toBe(0);
+  });
+
+  it('a success clears its own phone’s count and never the address’s', async () => {
+    clock += FAILURE_WINDOW_MS * 2;
+    const address = '127.0.2.1';
+    for (let i = 0; i < 4; i++)
+      expect((await loginFrom(address, '13800000003', 'wrong')).message).toBe(WRONG_PAIR);
+    // Signing another account in from the same address leaves its four failures standing …
+    expect((await loginFrom(address, '13800000004', 'mengyu123')).code).toBe(0);
+    expect((await loginFrom(address, '13800000005', 'wrong')).message).toBe(WRONG_PAIR);
+    expect((await loginFrom(address, '13800000004', 'mengyu123')).message).toBe(TOO_MANY_TRIES);
+    // … while a success of the phone itself clears that phone: four new guesses are answered again.
+    expect((await loginFrom('127.0.2.2', '13800000003', 'mengyu123')).code).toBe(0);
+    for (let i = 0; i < 4; i++)
+      expect((await loginFrom(`127.0.2.${10 + i}`, '13800000003', 'wrong')).message).toBe(WRONG_PAIR);
+  });
+
+  type Guess = (token: string, guess: string) => Promise<{ message?: string }>;
+  const address = '127.0.3.1';
+  const changePassword: Guess = (token, guess) =>
+    requestFrom(address, limited.apiBaseUrl + '/auth/change-password', {
+      body: { oldPassword: guess, newPassword: 'another1' },
+      token,
+    });
+  // A phone change proves the code first, so each guess comes with a live one.
+  const changePhone: Guess = async (token, guess) => {
+    limited.db.prepare('DELETE FROM phone_codes').run();
+    const send = { body: { phone: '17600000001' }, token };
+    await requestFrom(address, limited.apiBaseUrl + '/auth/send-phone-code', send);
+    const code = /\d{6}/.exec(await smsTo('17600000001'))![0];
+    return requestFrom(address, limited.apiBaseUrl + '/auth/change-phone', {
+      body: { newPhone: '17600000001', code, password: guess },
+      token,
+    });
+  };
+
+  it.each([
+    ['the password change', 10006, '13800000006', changePassword, '原密码错误'],
+    ['the phone change', 10007, '13800000007', changePhone, '当前密码错误'],
+  ])('counts wrong current passwords of %s as wrong sign-ins', async (_case, id, phone, guess, wrong) => {
+    clock += FAILURE_WINDOW_MS * 2;
+    const token = limited.sessionFor(id);
+    for (let i = 0; i < 5; i++) expect((await guess(token, `guess${i}`)).message).toBe(wrong);
+    // The phone is locked for sign-in now, from this address and from new ones.
+    expect((await loginFrom(address, phone, 'mengyu123')).message).toBe(TOO_MANY_TRIES);
+    expect((await loginFrom('127.0.3.2', phone, 'mengyu123')).message).toBe(TOO_MANY_TRIES);
+    expect((await guess(token, 'mengyu123')).message).toBe(TOO_MANY_TRIES);
+  });
+
+  it('runs at most four password checks at once; a check that waits past its budget is refused as busy', async () => {
+    clock += FAILURE_WINDOW_MS * 2;
+    const checks = signInGuard(limited.deps).checks;
+    const budget = checks.budgetMs;
+    checks.budgetMs = 300;
+    const release: (() => void)[] = [];
+    const held = Array.from({ length: MAX_PASSWORD_CHECKS }, () =>
+      checks.run(() => new Promise<void>((r) => release.push(r))),
+    );
+    try {
+      expect(checks.running).toBe(MAX_PASSWORD_CHECKS);
+      expect(await loginFrom('127.0.4.1', '13800000008', 'mengyu123')).toMatchObject({
+        code: 503,
+        message: BUSY,
+      });
+      // One that gets its turn within the budget goes through.
+      const waiting = loginFrom('127.0.4.2', '13800000008', 'mengyu123');
+      await new Promise((r) => setTimeout(r, 50));
+      release.shift()!();
+      expect((await waiting).code).toBe(0);
+    } finally {
+      release.forEach((r) => r());
+      await Promise.all(held);
+      checks.budgetMs = budget;
+    }
+    expect(checks.running).toBe(0);
   });
 
   it('locks a client address after five failures of any kind, one-key and WeChat included', async () => {

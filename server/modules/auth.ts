@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { SignInData } from '../../src/api/types';
 import { hashPassword, hashPasswordSync, needsRehash, randomToken, sha256, verifyPassword } from '../crypto';
-import { fail, ok, type Db, type ModuleDeps, type ServerModule } from '../module';
+import { ApiError, fail, ok, type Db, type ModuleDeps, type ServerModule } from '../module';
 import { readText } from '../validate';
 import { buildUserInfo, createUser, findUserByPhone } from './users';
 
@@ -80,6 +80,120 @@ export class FailureLimiter {
   }
 }
 
+export const BUSY = '服务繁忙，请稍后再试';
+/** Password checks (scrypt, 64 MiB each) that run at once; the rest queue for their turn. */
+export const MAX_PASSWORD_CHECKS = 4;
+/** How long a queued check waits for its turn before it is refused. */
+export const PASSWORD_QUEUE_MS = 5000;
+
+/**
+ * Bounds the password checks in flight, so a burst of guesses cannot take the memory and the thread
+ * pool from everyone else: a check beyond the limit waits in line, and one that waits too long is
+ * answered "busy" instead of piling up.
+ */
+export class PasswordChecks {
+  private active = 0;
+  private readonly queue: { start(): void }[] = [];
+
+  constructor(
+    readonly max = MAX_PASSWORD_CHECKS,
+    public budgetMs = PASSWORD_QUEUE_MS,
+  ) {}
+
+  get running(): number {
+    return this.active;
+  }
+
+  async run<T>(check: () => Promise<T>): Promise<T> {
+    if (this.active >= this.max) await this.turn();
+    else this.active++;
+    try {
+      return await check();
+    } finally {
+      const next = this.queue.shift();
+      // The slot passes straight to the next in line, so a newcomer cannot overtake it.
+      if (next) next.start();
+      else this.active--;
+    }
+  }
+
+  private turn(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const entry = {
+        start: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        const at = this.queue.indexOf(entry);
+        if (at >= 0) this.queue.splice(at, 1);
+        reject(new ApiError(503, BUSY));
+      }, this.budgetMs);
+      this.queue.push(entry);
+    });
+  }
+}
+
+/**
+ * The password guards of one store: the failure counts, the address that last signed each phone in,
+ * and the bound on checks in flight. Sign-in, the password change and the phone change share them, so
+ * a guess counts the same wherever it is made.
+ */
+export class SignInGuard {
+  readonly limiter: FailureLimiter;
+  readonly checks = new PasswordChecks();
+  private readonly lastGood = new Map<string, string>();
+
+  constructor(now: () => number) {
+    this.limiter = new FailureLimiter(now);
+  }
+
+  /**
+   * The counts a guess for this phone from this address is held to. The address that last signed the
+   * phone in keeps an allowance of its own, so a stranger's guesses cannot lock the owner out.
+   */
+  keys(phone: string, address: string): string[] {
+    const own = this.lastGood.get(phone) === address;
+    return [`ip:${address}`, own ? `phone:${phone}@${address}` : `phone:${phone}`];
+  }
+
+  /** A right password: clears the phone's counts (never the address's) and trusts this address. */
+  succeeded(phone: string, address: string): void {
+    this.limiter.clear([`phone:${phone}`, `phone:${phone}@${address}`]);
+    this.lastGood.delete(phone);
+    this.lastGood.set(phone, address);
+    if (this.lastGood.size > 100_000) this.lastGood.delete(this.lastGood.keys().next().value!);
+  }
+
+  /**
+   * Checks a password under the limits: refused at once while locked, counted while in flight, counted
+   * as a failure when wrong.
+   */
+  async verify(phone: string, address: string, password: string, hash: string | null | undefined) {
+    const keys = this.keys(phone, address);
+    if (this.limiter.blocked(keys)) fail(TOO_MANY_TRIES);
+    this.limiter.begin(keys);
+    let good: boolean;
+    try {
+      good = await this.checks.run(() => verifyPassword(password, hash ?? dummy()));
+    } finally {
+      this.limiter.end(keys);
+    }
+    if (good && hash) this.succeeded(phone, address);
+    else this.limiter.fail(keys);
+    return good && !!hash;
+  }
+}
+
+const guards = new WeakMap<Db, SignInGuard>();
+
+export function signInGuard(deps: Pick<ModuleDeps, 'db' | 'now'>): SignInGuard {
+  let guard = guards.get(deps.db);
+  if (!guard) guards.set(deps.db, (guard = new SignInGuard(deps.now)));
+  return guard;
+}
+
 /** "138****0001": enough for an operator to tell attempts apart, never the number itself. */
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? phone.slice(0, 3) + '****' + phone.slice(-4) : '****';
@@ -126,7 +240,7 @@ export function consumeGrant(db: Db, kind: GrantKind, grant: string, now = Date.
     .immediate();
 }
 
-function bearer(req: FastifyRequest): string {
+export function bearer(req: FastifyRequest): string {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(String(req.headers.authorization ?? ''));
   return m ? m[1]! : '';
 }
@@ -173,28 +287,19 @@ export const authModule: ServerModule = {
   routes(app, deps) {
     const { db } = deps;
 
-    const limiter = new FailureLimiter(deps.now);
+    const guard = signInGuard(deps);
+    const { limiter } = guard;
     const addressKey = (req: FastifyRequest) => `ip:${req.ip}`;
 
     app.post('/auth/login', async (req) => {
       const phone = readText(req.body, 'phone', { maxLength: 20 });
       const password = readPassword(req.body);
-      const keys = [`phone:${phone}`, addressKey(req)];
-      if (limiter.blocked(keys)) fail(TOO_MANY_TRIES);
       const user = findUserByPhone(db, phone);
-      limiter.begin(keys);
-      let good: boolean;
-      try {
-        good = await verifyPassword(password, user?.password_hash ?? dummy());
-      } finally {
-        limiter.end(keys);
-      }
+      const good = await guard.verify(phone, req.ip, password, user?.password_hash);
       if (!user || !good) {
-        limiter.fail(keys);
         deps.log(`[auth] 密码登录失败 ${maskPhone(phone)} ${req.ip}`);
         fail(WRONG_PAIR);
       }
-      limiter.clear(keys);
       if (needsRehash(user.password_hash)) {
         // Old cost parameters: replaced now that the plain password is at hand.
         const fresh = await hashPassword(password);
@@ -217,7 +322,7 @@ export const authModule: ServerModule = {
         deps.log(`[auth] ${kind === 'one_key' ? '一键登录' : '微信登录'}凭证无效 ${req.ip}`);
         fail(GRANT_INVALID[kind]);
       }
-      limiter.clear(keys);
+      // A good grant does not wipe the address's failures: one real sign-in must not reset a stranger's guesses.
       return subject;
     }
 

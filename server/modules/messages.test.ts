@@ -17,14 +17,14 @@ let server: TestServer;
 
 async function call<T>(
   token: string,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'PUT',
   path: string,
   body?: unknown,
 ): Promise<ApiEnvelope<T>> {
   const res = await fetch(server.apiBaseUrl + path, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
   });
   expect(res.status).toBe(200);
   return (await res.json()) as ApiEnvelope<T>;
@@ -42,6 +42,10 @@ let serial = 0;
 function pair() {
   const a = createUser(server.db, { nickname: `甲${++serial}` });
   const b = createUser(server.db, { nickname: `乙${serial}` });
+  // The harassment shield is tested on its own below; these two take each other's messages.
+  const open = server.db.prepare('INSERT INTO user_privacy (user_id, anti_harass) VALUES (?, 0)');
+  open.run(a);
+  open.run(b);
   return { a, b, ta: server.sessionFor(a), tb: server.sessionFor(b) };
 }
 const rowCount = (table: string) =>
@@ -177,6 +181,21 @@ describe('blocking', () => {
     expect((await post(tb, '/message/send', { toUserId: a, content: 'hi' })).code).toBe(0);
   });
 
+  it('shows a friend who blocked the caller as offline in the message tab’s friend list', async () => {
+    const { a, b, ta, tb } = pair();
+    await post(ta, '/user/apply-friend', { targetId: b });
+    await post(tb, '/user/handle-friend', { applicantId: a, action: 'accept' });
+    const ws = new WebSocket(server.presenceUrl);
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: tb, platform: 'mobile' }));
+    const onlineOf = async () =>
+      (await data<MessageFriend[]>(ta, '/message/friend-list')).find((f) => f.id === b)?.online;
+    await expect.poll(onlineOf).toBe(true);
+    await post(tb, '/user/block', { targetId: a });
+    expect(await onlineOf()).toBe(false);
+    ws.close();
+  });
+
   it('refuses a private-chat gift to a user who blocked the sender, charging nothing', async () => {
     const { a, b, ta, tb } = pair();
     server.db.prepare('UPDATE users SET diamond = 1000 WHERE id = ?').run(b);
@@ -202,6 +221,57 @@ describe('blocking', () => {
     const res = await post(ta, '/user/block', { targetId: target === 'self' ? a : target });
     expect(res).toMatchObject({ code: 1, message });
     expect(await data(ta, '/user/blacklist')).toEqual([]);
+  });
+});
+
+describe('the harassment shield', () => {
+  /** A sender and a receiver who start as strangers, the receiver with the shield on as by default. */
+  function strangers() {
+    const from = createUser(server.db, { nickname: `陌${++serial}` });
+    const to = createUser(server.db, { nickname: `收${serial}` });
+    return { from, to, tf: server.sessionFor(from), tt: server.sessionFor(to) };
+  }
+  const send = (token: string, toUserId: number, content = '你好') =>
+    post(token, '/message/send', { toUserId, content });
+
+  it.each<[string, (s: ReturnType<typeof strangers>) => unknown, boolean]>([
+    ['a stranger', () => undefined, false],
+    ['someone who only follows the receiver', (s) => post(s.tf, '/user/follow', { targetId: s.to }), false],
+    ['someone the receiver follows', (s) => post(s.tt, '/user/follow', { targetId: s.from }), true],
+    [
+      'a friend',
+      async (s) => {
+        await post(s.tf, '/user/apply-friend', { targetId: s.to });
+        await post(s.tt, '/user/handle-friend', { applicantId: s.from, action: 'accept' });
+      },
+      true,
+    ],
+    [
+      'someone the receiver wrote to first',
+      async (s) => {
+        await call(s.tf, 'PUT', '/user/privacy', { antiHarass: false });
+        expect((await send(s.tt, s.from, '在吗')).code).toBe(0);
+      },
+      true,
+    ],
+    [
+      'anyone, once the receiver turns the shield off',
+      (s) => call(s.tt, 'PUT', '/user/privacy', { antiHarass: false }),
+      true,
+    ],
+  ])('a message from %s gets through: %s', async (_case, setup, delivered) => {
+    const s = strangers();
+    await setup(s);
+    const reply = await send(s.tf, s.to);
+    if (delivered) expect(reply.code).toBe(0);
+    else expect(reply).toMatchObject({ code: 1, message: '对方开启了防骚扰，仅接收好友和关注的人的私信' });
+    const history = await data<PrivateMessage[]>(s.tt, `/message/history?targetId=${s.from}`);
+    expect(history.some((m) => m.from_user === s.from && m.content === '你好')).toBe(delivered);
+  });
+
+  it('always lets a user write to customer service', async () => {
+    const { tf } = strangers();
+    expect((await send(tf, 10, '充值没到账')).code).toBe(0);
   });
 });
 

@@ -12,6 +12,7 @@ import { addColumnIfMissing, paidGiftRecord, writeTx } from '../ledger';
 import { withDeco } from '../deco';
 import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { optionalText, readInt } from '../validate';
+import { privacyOf } from './account';
 import { absoluteUrl, createUser, findUserById } from './users';
 
 /** The customer-service account: an ordinary user that the client's settings point at. */
@@ -31,6 +32,24 @@ export function isoNow(): string {
 }
 
 const SENDABLE_TYPES = ['text', 'image'] as const;
+
+export const ANTI_HARASS_REFUSAL = '对方开启了防骚扰，仅接收好友和关注的人的私信';
+
+/**
+ * Whether a receiver with the harassment shield on takes messages from this sender: friends, people
+ * the receiver follows, and anyone the receiver has written to (so an answer always gets back).
+ */
+export function shieldLets(db: Db, from: number, to: number): boolean {
+  if (to === CUSTOMER_SERVICE_ID || !privacyOf(db, to).antiHarass) return true;
+  return !!db
+    .prepare(
+      `SELECT 1 FROM friendships WHERE user_id = @to AND friend_id = @from
+       UNION ALL SELECT 1 FROM follows WHERE follower_id = @to AND followee_id = @from
+       UNION ALL SELECT 1 FROM private_messages WHERE from_user = @to AND to_user = @from
+       LIMIT 1`,
+    )
+    .get({ from, to });
+}
 
 function migrate(db: Db): void {
   db.exec(`
@@ -187,6 +206,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const blocked = db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?');
     if (blocked.get(to, me)) fail('对方已将你拉黑，消息无法送达');
     if (blocked.get(me, to)) fail('你已将对方拉黑，请先移出黑名单');
+    if (!shieldLets(db, me, to)) fail(ANTI_HARASS_REFUSAL);
     const at = isoNow();
     if (isGiftContent(content)) {
       // Only a gift this sender paid for, to this receiver in this chat, is announced, and only once;
@@ -271,13 +291,15 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
          WHERE f.user_id = ? ORDER BY f.created_at DESC, u.id`,
       )
       .all(me) as { id: number; nickname: string; avatar: string; signature: string; level: number }[];
+    const blockedBy = db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND target_id = ?');
     const data: MessageFriend[] = rows.map((r) => ({
       id: r.id,
       name: r.nickname,
       nickname: r.nickname,
       avatar: picture(r.avatar),
       avatarBg: avatarBg(r.id),
-      online: deps.presence.isOnline(r.id),
+      // Someone who blocked the caller shows as offline to them.
+      online: deps.presence.isOnline(r.id) && !blockedBy.get(r.id, me),
       tag: `Lv.${r.level || 1}`,
       sign: r.signature,
     }));

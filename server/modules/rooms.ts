@@ -18,6 +18,7 @@ import { decoOf, withDeco } from '../deco';
 import { debit, refuseInYouthMode, writeTx } from '../ledger';
 import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { optionalInt, optionalText, readBool, readEnum, readInt, readText } from '../validate';
+import { privacyOf } from './account';
 import { absoluteUrl } from './users';
 
 export interface RoomRow {
@@ -373,6 +374,20 @@ export function seatedUserIds(db: Db, roomId: number): number[] {
     )
     .all(roomId) as { user_id: number }[];
   return rows.map((r) => r.user_id);
+}
+
+/**
+ * Whether a user in a room shows to its other users — in the member list, as an entry line and among
+ * the room's footprints. "进房隐身" hides the user in every room, "匿名进入" in rooms of others. (A seat
+ * still shows its user: sitting down is showing oneself.)
+ */
+export function shownInRoom(db: Db, userId: number, roomId: number): boolean {
+  const { anonymous, invisible } = privacyOf(db, userId);
+  if (invisible) return false;
+  if (!anonymous) return true;
+  const room = db.prepare('SELECT owner_id FROM rooms WHERE id = ?').get(roomId) as
+    { owner_id: number } | undefined;
+  return room?.owner_id === userId;
 }
 
 export interface GiftLine {

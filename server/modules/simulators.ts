@@ -7,6 +7,8 @@ import { randomToken } from '../crypto';
 import { fail, ok, type ServerModule } from '../module';
 import { MAIN_DEMO_USER } from '../seed/users';
 import { optionalText } from '../validate';
+import type { Db } from '../module';
+import { useSmsGateway } from './account';
 import { issueGrant } from './auth';
 import { deliverPayNotification, orderByPrepayId } from './wallet';
 
@@ -26,6 +28,23 @@ export interface SimulatorOptions {
 
 export const PAY_NOTIFY_DELAY_MS = 3000;
 
+/** A text stays in the simulated phone's inbox as long as the code in it lives. */
+const SMS_KEEP_MS = 5 * 60 * 1000;
+
+interface SimSms {
+  text: string;
+  at: number;
+}
+
+/** The simulated phones' inboxes, per store: the latest text each number received. */
+const inboxes = new WeakMap<Db, Map<string, SimSms>>();
+
+function inboxOf(db: Db): Map<string, SimSms> {
+  let inbox = inboxes.get(db);
+  if (!inbox) inboxes.set(db, (inbox = new Map()));
+  return inbox;
+}
+
 export function createSimulatorsModule(options: SimulatorOptions = {}): ServerModule {
   const delay = options.payNotifyDelayMs ?? PAY_NOTIFY_DELAY_MS;
   return {
@@ -34,6 +53,22 @@ export function createSimulatorsModule(options: SimulatorOptions = {}): ServerMo
       // the grants live in the auth module's table
     },
     routes(app, deps) {
+      const inbox = inboxOf(deps.db);
+      // Texts the backend sends land here instead of at a carrier; the SMS sheet reads them back.
+      useSmsGateway(deps.db, (phone, text) => {
+        inbox.delete(phone);
+        inbox.set(phone, { text, at: deps.now() });
+        if (inbox.size > 1000) inbox.delete(inbox.keys().next().value!);
+      });
+
+      app.get('/sim/sms/latest', async (req) => {
+        const phone = optionalText(req.query, 'phone', { maxLength: 11 });
+        if (!/^1\d{10}$/.test(phone)) fail('参数错误：phone');
+        const sms = inbox.get(phone);
+        if (!sms || sms.at <= deps.now() - SMS_KEEP_MS) fail('暂无短信');
+        return ok({ text: sms.text, code: /\d{6}/.exec(sms.text)?.[0] ?? '' });
+      });
+
       app.get('/sim/one-key/number', async () => ok({ masked: maskNumber(SIM_PHONE), carrier: '中国移动' }));
 
       app.post('/sim/one-key/token', async (req) => {

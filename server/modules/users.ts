@@ -220,6 +220,16 @@ export function revokeSession(db: Db, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
 }
 
+/** Ends every session of a user but one; returns the token hashes it ended. */
+export function revokeOtherSessions(db: Db, userId: number, keepTokenHash: string): string[] {
+  const gone = db
+    .prepare('SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ?')
+    .pluck()
+    .all(userId, keepTokenHash) as string[];
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash);
+  return gone;
+}
+
 export function revokeUserSessions(db: Db, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
 }

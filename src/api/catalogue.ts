@@ -29,7 +29,8 @@ export const CATALOGUE = {
   passwordLogin: { method: 'POST', path: '/auth/login', body: ['phone', 'password'] },
   signOut: { method: 'POST', path: '/auth/logout' },
   requestAccountDeletion: { method: 'POST', path: '/auth/delete-account' },
-  changePhone: { method: 'POST', path: '/auth/change-phone', body: ['newPhone'] },
+  sendPhoneCode: { method: 'POST', path: '/auth/send-phone-code', body: ['phone'] },
+  changePhone: { method: 'POST', path: '/auth/change-phone', body: ['newPhone', 'code', 'password'] },
   verifyIdentity: { method: 'POST', path: '/auth/verify-identity', body: ['realName', 'idNumber'] },
   changePassword: { method: 'POST', path: '/auth/change-password', body: ['oldPassword', 'newPassword'] },
 

@@ -203,6 +203,8 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     signOut: () => call<T.SignOutData, 'signOut'>('signOut', none),
     requestAccountDeletion: () =>
       call<T.RequestAccountDeletionData, 'requestAccountDeletion'>('requestAccountDeletion', none),
+    sendPhoneCode: (body: T.SendPhoneCodeBody) =>
+      call<T.SendPhoneCodeData, 'sendPhoneCode'>('sendPhoneCode', none, body),
     changePhone: (body: T.ChangePhoneBody) =>
       call<T.ChangePhoneData, 'changePhone'>('changePhone', none, body),
     verifyIdentity: (body: T.VerifyIdentityBody) =>

@@ -71,7 +71,10 @@ describe('appLog redaction, through every logging path', () => {
     await ctx.api.quickLogin({ access_token: `carrier${S}` }).catch(() => undefined);
     await ctx.api.verifyIdentity({ realName: `name${S}`, idNumber: `id${S}` }).catch(() => undefined);
     await ctx.api.changePassword({ oldPassword: `o${S}`, newPassword: `n${S}` }).catch(() => undefined);
-    await ctx.api.changePhone({ newPhone: `139${S}` }).catch(() => undefined);
+    await ctx.api.sendPhoneCode({ phone: `139${S}` }).catch(() => undefined);
+    await ctx.api
+      .changePhone({ newPhone: `139${S}`, code: `c${S}`, password: `p${S}` })
+      .catch(() => undefined);
     await ctx.api.requestWithdraw({
       coins: 100,
       account_type: 'alipay',

@@ -719,6 +719,7 @@ export type WechatLoginData = SignInData;
 export type PasswordLoginData = SignInData;
 export type SignOutData = EmptyData;
 export type RequestAccountDeletionData = EmptyData;
+export type SendPhoneCodeData = EmptyData;
 export type ChangePhoneData = EmptyData;
 export type VerifyIdentityData = EmptyData;
 export type ChangePasswordData = EmptyData;
@@ -882,8 +883,15 @@ export interface PasswordLoginBody {
   phone: string;
   password: string;
 }
+export interface SendPhoneCodeBody {
+  phone: string;
+}
 export interface ChangePhoneBody {
   newPhone: string;
+  /** The code texted to the new number. */
+  code: string;
+  /** The current password; required when the account has one. */
+  password?: string;
 }
 export interface VerifyIdentityBody {
   realName: string;

@@ -308,7 +308,7 @@ describe('channels', () => {
 });
 
 describe('status queries', () => {
-  it('ask the status port directly: no credentials, no log', async () => {
+  it('ask the status port directly with the session token and no log', async () => {
     const { presence, fake } = setup();
     fake.backend.on('GET', '/batch-check', envelope({ '7': true, '8': false }));
     fake.backend.on('GET', '/check', (req) => envelope({ online: req.query.user_id === 'a b' }));
@@ -316,10 +316,17 @@ describe('status queries', () => {
     await expect(presence.batchCheckOnline([7, 8])).resolves.toEqual(envelope({ '7': true, '8': false }));
     await expect(presence.checkUserOnline('a b')).resolves.toEqual(envelope({ online: true }));
     expect(fake.backend.requests.map((r) => [r.target, r.url, r.headers])).toEqual([
-      ['presence', 'http://127.0.0.1:8283/batch-check?user_ids=7,8', {}],
-      ['presence', 'http://127.0.0.1:8283/check?user_id=a%20b', {}],
+      ['presence', 'http://127.0.0.1:8283/batch-check?user_ids=7,8', { Authorization: 'Bearer tok-1' }],
+      ['presence', 'http://127.0.0.1:8283/check?user_id=a%20b', { Authorization: 'Bearer tok-1' }],
     ]);
     expect(fake.logs).toEqual([]);
+  });
+
+  it('ask nothing while signed out', async () => {
+    const { presence, fake } = setup('');
+    await expect(presence.checkUserOnline(7)).resolves.toBeNull();
+    await expect(presence.batchCheckOnline([7])).resolves.toBeNull();
+    expect(fake.backend.requests).toEqual([]);
   });
 
   it.each([

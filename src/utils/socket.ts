@@ -6,7 +6,7 @@
 import { TIMEOUTS } from '../app/routes';
 import type { ApiEnvelope, BatchCheckOnlineData, CheckUserOnlineData, Id } from '../api/types';
 import type { LogLevel, Platform, SocketHandle, TimerId } from '../platform/types';
-import { clearToken } from './session';
+import { clearToken, getToken } from './session';
 
 export const PRESENCE_CHANNELS = ['online', 'offline', 'connect', 'disconnect', 'kick'] as const;
 export type PresenceChannel = (typeof PRESENCE_CHANNELS)[number];
@@ -270,11 +270,14 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
   }
 
   async function query<D>(path: string): Promise<ApiEnvelope<D> | null> {
+    // The presence server tells who is online only to a signed-in user.
+    const token = getToken(platform.storage);
+    if (!token) return null;
     try {
       const response = await platform.http.request({
         url: presenceHttpBase(platform.settings.presenceSocketUrl) + path,
         method: 'GET',
-        headers: {},
+        headers: { Authorization: `Bearer ${token}` },
         timeout: TIMEOUTS.request,
       });
       const body = response.data as ApiEnvelope<D> | null;

@@ -3,7 +3,9 @@ import type { SimulatorHost } from '../index';
 import { PNS_PLUGIN } from '../../../utils/aliLogin';
 import { CHAT_SDK, TRTC_PLUGIN } from '../../live';
 import { createChatSimulator } from './chat';
+import { SMS_CODE_PLUGIN } from '../../sms';
 import { createPnsSimulator } from './pns';
+import { createSmsSimulator } from './sms';
 import { createTrtcSimulator } from './trtc';
 import { createWechatSimulator } from './wechat';
 
@@ -12,4 +14,5 @@ export function installSimulators(host: SimulatorHost): void {
   host.setWechat(createWechatSimulator(host.settings));
   host.registerWebPlugin(TRTC_PLUGIN, createTrtcSimulator(host.settings));
   host.registerWebPlugin(CHAT_SDK, createChatSimulator(host.settings));
+  host.registerWebPlugin(SMS_CODE_PLUGIN, createSmsSimulator(host.settings));
 }

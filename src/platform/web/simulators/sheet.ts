@@ -25,6 +25,7 @@ const CSS = `
 .sim-card{background:#fff;border-radius:16px 16px 0 0;padding:20px 20px 28px;color:#111}
 .sim-card h2{margin:0;font-size:17px;display:flex;align-items:center;gap:8px}
 .sim-card p{margin:10px 0 18px;font-size:14px;color:#555;line-height:1.6}
+.sim-card .sim-note{margin-top:-10px;font-size:12px;color:#999}
 .sim-card .sim-btn{display:block;width:100%;height:44px;margin-top:10px;border:0;border-radius:8px;font-size:15px;cursor:pointer}
 .sim-btn--ok{background:#07c160;color:#fff}
 .sim-btn--alt{background:#f2f2f2;color:#07c160}
