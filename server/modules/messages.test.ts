@@ -94,6 +94,7 @@ describe('private messages', () => {
     expect(paid.code).toBe(0);
     const record = paid.data!.giftRecordId;
     const c = createUser(server.db, { nickname: '丙' });
+    server.db.prepare('INSERT INTO user_privacy (user_id, anti_harass) VALUES (?, 0)').run(c);
     const unpaid = '🎁🚀|g-launch|送给了 乙 火箭 ×999';
     const before = rowCount('private_messages');
     // A hostile client's gift lines: none names a record it paid for this chat.
