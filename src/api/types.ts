@@ -727,6 +727,11 @@ export type GetEntertainmentPartiesData = EntertainmentParty[];
 export interface GetRoomDetailData {
   room?: RoomInfo;
   mics?: MicSeatRecord[];
+  /** The signed-in user has starred the room. */
+  is_favorite?: boolean;
+}
+export interface RoomFavoriteData {
+  is_favorite: boolean;
 }
 export type GetMicListData = MicSeatRecord[];
 export type GetRoomChatListData = RoomChatEntry[];
