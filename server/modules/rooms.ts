@@ -610,9 +610,10 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const me = deps.requireUser(req);
     const room = roomOf(db, req.body);
     writeTx(db, () => {
-      db.prepare(
-        "INSERT OR IGNORE INTO favorites (user_id, type, target_id) VALUES (?, 'room', ?)",
-      ).run(me.id, room.id);
+      db.prepare("INSERT OR IGNORE INTO favorites (user_id, type, target_id) VALUES (?, 'room', ?)").run(
+        me.id,
+        room.id,
+      );
     });
     return ok({ is_favorite: true });
   });

@@ -1,6 +1,8 @@
 /** Room gifts: the panel's choices and sending, charged before anything is shown as sent. */
 import { textOf } from '../../utils/read';
 import { youthGuard } from '../../utils/session';
+import { confirmSpend } from '../../utils/spend';
+import { showFloatBanner } from './headline';
 import type RoomScreen from './index';
 import { TAG } from './state';
 
@@ -41,6 +43,7 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   const count = state.giftCount;
   const toUserId = state.giftToUserId;
   const receiver = state.giftToUserName || '全麦';
+  if (!(await confirmSpend(platform, count * (Number(gift.price) || 0)))) return;
 
   ui.showLoading({ title: '赠送中...', mask: true });
   try {
@@ -58,7 +61,10 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   }
 
   state.showGiftModal = false;
-  state.giftEffect = { show: true, char: gift.char, anim: gift.anim, name: gift.name, count };
+  // With "屏蔽特效" the gift line comes at once and nothing covers the screen.
+  const effect = state.effectOn;
+  if (effect) state.giftEffect = { show: true, char: gift.char, anim: gift.anim, name: gift.name, count };
+  showFloatBanner(room, `${state.currentUser} 送给 ${receiver} ${gift.name}×${count}`);
   void room.loadBalance();
   try {
     await api.sendRoomChat({
@@ -73,8 +79,8 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   } catch (error) {
     api.appLog('error', TAG + ':sendGift', '赠送失败', error);
   }
-  room.schedule(() => {
-    state.giftEffect.show = false;
+  const addLine = () => {
+    if (effect) state.giftEffect.show = false;
     state.roomChatList.push({
       name: state.currentUser,
       type: 'gift',
@@ -88,5 +94,7 @@ export async function sendGift(room: RoomScreen): Promise<void> {
       toUserName: receiver,
     });
     room.scrollChatBottom();
-  }, GIFT_EFFECT_MS);
+  };
+  if (effect) room.schedule(addLine, GIFT_EFFECT_MS);
+  else addLine();
 }
