@@ -923,6 +923,9 @@ export interface SetRoomHostBody {
   roomId: number;
   userId: number;
 }
+export interface RoomFavoriteBody {
+  roomId: number;
+}
 export interface GrabHeadlineBody {
   roomId: number;
   content: string;

@@ -130,7 +130,7 @@ export async function toggleFav(room: RoomScreen): Promise<void> {
   const was = state.isFav;
   state.isFav = !was;
   try {
-    const res = await (was ? api.unfavoriteRoom(state.roomId) : api.favoriteRoom(state.roomId));
+    const res = await (was ? api.unfavoriteRoom : api.favoriteRoom)({ roomId: state.roomId });
     if (res?.code !== 0) throw new Error(textOf(res?.message));
     state.isFav = isRecord(res.data) && res.data.is_favorite === true;
     platform.ui.toast({ title: state.isFav ? '已收藏房间' : '已取消收藏', icon: 'none' });
