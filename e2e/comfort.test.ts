@@ -23,6 +23,12 @@ async function signedIn(userId: number, route: string): Promise<Phone> {
   return phone;
 }
 
+/** A fresh start of the client at a route. */
+async function restart(phone: Phone, route: string): Promise<void> {
+  await phone.page.goto('about:blank');
+  await phone.open(route);
+}
+
 async function shot(phone: Phone, name: string): Promise<void> {
   if (!SHOTS) return;
   // let dialogs and sheets finish fading in
@@ -131,5 +137,57 @@ describe('room comfort', () => {
     expect(color).toBe('rgb(240, 68, 68)');
     await shot(a, 'message-draft');
     await a.context.close();
+  });
+
+  it('saves the star: it stays after a restart, the room is listed under 我的收藏 and counted on the mine tab', async () => {
+    const room = journey.server.db.prepare('SELECT id, name FROM rooms WHERE id = 4').get() as {
+      id: number;
+      name: string;
+    };
+    const a = await signedIn(A, 'pages/mine/index');
+    const stat = a.page.getByTestId('mine-stat').filter({ hasText: '收藏' });
+    await expect.poll(() => stat.locator('.stat__count').textContent()).toMatch(/^[1-9]\d*$/);
+    const before = Number(await stat.locator('.stat__count').textContent());
+
+    await restart(a, `pages/room/index?roomId=${room.id}`);
+    await a.page.getByText(room.name).first().waitFor();
+    await a.page.getByRole('button', { name: '收藏房间' }).click();
+    await a.page.getByText('已收藏房间').first().waitFor();
+    await a.page.reload();
+    await a.page.getByRole('button', { name: '取消收藏' }).waitFor();
+
+    await restart(a, 'pages/favorites/index');
+    await a.page.getByText('房间 (3)').waitFor();
+    await a.page.getByText(room.name).waitFor();
+    await restart(a, 'pages/mine/index');
+    await expect.poll(() => stat.locator('.stat__count').textContent()).toBe(String(before + 1));
+    await a.context.close();
+  });
+
+  it('with reduced motion, the glyphs and the seat glow stand still and a gift effect is a 600 ms fade', async () => {
+    const b = await signedIn(B, ROOM);
+    const page = b.page;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByText('主持 星河漫步').waitFor();
+    const animation = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => getComputedStyle(el).animationName);
+    expect(await animation('.host__ring')).toBe('none');
+    await page.getByRole('button', { name: '礼物' }).click();
+    await page.getByTestId('gift-item').filter({ hasText: '小星星' }).click();
+    expect(await animation('[data-testid=gift-item] .g-spin')).toBe('none');
+    await page.getByRole('button', { name: '赠送', exact: true }).click();
+    const effect = page.getByTestId('gift-effect');
+    await effect.waitFor();
+    const style = await effect.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.animationName, s.animationDuration];
+    });
+    expect(style[0]).toMatch(/^fx-fade/);
+    expect(style[1]).toBe('0.6s');
+    await expect.poll(() => effect.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await b.context.close();
   });
 });
