@@ -188,6 +188,8 @@ describe('room comfort', () => {
     expect(style[0]).toMatch(/^fx-fade/);
     expect(style[1]).toBe('0.6s');
     await expect.poll(() => effect.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await page.getByTestId('float-banner').waitFor();
+    await shot(b, 'banner-reduced-motion');
     await b.context.close();
   });
 });

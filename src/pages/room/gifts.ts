@@ -27,6 +27,19 @@ export function changeCount(room: RoomScreen): void {
 }
 
 /**
+ * Puts a gift's full-screen effect up, unless this phone blocks effects ("屏蔽特效"); true when shown.
+ * Whoever shows it hides it when its time is up.
+ */
+export function playGiftEffect(
+  room: RoomScreen,
+  fx: { char: string; anim: string; name: string; count: number },
+): boolean {
+  if (!room.state.effectOn) return false;
+  room.state.giftEffect = { show: true, ...fx };
+  return true;
+}
+
+/**
  * Sends the gift and, only once the backend has charged it, posts the notice, plays the effect and
  * adds the gift line; a refused or failed gift keeps the panel open and shows nothing as sent.
  */
@@ -62,8 +75,7 @@ export async function sendGift(room: RoomScreen): Promise<void> {
 
   state.showGiftModal = false;
   // With "屏蔽特效" the gift line comes at once and nothing covers the screen.
-  const effect = state.effectOn;
-  if (effect) state.giftEffect = { show: true, char: gift.char, anim: gift.anim, name: gift.name, count };
+  const effect = playGiftEffect(room, { char: gift.char, anim: gift.anim, name: gift.name, count });
   showFloatBanner(room, `${state.currentUser} 送给 ${receiver} ${gift.name}×${count}`);
   void room.loadBalance();
   try {
