@@ -105,6 +105,7 @@ describe('room comfort', () => {
     const before = diamonds(B);
     const lines = await page.getByTestId('gift-line').count();
     await page.getByRole('button', { name: '礼物' }).click();
+    await page.getByRole('dialog', { name: '礼物' }).getByRole('button', { name: '云朵' }).click();
     await page.getByTestId('gift-item').filter({ hasText: '皇冠' }).click();
     await page.getByRole('button', { name: '赠送', exact: true }).click();
     await page.getByText('本次将消耗 1314 钻石，确认赠送？').waitFor();

@@ -5,7 +5,7 @@ import { draftKey, DRAFT_MAX } from '../../utils/drafts';
 import { readRoomSwitches, roomSwitchesKey } from '../../utils/roomSwitches';
 import { SPEND_CONFIRM_KEY } from '../../utils/spend';
 import { GIFT_EFFECT_MS } from './gifts';
-import { GIFTS, ME, loadedRoom } from './testing';
+import { GIFTS, ME, loadedRoom, seatRecord } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -164,6 +164,21 @@ describe('spending asks first', () => {
     screen.state.giftCount = count;
     await screen.sendGift();
     expect(fake.dialogs.length > 0).toBe(asks);
+    expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
+  });
+
+  it('counts a gift to the whole mic once for every other seated user', async () => {
+    const { screen, fake } = await loadedRoom({
+      ...signedIn(),
+      seats: [seatRecord(1, ME), seatRecord(2, 10002), seatRecord(3, 10003)],
+    });
+    screen.state.selectedGift = { ...GIFTS[1]!, price: 500 };
+    fake.answerConfirm(false);
+    await screen.sendGift();
+    expect(fake.dialogs.at(-1)).toMatchObject({ content: '本次将消耗 1000 钻石，确认赠送？' });
+    screen.selectGiftTo(10002, '用户10002');
+    await screen.sendGift();
+    expect(fake.dialogs).toHaveLength(1);
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
   });
 

@@ -56,7 +56,10 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   const count = state.giftCount;
   const toUserId = state.giftToUserId;
   const receiver = state.giftToUserName || '全麦';
-  if (!(await confirmSpend(platform, count * (Number(gift.price) || 0)))) return;
+  // "全麦" is charged once for every other user on a seat.
+  const seated = new Set(state.giftToUsers.map((u) => u.user_id).filter((id) => id !== state.currentUserId));
+  const receivers = toUserId === 0 ? Math.max(seated.size, 1) : 1;
+  if (!(await confirmSpend(platform, count * (Number(gift.price) || 0) * receivers))) return;
 
   ui.showLoading({ title: '赠送中...', mask: true });
   try {
