@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type {
   ApiEnvelope,
+  FavoriteEntry,
   GetRoomDetailData,
   HeadlineRecord,
   MicSeatRecord,
@@ -396,5 +397,48 @@ describe('own rooms', () => {
     expect(reply.code).not.toBe(0);
     expect(reply.message).toMatch(message);
     expect(snapshot()).toBe(before);
+  });
+});
+
+describe('favourite rooms', () => {
+  const favouriteIds = async (userId: number) =>
+    ((await get<FavoriteEntry[]>('/user/favorites', userId)).data ?? [])
+      .filter((f) => f.type === 'room')
+      .map((f) => f.target_id);
+  const detail = async (roomId: number, userId: number) =>
+    (await get<GetRoomDetailData>(`/room/detail?roomId=${roomId}`, userId)).data!;
+
+  it('keeps the star per user: saved, shown in the detail and the favourites list, removed again', async () => {
+    expect((await detail(ROOM, OTHER)).is_favorite).toBe(false);
+    const saved = await post<{ is_favorite: boolean }>('/room/favorite', OTHER, { roomId: ROOM });
+    expect(saved).toMatchObject({ code: 0, data: { is_favorite: true } });
+    // a second tap of a slow star changes nothing
+    expect((await post('/room/favorite', OTHER, { roomId: ROOM })).code).toBe(0);
+    expect((await detail(ROOM, OTHER)).is_favorite).toBe(true);
+    expect((await detail(ROOM, 10004)).is_favorite).toBe(false);
+    expect(await favouriteIds(OTHER)).toEqual([ROOM]);
+
+    const removed = await post('/room/unfavorite', OTHER, { roomId: ROOM });
+    expect(removed).toMatchObject({ code: 0, data: { is_favorite: false } });
+    expect((await detail(ROOM, OTHER)).is_favorite).toBe(false);
+    expect(await favouriteIds(OTHER)).toEqual([]);
+  });
+
+  it.each([
+    ['no room id', {}],
+    ['a room that does not exist', { roomId: 99999 }],
+    ['a room id that is text', { roomId: '2 OR 1=1' }],
+  ])('refuses %s and stores nothing', async (_case, body) => {
+    const before = server.db.prepare('SELECT COUNT(*) AS n FROM favorites').get();
+    for (const path of ['/room/favorite', '/room/unfavorite']) {
+      const reply = await post(path, OTHER, body);
+      expect(reply.code).not.toBe(0);
+      expect(reply.message).toBeTruthy();
+    }
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM favorites').get()).toEqual(before);
+  });
+
+  it('asks for a session', async () => {
+    expect((await call('POST', '/room/favorite', null, { roomId: ROOM })).status).toBe(401);
   });
 });

@@ -434,6 +434,12 @@ interface RoomAccess {
 }
 
 /** The room or a refusal; rooms are addressed by a positive whole id. */
+function isFavoriteRoom(db: Db, userId: number, roomId: number): boolean {
+  return !!db
+    .prepare("SELECT 1 FROM favorites WHERE user_id = ? AND type = 'room' AND target_id = ?")
+    .get(userId, roomId);
+}
+
 function roomOf(db: Db, source: unknown, key = 'roomId'): RoomAccess {
   const roomId = readInt(source, key, { min: 1 });
   const room = db.prepare('SELECT id, owner_id, host_id FROM rooms WHERE id = ?').get(roomId) as
@@ -606,14 +612,44 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
         `INSERT INTO room_visits (user_id, room_id) VALUES (?, ?)
          ON CONFLICT (user_id, room_id) DO UPDATE SET visited_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
       ).run(me.id, room.id);
-      return { room: roomInfo(db, room.id, origin()), mics: seatRecords(db, room.id, origin()) };
+      return {
+        room: roomInfo(db, room.id, origin()),
+        mics: seatRecords(db, room.id, origin()),
+        is_favorite: isFavoriteRoom(db, me.id, room.id),
+      };
     });
     // The host and the nine seats in one lookup.
     const decos = decoOf(db, [data.room.host_id ?? 0, ...data.mics.map((m) => m.user_id ?? 0)], deps.now());
     return ok({
+      ...data,
       room: { ...data.room, host_deco: decos.get(data.room.host_id ?? 0) ?? {} },
       mics: data.mics.map((m) => ({ ...m, deco: decos.get(m.user_id ?? 0) ?? {} })),
     });
+  });
+
+  // The favourite star: kept per user in the social graph's favourites, listed under "我的收藏".
+  app.post('/room/favorite', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    writeTx(db, () => {
+      db.prepare("INSERT OR IGNORE INTO favorites (user_id, type, target_id) VALUES (?, 'room', ?)").run(
+        me.id,
+        room.id,
+      );
+    });
+    return ok({ is_favorite: true });
+  });
+
+  app.post('/room/unfavorite', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    writeTx(db, () => {
+      db.prepare("DELETE FROM favorites WHERE user_id = ? AND type = 'room' AND target_id = ?").run(
+        me.id,
+        room.id,
+      );
+    });
+    return ok({ is_favorite: false });
   });
 
   app.get('/room/mic-list', async (req) => {

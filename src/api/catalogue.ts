@@ -104,6 +104,8 @@ export const CATALOGUE = {
   setRoomHost: { method: 'POST', path: '/room/set-host', body: ['roomId', 'userId'] },
   grabHeadline: { method: 'POST', path: '/room/grab-headline', body: ['roomId', 'content', 'diamondCost'] },
   getHeadline: { method: 'GET', path: '/room/headline', query: ROOM },
+  favoriteRoom: { method: 'POST', path: '/room/favorite', body: ROOM },
+  unfavoriteRoom: { method: 'POST', path: '/room/unfavorite', body: ROOM },
   getRoomHistory: { method: 'GET', path: '/room/history' },
   createRoom: {
     method: 'POST',

@@ -283,6 +283,10 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     grabHeadline: (body: T.GrabHeadlineBody) =>
       call<T.GrabHeadlineData, 'grabHeadline'>('grabHeadline', none, body),
     getHeadline: (roomId: Id) => call<T.GetHeadlineData, 'getHeadline'>('getHeadline', { roomId }),
+    favoriteRoom: (body: T.RoomFavoriteBody) =>
+      call<T.RoomFavoriteData, 'favoriteRoom'>('favoriteRoom', none, body),
+    unfavoriteRoom: (body: T.RoomFavoriteBody) =>
+      call<T.RoomFavoriteData, 'unfavoriteRoom'>('unfavoriteRoom', none, body),
     getRoomHistory: () => call<T.GetRoomHistoryData, 'getRoomHistory'>('getRoomHistory', none),
     createRoom: (body: T.CreateRoomBody) => call<T.CreateRoomData, 'createRoom'>('createRoom', none, body),
     getMyRooms: () => call<T.GetMyRoomsData, 'getMyRooms'>('getMyRooms', none),

@@ -769,6 +769,11 @@ export type GetEntertainmentPartiesData = EntertainmentParty[];
 export interface GetRoomDetailData {
   room?: RoomInfo;
   mics?: MicSeatRecord[];
+  /** The signed-in user has starred the room. */
+  is_favorite?: boolean;
+}
+export interface RoomFavoriteData {
+  is_favorite: boolean;
 }
 export type GetMicListData = MicSeatRecord[];
 export type GetRoomChatListData = RoomChatEntry[];
@@ -973,6 +978,9 @@ export interface LeaveMicBody {
 export interface SetRoomHostBody {
   roomId: number;
   userId: number;
+}
+export interface RoomFavoriteBody {
+  roomId: number;
 }
 export interface GrabHeadlineBody {
   roomId: number;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createTestContext } from '../platform/testing/index';
-import { ScreenController } from './screen';
+import { ScreenController, viewFacing } from './screen';
 
 class Probe extends ScreenController<{ ticks: number }> {
   readonly state = reactive({ ticks: 0 });
@@ -62,5 +62,51 @@ describe('what a screen starts, its unload stops', () => {
     p.hold(second);
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the view-facing screen', () => {
+  class Sender extends ScreenController<{ sent: unknown[] }> {
+    readonly state = reactive({ sent: [] as unknown[] });
+    gate: (() => void)[] = [];
+    send(row?: unknown): Promise<void> {
+      this.state.sent.push(row);
+      return new Promise<void>((resolve, reject) =>
+        this.gate.push(row === 'bad' ? () => reject(new Error('x')) : resolve),
+      );
+    }
+    pick(row: unknown): unknown {
+      this.state.sent.push(row);
+      return row;
+    }
+  }
+
+  it('runs an action once at a time per row, marks it in flight, and frees it when it ends', async () => {
+    const screen = new Sender(createTestContext().ctx);
+    const view = viewFacing(screen);
+    expect(viewFacing(screen)).toBe(view);
+    const first = view.send();
+    expect(view.send()).toBe(first);
+    expect(screen.inFlight.send).toBe(true);
+    void view.send('row 2');
+    expect(screen.state.sent).toEqual([undefined, 'row 2']);
+    screen.gate.splice(0).forEach((open) => open());
+    await first;
+    await Promise.resolve();
+    expect(screen.inFlight.send).toBeUndefined();
+    void view.send();
+    expect(screen.state.sent).toHaveLength(3);
+  });
+
+  it('leaves sync actions and failures as they were', async () => {
+    const screen = new Sender(createTestContext().ctx);
+    const view = viewFacing(screen);
+    expect([view.pick(1), view.pick(1)]).toEqual([1, 1]);
+    const failing = view.send('bad');
+    screen.gate.pop()!();
+    await expect(failing).rejects.toThrow('x');
+    await Promise.resolve();
+    void view.send('bad');
+    expect(screen.state.sent).toEqual([1, 1, 'bad', 'bad']);
   });
 });

@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { Query, TimerId } from '../platform/types';
 import type { AppContext } from './context';
 
@@ -8,6 +9,11 @@ import type { AppContext } from './context';
  */
 export abstract class ScreenController<S extends object = object> {
   abstract readonly state: S;
+  /**
+   * Actions of the view-facing screen (see `viewFacing`) whose request is on its way, by name: a view
+   * draws their buttons disabled, and a second tap meanwhile sends nothing.
+   */
+  readonly inFlight: Record<string, boolean> = reactive({});
   /** Screens that set this get the page framework's pull-down gesture, which calls onPullDownRefresh. */
   readonly enablePullDownRefresh: boolean = false;
   private disposers: (() => void)[] = [];
@@ -78,3 +84,73 @@ export abstract class ScreenController<S extends object = object> {
 }
 
 export type ScreenClass = new (ctx: AppContext) => ScreenController;
+
+/** Members the page framework and the view call that are not taps. */
+const NOT_ACTIONS = new Set([
+  'constructor',
+  'onLoad',
+  'onShow',
+  'onHide',
+  'onReady',
+  'onUnload',
+  'onPullDownRefresh',
+  'onBackPress',
+  'dispose',
+]);
+
+const facing = new WeakMap<ScreenController, ScreenController>();
+
+/** What makes two taps the same tap: the action and the row it was given (a DOM event counts as none). */
+function tapKey(args: unknown[]): unknown {
+  const first = args[0];
+  if (typeof Event !== 'undefined' && first instanceof Event) return undefined;
+  return first;
+}
+
+/**
+ * The screen as its view sees it: every action that returns a promise runs once at a time for the same
+ * row. While one runs, the same tap again returns the running promise and does nothing (a double tap
+ * never sends twice), and `inFlight[name]` is true so that the view can disable the button. Calls the
+ * controller makes on itself are not affected.
+ */
+export function viewFacing<T extends ScreenController>(screen: T): T {
+  const known = facing.get(screen);
+  if (known) return known as T;
+  const running = new Map<string, Map<unknown, Promise<unknown>>>();
+  const wrapped = new Map<string, (...args: unknown[]) => unknown>();
+  const proxy = new Proxy(screen, {
+    get(target, prop) {
+      const value = Reflect.get(target, prop, target);
+      if (typeof prop !== 'string' || typeof value !== 'function' || NOT_ACTIONS.has(prop)) return value;
+      let fn = wrapped.get(prop);
+      if (!fn) {
+        fn = (...args: unknown[]) => {
+          const key = tapKey(args);
+          const rows = running.get(prop) ?? new Map<unknown, Promise<unknown>>();
+          const pending = rows.get(key);
+          if (pending) return pending;
+          const action = Reflect.get(target, prop, target) as (...a: unknown[]) => unknown;
+          const result = action.apply(target, args);
+          if (!result || typeof (result as Promise<unknown>).then !== 'function') return result;
+          rows.set(key, result as Promise<unknown>);
+          running.set(prop, rows);
+          target.inFlight[prop] = true;
+          Promise.resolve(result)
+            .catch(() => undefined)
+            .then(() => {
+              rows.delete(key);
+              if (rows.size === 0) {
+                running.delete(prop);
+                delete target.inFlight[prop];
+              }
+            });
+          return result;
+        };
+        wrapped.set(prop, fn);
+      }
+      return fn;
+    },
+  });
+  facing.set(screen, proxy);
+  return proxy;
+}

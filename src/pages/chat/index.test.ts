@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GiftItem } from '../../api/types';
 import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing';
+import { draftKey } from '../../utils/drafts';
 import ChatScreen, { mapRecord } from './index';
 
 const ME = 10001;
@@ -297,5 +298,42 @@ describe('relations and presence', () => {
     screen.dispose();
     ctx.presence.presenceEmit('offline', PARTNER);
     expect(screen.state.partner.online).toBe(true);
+  });
+});
+
+describe('comfort', () => {
+  const draftOf = (fake: ReturnType<typeof setup>['fake'], partner = PARTNER) =>
+    fake.storage.get(draftKey(0, 'chat', partner));
+
+  it('keeps the input per partner across a reopen, and clears it when sent', async () => {
+    const first = await opened();
+    first.screen.state.inputText = '明天见';
+    expect(draftOf(first.fake)).toBe('明天见');
+    first.screen.onUnload();
+    first.screen.dispose();
+    first.screen.state.inputText = 'after unload';
+    expect(draftOf(first.fake)).toBe('明天见');
+
+    const again = new ChatScreen(first.ctx);
+    await again.onLoad({ userId: String(PARTNER), name: '', avatar: '' });
+    expect(again.state.inputText).toBe('明天见');
+    const other = new ChatScreen(first.ctx);
+    await other.onLoad({ userId: '10003', name: '', avatar: '' });
+    expect(other.state.inputText).toBe('');
+
+    await again.sendMsg();
+    expect(sends(first.fake)).toEqual(['明天见']);
+    expect(draftOf(first.fake)).toBe('');
+  });
+
+  it('asks before a gift of 1000 diamonds or more, and 取消 sends nothing', async () => {
+    const { screen, fake } = await opened();
+    screen.state.selectedGift = { ...ROSE, price: 100 };
+    screen.state.giftCount = 10;
+    fake.answerConfirm(false);
+    await screen.sendGift();
+    expect(fake.dialogs.at(-1)).toMatchObject({ content: '本次将消耗 1000 钻石，确认赠送？' });
+    expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
+    expect(screen.state.messages).toHaveLength(0);
   });
 });

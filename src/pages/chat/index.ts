@@ -2,16 +2,18 @@
  * The private chat with one partner: history with day dividers, texts with emojis, gifts sent as chat
  * lines, friend-request cards, follow, block and report, and the partner's live online state.
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { ApiEnvelope, EmojiItem, GiftItem } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { giftsInCategory } from '../../components/gifts';
+import { cachedUserId, draftKey, readDraft, writeDraft } from '../../utils/drafts';
 import { pictureUrl } from '../../utils/format';
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
 import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 import { parseSegments, type TextSegment } from '../../utils/segments';
+import { confirmSpend } from '../../utils/spend';
 import {
   dayLabel,
   decodeQuery,
@@ -257,6 +259,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
       ? String(this.state.partnerUserId)
       : String(100000 + Math.floor(Math.random() * 900000));
 
+    this.keepDraft();
     const { presence } = this.ctx;
     const follow = (online: boolean) => (userId: unknown) => {
       if (this.state.partnerUserId && Number(userId) === this.state.partnerUserId)
@@ -277,6 +280,22 @@ export default class ChatScreen extends ScreenController<ChatState> {
 
   override onReady(): void {
     this.scrollToBottom();
+  }
+
+  /** The input is kept per partner until it is sent, so leaving or a restart loses nothing. */
+  private keepDraft(): void {
+    if (!this.state.partnerUserId) return;
+    const { storage } = this.ctx.platform;
+    const key = draftKey(cachedUserId(storage), 'chat', this.state.partnerUserId);
+    const saved = readDraft(storage, key);
+    if (saved) this.state.inputText = saved;
+    this.own(
+      watch(
+        () => this.state.inputText,
+        (text) => writeDraft(storage, key, text),
+        { flush: 'sync' },
+      ),
+    );
   }
 
   override onShow(): Promise<void> {
@@ -480,6 +499,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
     }
     const count = this.state.giftCount;
     const { ui } = this.ctx.platform;
+    if (!(await confirmSpend(this.ctx.platform, count * (Number(gift.price) || 0)))) return;
     ui.showLoading({ title: '赠送中...' });
     let charged = false;
     let giftRecordId = 0;

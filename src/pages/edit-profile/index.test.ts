@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '../../api/types';
 import { createTestContext, envelope, localFile, refusal, userInfo } from '../../platform/testing';
+import { draftKey } from '../../utils/drafts';
 import EditProfileScreen from './index';
 
 const ORIGIN = 'http://127.0.0.1:8280';
@@ -233,5 +234,50 @@ describe('saving', () => {
     await screen.changeAvatar();
     expect(fake.toasts.at(-1)!.title).toBe('只能上传JPG、PNG、GIF或WEBP图片');
     expect(fake.ui.loadingVisible).toBe(false);
+  });
+});
+
+describe('unsaved edits', () => {
+  it('survive leaving the screen, come back over the loaded record, and are cleared by a save', async () => {
+    const { ctx, fake } = createTestContext({ token: 't' });
+    fake.backend
+      .on('GET', '/user/info', envelope(userInfo({ nickname: '小鹿', signature: '嗨', gender: 2 })))
+      .on('PUT', '/user/profile', envelope({}));
+    const first = new EditProfileScreen(ctx);
+    first.onLoad({});
+    await first.onShow();
+    first.state.form.sign = '今天也要开心';
+    first.chooseGender('保密');
+    first.onUnload();
+    first.dispose();
+
+    const again = new EditProfileScreen(ctx);
+    again.onLoad({});
+    await again.onShow();
+    expect(again.state.form).toMatchObject({ nickname: '小鹿', sign: '今天也要开心', gender: '保密' });
+    await again.saveProfile();
+    expect(sent(fake).at(-1)).toMatchObject({ signature: '今天也要开心', gender: 0 });
+
+    const third = new EditProfileScreen(ctx);
+    third.onLoad({});
+    await third.onShow();
+    expect(third.state.form).toMatchObject({ sign: '嗨', gender: '女' });
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 3],
+    ['a list', ['x']],
+    ['1 MB of text', 'x'.repeat(1 << 20)],
+    ['a field of 1 MB', { sign: 'x'.repeat(1 << 20) }],
+  ])('reads %s stored as the draft as none', async (_case, value) => {
+    const { ctx, fake } = createTestContext({
+      token: 't',
+      storage: { [draftKey(0, 'profile')]: value as never },
+    });
+    fake.backend.on('GET', '/user/info', envelope(userInfo({ nickname: '小鹿', signature: '嗨' })));
+    const screen = new EditProfileScreen(ctx);
+    screen.onLoad({});
+    await screen.onShow();
+    expect(screen.state.form).toMatchObject({ nickname: '小鹿', sign: '嗨' });
   });
 });

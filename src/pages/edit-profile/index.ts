@@ -2,10 +2,11 @@
  * The profile editor: avatar, nickname, gender, birthday (and so the age), region and signature, saved
  * in one request. Opened by onboarding it ends on the home tab instead of going back.
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
+import { cachedUserId, clearDraft, draftKey, readDraftRecord, writeDraftRecord } from '../../utils/drafts';
 import { HOME_TAB_URL } from '../../utils/onboarding';
 import { calcAge, resolveAvatar, toLocalDate } from '../../utils/profile';
 import { numOf, recordOf, textOf, type Rec } from '../../utils/read';
@@ -97,6 +98,47 @@ export default class EditProfileScreen extends ScreenController<EditProfileState
 
   override onLoad(query: Query): void {
     if (query.from === 'onboard') this.state.isOnboard = true;
+    const { storage } = this.ctx.platform;
+    this.draftKey = draftKey(cachedUserId(storage), 'profile');
+    this.draft = readDraftRecord(storage, this.draftKey);
+    this.own(
+      watch(
+        () => this.state.form,
+        () => this.keepDraft(),
+        { deep: true, flush: 'sync' },
+      ),
+    );
+  }
+
+  /** The edits not yet saved, kept on the device until a save succeeds. */
+  private draftKey = '';
+  private draft: Record<string, string> | null = null;
+  /** Set while a loaded record fills the form, which is not an edit of the user. */
+  private filling = false;
+
+  private keepDraft(): void {
+    if (this.filling || !this.draftKey) return;
+    const { storage } = this.ctx.platform;
+    const loaded = JSON.parse(this.pristine) as Record<string, unknown>;
+    const changed: Record<string, string> = {};
+    for (const [key, value] of Object.entries(this.state.form))
+      if (value !== loaded[key]) changed[key] = String(value);
+    if (Object.keys(changed).length) writeDraftRecord(storage, this.draftKey, changed);
+    else clearDraft(storage, this.draftKey);
+  }
+
+  /** Puts the kept edits back over the loaded record; a field of the wrong form is dropped. */
+  private applyDraft(): void {
+    const draft = this.draft;
+    this.draft = null;
+    if (!draft) return;
+    const form = this.state.form;
+    for (const key of ['nickname', 'avatar', 'region', 'sign', 'birthday'] as const)
+      if (key in draft) form[key] = draft[key]!;
+    if (draft.gender && draft.gender in GENDER_CODES) form.gender = draft.gender as GenderText;
+    const age = Number(draft.age);
+    if (Number.isInteger(age) && age > 0 && age < 150) form.age = age;
+    if ('avatar' in draft) this.state.avatarKey += 1;
   }
 
   override onShow(): Promise<void> | void {
@@ -148,6 +190,7 @@ export default class EditProfileScreen extends ScreenController<EditProfileState
       if (!this.isPristine) return;
       const u = recordOf<Rec>(res.data);
       const form = this.state.form;
+      this.filling = true;
       form.nickname = textOf(u.nickname);
       form.avatar = this.resolveAvatar(u.avatar);
       this.state.avatarKey += 1;
@@ -160,7 +203,11 @@ export default class EditProfileScreen extends ScreenController<EditProfileState
       form.birthday = toLocalDate(u.birthday);
       this.initPickers();
       this.pristine = JSON.stringify(form);
+      this.filling = false;
+      this.applyDraft();
+      this.keepDraft();
     } catch {
+      this.filling = false;
       this.ctx.platform.ui.toast({ title: '加载失败，请下拉重试', icon: 'none' });
     }
   }
@@ -292,6 +339,7 @@ export default class EditProfileScreen extends ScreenController<EditProfileState
         ui.toast({ title: '资料已保存', icon: 'success' });
         // What was saved is now the loaded state: a later show may refresh it again.
         this.pristine = JSON.stringify(form);
+        clearDraft(this.ctx.platform.storage, this.draftKey);
         this.later(() => {
           if (this.state.isOnboard) void nav.switchTab(HOME_TAB_URL).catch(() => undefined);
           else void nav.navigateBack().catch(() => undefined);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, envelope, refusal } from '../../platform/testing';
+import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing';
+import { draftKey, writeDraft } from '../../utils/drafts';
 import MessageListScreen, { formatListTime } from './index';
 
 function setup() {
@@ -110,5 +111,19 @@ describe('the message tab', () => {
     ['not a time', 'not a time'],
   ])('writes the time %j as %j', (time, text) => {
     expect(formatListTime(time)).toBe(text);
+  });
+});
+
+describe('draft rows', () => {
+  it('shows the kept draft of a partner, and none for bad values or the fixed rows', () => {
+    const { ctx, fake } = createTestContext({ token: 't', user: userInfo({ id: 10001 }) });
+    const screen = new MessageListScreen(ctx);
+    writeDraft(fake.storage, draftKey(10001, 'chat', 5), '晚点聊');
+    fake.storage.set(draftKey(10001, 'chat', 7), ['not', 'a', 'draft']);
+    fake.storage.set(draftKey(10001, 'chat', 8), 'x'.repeat(1 << 20));
+    expect([5, 7, 8, 0].map((id) => screen.draftOf({ id }))).toEqual(['晚点聊', '', '', '']);
+    // another account's drafts are not this one's
+    writeDraft(fake.storage, draftKey(10002, 'chat', 9), '别人的');
+    expect(screen.draftOf({ id: 9 })).toBe('');
   });
 });

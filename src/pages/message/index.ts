@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
+import { cachedUserId, draftKey, readDraft } from '../../utils/drafts';
 import { pictureUrl } from '../../utils/format';
 import { listOf, numOf, textOf, type Rec } from '../../utils/read';
 import { chatUrl, parseMoment } from '../chat/messages';
@@ -200,6 +201,14 @@ export default class MessageListScreen extends ScreenController<MessageListState
   }
 
   /** A conversation opens its chat; the customer-service row opens the service screen. */
+  /** The unsent text kept for this partner's chat, shown as the row's "[草稿]" preview. */
+  draftOf(entry: { id?: unknown }): string {
+    const id = numOf(entry.id);
+    if (!id) return '';
+    const { storage } = this.ctx.platform;
+    return readDraft(storage, draftKey(cachedUserId(storage), 'chat', id));
+  }
+
   openChat(target: ConversationEntry | 'service' | 'system'): void {
     const { nav, ui } = this.ctx.platform;
     if (target === 'service') {

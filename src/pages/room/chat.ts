@@ -1,5 +1,6 @@
 /** Room chat: sending with the emoji effects and the own echo, the emoji panel and the chat panel. */
 import type { EmojiItem } from '../../api/types';
+import { clearDraft } from '../../utils/drafts';
 import { getEmojiAnim, parseSegments } from '../../utils/segments';
 import type RoomScreen from './index';
 import { TAG } from './state';
@@ -18,7 +19,9 @@ export async function sendChat(room: RoomScreen): Promise<void> {
   const text = state.chatText.trim();
   if (!text) return;
   const segments = parseSegments(text);
-  const emojis = segments.filter((s) => s.type === 'emoji');
+  // With "屏蔽特效" no emoji takes the stage and the message is echoed at once.
+  const emojis = state.effectOn ? segments.filter((s) => s.type === 'emoji') : [];
+  clearDraft(room.app.platform.storage, room.draftKeyOf('room'));
   emojis.forEach((e, k) =>
     room.schedule(() => {
       state.emojiEffect = { show: true, char: e.value, anim: e.anim };

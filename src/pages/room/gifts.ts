@@ -1,6 +1,8 @@
 /** Room gifts: the panel's choices and sending, charged before anything is shown as sent. */
 import { textOf } from '../../utils/read';
 import { youthGuard } from '../../utils/session';
+import { confirmSpend } from '../../utils/spend';
+import { showFloatBanner } from './headline';
 import type RoomScreen from './index';
 import { TAG } from './state';
 
@@ -25,6 +27,19 @@ export function changeCount(room: RoomScreen): void {
 }
 
 /**
+ * Puts a gift's full-screen effect up, unless this phone blocks effects ("屏蔽特效"); true when shown.
+ * Whoever shows it hides it when its time is up.
+ */
+export function playGiftEffect(
+  room: RoomScreen,
+  fx: { char: string; anim: string; name: string; count: number },
+): boolean {
+  if (!room.state.effectOn) return false;
+  room.state.giftEffect = { show: true, ...fx };
+  return true;
+}
+
+/**
  * Sends the gift and, only once the backend has charged it, posts the notice, plays the effect and
  * adds the gift line; a refused or failed gift keeps the panel open and shows nothing as sent.
  */
@@ -41,6 +56,10 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   const count = state.giftCount;
   const toUserId = state.giftToUserId;
   const receiver = state.giftToUserName || '全麦';
+  // "全麦" is charged once for every other user on a seat.
+  const seated = new Set(state.giftToUsers.map((u) => u.user_id).filter((id) => id !== state.currentUserId));
+  const receivers = toUserId === 0 ? Math.max(seated.size, 1) : 1;
+  if (!(await confirmSpend(platform, count * (Number(gift.price) || 0) * receivers))) return;
 
   ui.showLoading({ title: '赠送中...', mask: true });
   try {
@@ -58,7 +77,9 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   }
 
   state.showGiftModal = false;
-  state.giftEffect = { show: true, char: gift.char, anim: gift.anim, name: gift.name, count };
+  // With "屏蔽特效" the gift line comes at once and nothing covers the screen.
+  const effect = playGiftEffect(room, { char: gift.char, anim: gift.anim, name: gift.name, count });
+  showFloatBanner(room, `${state.currentUser} 送给 ${receiver} ${gift.name}×${count}`);
   void room.loadBalance();
   try {
     await api.sendRoomChat({
@@ -73,8 +94,8 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   } catch (error) {
     api.appLog('error', TAG + ':sendGift', '赠送失败', error);
   }
-  room.schedule(() => {
-    state.giftEffect.show = false;
+  const addLine = () => {
+    if (effect) state.giftEffect.show = false;
     state.roomChatList.push({
       name: state.currentUser,
       type: 'gift',
@@ -89,5 +110,7 @@ export async function sendGift(room: RoomScreen): Promise<void> {
       deco: room.myDeco,
     });
     room.scrollChatBottom();
-  }, GIFT_EFFECT_MS);
+  };
+  if (effect) room.schedule(addLine, GIFT_EFFECT_MS);
+  else addLine();
 }

@@ -1,5 +1,8 @@
 /** The headline banner and its buy dialog, the favourite star, the tools menu and the "more" sheet. */
-import { numOf, recordOf, textOf } from '../../utils/read';
+import { clearDraft } from '../../utils/drafts';
+import { isRecord, numOf, recordOf, textOf } from '../../utils/read';
+import { writeRoomSwitches, type RoomSwitches } from '../../utils/roomSwitches';
+import { confirmSpend, HEADLINE_CONFIRM_MIN } from '../../utils/spend';
 import type RoomScreen from './index';
 import { formatTime, mySeat, TAG, type FootprintEntry, type RecommendRoom } from './state';
 
@@ -8,6 +11,8 @@ export { formatTime };
 export const GRAB_MAX = 1024;
 /** The buy dialog's field limit, counted in UTF-16 code units like its counter. */
 export const GRAB_TEXT_MAX = 30;
+/** How long a floating banner crosses the screen. */
+export const BANNER_MS = 3000;
 
 interface HeadlineData {
   user_name: string;
@@ -52,6 +57,7 @@ export async function confirmGrab(room: RoomScreen): Promise<void> {
     return;
   }
   const qty = state.grabQty;
+  if (!(await confirmSpend(room.app.platform, qty, HEADLINE_CONFIRM_MIN))) return;
   ui.showLoading({ title: '抢头条中...', mask: true });
   try {
     const res = await room.app.api.grabHeadline({ roomId: state.roomId, content: text, diamondCost: qty });
@@ -70,7 +76,9 @@ export async function confirmGrab(room: RoomScreen): Promise<void> {
     state.headlineDiamond = numOf(d.diamond_cost) || qty;
     state.headlineTime = formatTime(timers.now());
     state.grabText = '';
+    clearDraft(room.app.platform.storage, room.draftKeyOf('headline'));
     state.grabQty = 1;
+    showFloatBanner(room, `${state.headlineName} 抢下头条：${state.headlineText}`);
     void room.loadBalance();
   } catch {
     ui.hideLoading();
@@ -78,19 +86,58 @@ export async function confirmGrab(room: RoomScreen): Promise<void> {
   }
 }
 
-function flip(
-  room: RoomScreen,
-  key: 'effectOn' | 'danmuOn' | 'soundOn' | 'noMicMode',
-  on: string,
-  off: string,
-) {
-  room.state[key] = !room.state[key];
-  room.app.platform.ui.toast({ title: room.state[key] ? on : off, icon: 'none' });
+/**
+ * A floating banner across the top for BANNER_MS; with "屏蔽飘屏" on it is not shown at all. A newer
+ * banner replaces the one showing and its own timer hides it.
+ */
+export function showFloatBanner(room: RoomScreen, text: string): void {
+  const { state } = room;
+  if (!state.danmuOn) return;
+  const banner = { show: true, text };
+  state.floatBanner = banner;
+  room.schedule(() => {
+    if (state.floatBanner.text === banner.text) state.floatBanner.show = false;
+  }, BANNER_MS);
 }
 
-export function toggleFav(room: RoomScreen): void {
-  room.state.isFav = !room.state.isFav;
-  room.app.platform.ui.toast({ title: room.state.isFav ? '已收藏房间' : '已取消收藏', icon: 'none' });
+/** Flips one switch, keeps all four for this user, and says what it did. */
+function flip(room: RoomScreen, key: keyof RoomSwitches, on: string, off: string) {
+  const { state } = room;
+  state[key] = !state[key];
+  const { effectOn, danmuOn, soundOn, noMicMode } = state;
+  writeRoomSwitches(room.app.platform.storage, room.switchesUserId, {
+    effectOn,
+    danmuOn,
+    soundOn,
+    noMicMode,
+  });
+  // effects and banners already up go away at once
+  if (!state.effectOn) {
+    state.giftEffect.show = false;
+    state.emojiEffect.show = false;
+  }
+  if (!state.danmuOn) state.floatBanner.show = false;
+  room.app.platform.ui.toast({ title: state[key] ? on : off, icon: 'none' });
+}
+
+/**
+ * The star is shown at once and saved by the backend; a refused or failed save puts it back with
+ * "操作失败". The reply's `is_favorite` decides what stays shown.
+ */
+export async function toggleFav(room: RoomScreen): Promise<void> {
+  const { state } = room;
+  const { api, platform } = room.app;
+  const was = state.isFav;
+  state.isFav = !was;
+  try {
+    const res = await (was ? api.unfavoriteRoom : api.favoriteRoom)({ roomId: state.roomId });
+    if (res?.code !== 0) throw new Error(textOf(res?.message));
+    state.isFav = isRecord(res.data) && res.data.is_favorite === true;
+    platform.ui.toast({ title: state.isFav ? '已收藏房间' : '已取消收藏', icon: 'none' });
+  } catch {
+    state.isFav = was;
+    platform.ui.toast({ title: '操作失败', icon: 'none' });
+  }
 }
 
 export const toggleEffect = (room: RoomScreen) => flip(room, 'effectOn', '特效已开启', '特效已屏蔽');

@@ -2,15 +2,17 @@
  * The party voice room. One controller holds the whole state; each feature (seats, chat, gifts,
  * headline and menus, user card) lives in its own module and acts on this screen.
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { AppContext } from '../../app/context';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import type { EmojiItem, GiftItem, MicSeat } from '../../api/types';
 import type { Query } from '../../platform/types';
 import { pictureUrl } from '../../utils/format';
-import { PLAIN, readDeco, type Deco } from '../../utils/deco';
+import { type Deco, PLAIN, readDeco } from '../../utils/deco';
+import { cachedUserId, draftKey, readDraft, writeDraft } from '../../utils/drafts';
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
+import { readRoomSwitches } from '../../utils/roomSwitches';
 import * as chat from './chat';
 import * as gifts from './gifts';
 import * as headline from './headline';
@@ -105,7 +107,13 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   override onLoad(query: Query): Promise<void> {
     this.state.roomId = roomIdOf(query.roomId);
-    const user = this.loadUser();
+    this.applySwitches(cachedUserId(this.ctx.platform.storage));
+    this.keepDrafts();
+    const user = this.loadUser().then(() => {
+      // a cache from another account must not decide this one's switches
+      if (this.state.currentUserId && this.state.currentUserId !== this.switchesUserId)
+        this.applySwitches(this.state.currentUserId);
+    });
     const room = this.loadGifts().then(() => this.loadRoomData());
     return Promise.all([
       user,
@@ -115,6 +123,39 @@ export default class RoomScreen extends ScreenController<RoomState> {
       this.loadChatAndFriends(),
       this.loadFootprintList(),
     ]).then(() => undefined);
+  }
+
+  /** Whose stored switches the screen shows (the cached user until the user record answers). */
+  switchesUserId = 0;
+
+  private applySwitches(userId: number): void {
+    this.switchesUserId = userId;
+    Object.assign(this.state, readRoomSwitches(this.ctx.platform.storage, userId));
+  }
+
+  /** The chat input and the headline text are kept as drafts of this room until sent. */
+  private keepDrafts(): void {
+    const { storage } = this.ctx.platform;
+    const uid = cachedUserId(storage);
+    const keep = (field: 'chatText' | 'grabText', kind: 'room' | 'headline') => {
+      const key = draftKey(uid, kind, this.state.roomId);
+      const saved = readDraft(storage, key);
+      if (saved) this.state[field] = saved;
+      this.own(
+        watch(
+          () => this.state[field],
+          (text) => writeDraft(storage, key, text),
+          { flush: 'sync' },
+        ),
+      );
+    };
+    keep('chatText', 'room');
+    keep('grabText', 'headline');
+  }
+
+  /** The storage key of a draft of this room. */
+  draftKeyOf(kind: 'room' | 'headline'): string {
+    return draftKey(cachedUserId(this.ctx.platform.storage), kind, this.state.roomId);
   }
 
   private async loadUser(): Promise<void> {
@@ -146,6 +187,8 @@ export default class RoomScreen extends ScreenController<RoomState> {
         if (data.room && typeof data.room === 'object' && !Array.isArray(data.room))
           this.state.roomData = room as RoomState['roomData'];
         this.state.micList = toMicList(data.mics);
+        // only a reply that says so shows the star
+        this.state.isFav = data.is_favorite === true;
       }
       if (mics.code === 0 && mics.data !== undefined && this.state.micList.length === 0)
         this.state.micList = toMicList(mics.data);
@@ -319,7 +362,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
   increaseGrabQty = (): void => headline.increaseGrabQty(this);
   setGrabQty = (qty: number): void => void (this.state.grabQty = qty);
   confirmGrab = (): Promise<void> => headline.confirmGrab(this);
-  toggleFav = (): void => headline.toggleFav(this);
+  toggleFav = (): Promise<void> => headline.toggleFav(this);
   toggleEffect = (): void => headline.toggleEffect(this);
   toggleDanmu = (): void => headline.toggleDanmu(this);
   toggleSound = (): void => headline.toggleSound(this);

@@ -100,7 +100,6 @@ describe('menus', () => {
     ['toggleDanmu', 'danmuOn', '飘屏已屏蔽', '飘屏已开启'],
     ['toggleSound', 'soundOn', '声音已关闭', '声音已开启'],
     ['toggleNoMic', 'noMicMode', '无声卡模式已开启', '无声卡模式已关闭'],
-    ['toggleFav', 'isFav', '已收藏房间', '已取消收藏'],
   ] as const)('%s flips %s and says so', async (action, flag, first, second) => {
     const { screen, fake } = await loadedRoom();
     const start = screen.state[flag];

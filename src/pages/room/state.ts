@@ -121,6 +121,8 @@ export interface RoomState {
   giftToUserId: number;
   giftToUserName: string;
   giftEffect: { show: boolean; char: string; anim: string; name: string; count: number };
+  /** The floating banner across the top (gifts, headlines); hidden with "屏蔽飘屏". */
+  floatBanner: { show: boolean; text: string };
   showInviteModal: boolean;
   showLeaveModal: boolean;
   invitePosition: number;
@@ -197,6 +199,7 @@ export function initialRoomState(defaultAvatar: string): RoomState {
     giftToUserId: 0,
     giftToUserName: '全麦',
     giftEffect: { show: false, char: '', anim: '', name: '', count: 0 },
+    floatBanner: { show: false, text: '' },
     showInviteModal: false,
     showLeaveModal: false,
     invitePosition: 1,

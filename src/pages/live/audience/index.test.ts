@@ -149,6 +149,20 @@ describe('gifts', () => {
     }
   });
 
+  it('asks before 10 rockets (1000 diamonds), and 取消 sends nothing', async () => {
+    const { screen, fake } = await open();
+    screen.state.myDiamonds = 5000;
+    screen.state.selectedGift = screen.state.giftList[1]!;
+    for (let i = 1; i < 10; i++) screen.incGiftCount();
+    fake.answerConfirm(false);
+    await screen.sendGift();
+    expect(fake.dialogs.at(-1)).toMatchObject({ content: '本次将消耗 1000 钻石，确认赠送？' });
+    expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
+    expect(screen.state.myDiamonds).toBe(5000);
+    await screen.sendGift();
+    expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
+  });
+
   it('takes the balance the backend answers with after the charge', async () => {
     const { screen, fake } = await open();
     fake.backend.on('POST', '/gift/send', envelope({ diamond: 7 }));

@@ -11,6 +11,7 @@ import { isRecord, listOf, numOf, recordOf, textOf } from '../../../utils/read';
 import { PLAIN, readDeco, type Deco } from '../../../utils/deco';
 import { giftDataOf, LIVE_EVENTS } from '../../../utils/trtc';
 import { chatLineOf, LiveRoomScreen, pushLine, wholeRoomId, type LiveChatLine } from '../common';
+import { confirmSpend } from '../../../utils/spend';
 
 export interface LiveGift {
   id: number | string;
@@ -290,6 +291,7 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
     }
     this.sending = true;
     try {
+      if (!(await confirmSpend(this.ctx.platform, cost)) || this.closed) return;
       const reply = await this.ctx.api.giveGift({
         roomId: Number(this.state.roomId),
         giftId: Number(gift.id),
