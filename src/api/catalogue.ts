@@ -125,6 +125,7 @@ export const CATALOGUE = {
   getMessageFriendList: { method: 'GET', path: '/message/friend-list' },
   getMessageHistory: { method: 'GET', path: '/message/history', query: TARGET },
   sendPrivateMessage: { method: 'POST', path: '/message/send', body: ['toUserId', 'content', 'type'] },
+  markMessagesRead: { method: 'POST', path: '/message/read', body: ['targetId'] },
 
   // wallet and payments
   getWalletBalance: { method: 'GET', path: '/wallet/balance' },
