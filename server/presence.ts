@@ -53,6 +53,8 @@ export interface PresenceServer extends PresenceHub {
   connectionCount(): number;
   /** Inbound frames dropped over the rate limit since start. */
   droppedFrames(): number;
+  /** Cuts the user's connections as a lost network would (no close frame): the phones reconnect. */
+  cutConnections(userId: number): void;
   close(): Promise<void>;
 }
 
@@ -497,6 +499,9 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     onlineUserIds: () => [...online.keys()],
     connectionCount: () => wss.clients.size,
     droppedFrames: () => dropped,
+    cutConnections(userId) {
+      for (const ws of [...(online.get(userId) ?? [])]) ws.terminate();
+    },
     disconnectUser(userId, kickMessage) {
       closeWhere((live) => live.userId === userId, CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE, kickMessage);
     },
