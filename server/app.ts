@@ -19,6 +19,7 @@ import type { ApiEnvelope } from '../src/api/types';
 import type { RuntimeSettings } from '../src/app/settings';
 import { sha256 } from './crypto';
 import { isBusyError, openDb, prepareStore } from './db';
+import { EventHub } from './events';
 import { answerClientError, serverOptions, type HttpLimits } from './http';
 import { useGiftHooks } from './ledger';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
@@ -86,6 +87,7 @@ export interface RunningServer {
   deps: ModuleDeps;
   app: FastifyInstance;
   presence: PresenceServer;
+  events: EventHub;
   close(): Promise<void>;
 }
 
@@ -135,8 +137,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const allowOrigin = (o: string) =>
       allowed.has(o) || o === origin || o === origin.replace('127.0.0.1', 'localhost');
 
+    const events = new EventHub({ db });
     presence = await startPresence({
       db,
+      events,
       host,
       port: presencePort,
       statusPort,
@@ -174,6 +178,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         hub.disconnectUser(userId);
       },
       presence,
+      events,
       log,
       now: options.now ?? Date.now,
       origin: () => origin,
@@ -329,6 +334,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       deps,
       app: server,
       presence,
+      events,
       close() {
         closing ??= (async () => {
           await livePresence.close();

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiEnvelope, UserInfo } from '../src/api/types';
+import type { EventHub } from './events';
 import type { GiftRecord } from './ledger';
 
 export type Db = Database.Database;
@@ -28,6 +29,8 @@ export interface ModuleDeps {
   revokeSession(token: string): void;
   revokeUserSessions(userId: number): void;
   presence: PresenceHub;
+  /** Pushed events; publish only after the write transaction has committed. */
+  events: EventHub;
   /** The request log and other operator lines; credentials never go in. */
   log(line: string): void;
   /** Milliseconds since the epoch; a test may turn the clock. */

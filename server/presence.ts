@@ -1,13 +1,15 @@
 /**
- * The presence server: one WebSocket per signed-in phone ("auth", "ping", "logout" in; "auth_success",
- * "auth_fail", "pong", "user_status", "kick" out), and the two online-status queries, answered both on
- * the socket's own HTTP server and on a separate status port.
+ * The presence server: one WebSocket per signed-in phone ("auth", "ping", "resume", "logout" in;
+ * "auth_success", "auth_fail", "pong", "user_status", "kick", "event", "resumed", "resync" out), and the
+ * two online-status queries, answered both on the socket's own HTTP server and on a separate status port.
+ * It delivers the event hub's user topics to every live connection of that user.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db, PresenceHub, ServerModule } from './module';
+import { userTopic, type Delivered, type EventHub } from './events';
 import { sha256 } from './crypto';
 import { guardServer, serverOptions, type HttpLimits } from './http';
 import { findSessionByHash, findSessionUser } from './modules/users';
@@ -32,6 +34,13 @@ export interface PresenceOptions {
   /** Modules that may say who watches whom (`presenceWatchers`). */
   modules?: readonly ServerModule[];
   limits?: HttpLimits;
+  /** The event hub whose user topics this server delivers. */
+  events?: EventHub;
+  /** Outgoing frames / bytes one connection may have queued before it is closed as too slow. */
+  maxQueuedFrames?: number;
+  maxQueuedBytes?: number;
+  /** Frames one client may send per second; more are dropped. */
+  maxInboundPerSecond?: number;
 }
 
 export interface PresenceServer extends PresenceHub {
@@ -42,6 +51,10 @@ export interface PresenceServer extends PresenceHub {
   onlineUserIds(): number[];
   /** Live connections (authenticated or not). */
   connectionCount(): number;
+  /** Inbound frames dropped over the rate limit since start. */
+  droppedFrames(): number;
+  /** Cuts the user's connections as a lost network would (no close frame): the phones reconnect. */
+  cutConnections(userId: number): void;
   close(): Promise<void>;
 }
 
@@ -61,6 +74,14 @@ export const CLOSE_KICKED = 4000;
 export const CLOSE_SESSION_ENDED = 4001;
 export const CLOSE_TOO_MANY = 4002;
 export const CLOSE_AUTH_TIMEOUT = 4003;
+/** The connection's outgoing queue grew past its limit: the client reconnects and resumes. */
+export const CLOSE_SLOW_CONSUMER = 4010;
+
+export const MAX_QUEUED_FRAMES = 256;
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+export const MAX_INBOUND_PER_SECOND = 50;
+/** A slow consumer's close frame waits behind its queue; past this it is cut. */
+const SLOW_CLOSE_GRACE_MS = 2000;
 
 const KICK_MESSAGE = '账号在其他设备登录';
 const AUTH_FAIL_MESSAGE = '登录已过期';
@@ -167,6 +188,14 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
   /** Every authenticated connection of each online user, oldest first. */
   const online = new Map<number, Set<WebSocket>>();
   const liveOf = new WeakMap<WebSocket, Live>();
+  const events = options.events;
+  const maxQueuedFrames = options.maxQueuedFrames ?? MAX_QUEUED_FRAMES;
+  const maxQueuedBytes = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
+  const maxInbound = options.maxInboundPerSecond ?? MAX_INBOUND_PER_SECOND;
+  /** Event frames handed to a connection whose write has not completed yet. */
+  const queued = new WeakMap<WebSocket, number>();
+  let dropped = 0;
+  const frameText = new WeakMap<Delivered, string>();
 
   function watchersOf(userId: number): number[] {
     if (!watcherHooks.length) return defaultWatchers(db, userId);
@@ -178,6 +207,63 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
 
   function send(ws: WebSocket, message: object): void {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  }
+
+  /** One event's frame, serialised once for all the connections it goes to. */
+  function eventFrame(d: Delivered): string {
+    let text = frameText.get(d);
+    if (text === undefined) {
+      text = JSON.stringify({ type: 'event', seq: d.seq, event: d.event });
+      frameText.set(d, text);
+    }
+    return text;
+  }
+
+  /**
+   * Queues a frame; a connection whose backlog is past its limits is closed instead, so that one dead
+   * phone cannot hold the server's memory. A resume burst (at most one ring) is not counted.
+   */
+  function push(ws: WebSocket, text: string, burst = false): void {
+    if (ws.readyState !== ws.OPEN) return;
+    const n = queued.get(ws) ?? 0;
+    if (!burst && (n >= maxQueuedFrames || ws.bufferedAmount >= maxQueuedBytes)) {
+      detach(ws);
+      ws.close(CLOSE_SLOW_CONSUMER, 'too slow');
+      // The close frame waits behind the backlog; a consumer that reads nothing is cut.
+      setTimeout(() => ws.terminate(), SLOW_CLOSE_GRACE_MS).unref();
+      return;
+    }
+    if (burst) {
+      ws.send(text);
+      return;
+    }
+    queued.set(ws, n + 1);
+    ws.send(text, () => queued.set(ws, Math.max(0, (queued.get(ws) ?? 1) - 1)));
+  }
+
+  const stopEvents = events?.subscribe((d) => {
+    const m = /^user:(\d+)$/.exec(d.topic);
+    const set = m && online.get(Number(m[1]));
+    if (!set) return;
+    const text = eventFrame(d);
+    for (const ws of [...set]) push(ws, text);
+  });
+
+  /**
+   * `resume` after `auth`: the events after `seq`, then `resumed` with the latest number. Without a seq
+   * (a fresh client) only `resumed`; a seq that is not a count, or one the ring no longer covers, `resync`.
+   */
+  function resume(ws: WebSocket, seq: unknown): void {
+    const live = liveOf.get(ws);
+    if (!live || !events) return;
+    const topic = userTopic(live.userId);
+    const resync = () => send(ws, { type: 'resync', seq: events.lastSeq(topic) });
+    if (seq === undefined) return send(ws, { type: 'resumed', seq: events.lastSeq(topic) });
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return resync();
+    const missed = events.since(topic, seq);
+    if (missed === 'resync') return resync();
+    for (const d of missed) push(ws, eventFrame(d), true);
+    push(ws, JSON.stringify({ type: 'resumed', seq: events.lastSeq(topic) }), true);
   }
 
   function announce(userId: number, isOnline: boolean): void {
@@ -293,8 +379,19 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     const authTimer = setTimeout(() => {
       if (!liveOf.has(ws)) ws.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
     }, authTimeoutMs);
+    let windowStart = Date.now();
+    let inWindow = 0;
     ws.on('message', (data, isBinary) => {
       arm();
+      const now = Date.now();
+      if (now - windowStart >= 1000) {
+        windowStart = now;
+        inWindow = 0;
+      }
+      if (++inWindow > maxInbound) {
+        dropped++;
+        return;
+      }
       if (isBinary) return;
       let msg: Message;
       try {
@@ -310,6 +407,9 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
           break;
         case 'ping':
           send(ws, { type: 'pong' });
+          break;
+        case 'resume':
+          resume(ws, msg.seq);
           break;
         case 'logout':
           detach(ws);
@@ -417,6 +517,10 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     isOnline: (userId) => online.has(userId),
     onlineUserIds: () => [...online.keys()],
     connectionCount: () => wss.clients.size,
+    droppedFrames: () => dropped,
+    cutConnections(userId) {
+      for (const ws of [...(online.get(userId) ?? [])]) ws.terminate();
+    },
     disconnectUser(userId, kickMessage) {
       closeWhere((live) => live.userId === userId, CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE, kickMessage);
     },
@@ -426,6 +530,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     },
     async close() {
       clearInterval(sessionSweep);
+      stopEvents?.();
       for (const ws of wss.clients) ws.terminate();
       online.clear();
       await new Promise<void>((r) => wss.close(() => r()));

@@ -4,13 +4,16 @@
  */
 import type {
   ConversationRecord,
+  MarkMessagesReadData,
   MessageFriend,
   PrivateMessage,
+  PushedEvent,
   SendPrivateMessageData,
 } from '../../src/api/types';
 import { addColumnIfMissing, paidGiftRecord, writeTx } from '../ledger';
 import { withDeco } from '../deco';
-import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
+import { type Db, fail, type ModuleDeps, ok, type SeedOptions, type ServerModule } from '../module';
+import type { EventHub } from '../events';
 import { optionalText, readInt } from '../validate';
 import { privacyOf } from './account';
 import { absoluteUrl, createUser, findUserById } from './users';
@@ -166,6 +169,112 @@ function seed(db: Db, options: SeedOptions): void {
   }
 }
 
+/**
+ * The conversation rows of a user, newest first: the last message of every partner with the count of the
+ * partner's unread messages. The customer-service account has its own fixed row on the tab, and a
+ * blocked user's conversation leaves the list with them. With `partner`, only that one row.
+ */
+export function conversationsOf(db: Db, me: number, origin: string, partner = 0): ConversationRecord[] {
+  const rows = db
+    .prepare(
+      `WITH mine AS (
+         SELECT id, CASE WHEN from_user = ? THEN to_user ELSE from_user END AS partner,
+                content, type, created_at, from_user, read_at
+         FROM private_messages
+         WHERE (from_user = ? AND (? = 0 OR to_user = ?)) OR (to_user = ? AND (? = 0 OR from_user = ?))
+       ), last AS (SELECT partner, MAX(id) AS id FROM mine GROUP BY partner)
+       SELECT m.partner, m.content, m.type, m.created_at, u.nickname, u.avatar, u.level,
+              (SELECT COUNT(*) FROM mine x WHERE x.partner = m.partner AND x.from_user = m.partner AND x.read_at IS NULL) AS unread
+       FROM last JOIN mine m ON m.id = last.id
+       JOIN users u ON u.id = m.partner AND u.deleted = 0
+       WHERE m.partner <> ? AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = ? AND b.target_id = m.partner)
+       ORDER BY m.id DESC`,
+    )
+    .all(me, me, partner, partner, me, partner, partner, CUSTOMER_SERVICE_ID, me) as {
+    partner: number;
+    content: string;
+    type: string;
+    created_at: string;
+    nickname: string;
+    avatar: string;
+    level: number;
+    unread: number;
+  }[];
+  const data = rows.map((r) => ({
+    id: r.partner,
+    name: r.nickname,
+    nickname: r.nickname,
+    avatar: absoluteUrl(r.avatar, origin),
+    avatarBg: avatarBg(r.partner),
+    text: previewOf(r.content, r.type),
+    lastMsg: r.content,
+    time: r.created_at,
+    unread: r.unread,
+    level: r.level,
+  }));
+  return withDeco(db, data, (c) => c.id);
+}
+
+function messageRecord(db: Db, id: number): PrivateMessage | undefined {
+  const row = db
+    .prepare('SELECT id, from_user, to_user, content, type, created_at FROM private_messages WHERE id = ?')
+    .get(id) as PrivateMessage | undefined;
+  // As the history gives it: with the sender's look.
+  return row && withDeco(db, [row], (m) => m.from_user)[0];
+}
+
+type Publisher = Pick<ModuleDeps, 'db' | 'origin'> & { events: EventHub };
+
+function push(deps: Publisher, to: number, event: PushedEvent, from?: number): void {
+  deps.events.toUser(to, event, from);
+}
+
+/** `conversation.updated` of `me`'s row with `partner`, when the chat list shows that row. */
+export function announceConversation(deps: Publisher, me: number, partner: number): void {
+  const [row] = conversationsOf(deps.db, me, deps.origin(), partner);
+  if (row) push(deps, me, { kind: 'conversation.updated', conversation: row }, partner);
+}
+
+/**
+ * Tells both sides of freshly stored messages: `message.new` to the receiver and to the sender's other
+ * phones, then each side's conversation row. Call after the transaction that stored them has committed.
+ */
+export function announceMessages(deps: Publisher, ids: readonly number[]): void {
+  const pairs = new Map<string, [number, number]>();
+  for (const id of ids) {
+    const message = messageRecord(deps.db, id);
+    if (!message) continue;
+    push(deps, message.to_user, { kind: 'message.new', message }, message.from_user);
+    push(deps, message.from_user, { kind: 'message.new', message });
+    pairs.set(`${message.to_user}:${message.from_user}`, [message.to_user, message.from_user]);
+    pairs.set(`${message.from_user}:${message.to_user}`, [message.from_user, message.to_user]);
+  }
+  for (const [me, partner] of pairs.values()) announceConversation(deps, me, partner);
+}
+
+/** Marks the partner's messages to `me` as read; returns the newest id read, 0 when nothing changed. */
+function markRead(db: Db, me: number, partner: number): number {
+  return writeTx(db, () => {
+    const newest = db
+      .prepare(
+        'SELECT MAX(id) AS id FROM private_messages WHERE from_user = ? AND to_user = ? AND read_at IS NULL',
+      )
+      .get(partner, me) as { id: number | null };
+    if (!newest.id) return 0;
+    db.prepare(
+      'UPDATE private_messages SET read_at = ? WHERE from_user = ? AND to_user = ? AND read_at IS NULL AND id <= ?',
+    ).run(isoNow(), partner, me, newest.id);
+    return newest.id;
+  });
+}
+
+/** After a read: every phone of the reader learns it, so their unread counts fall too. */
+function announceRead(deps: Publisher, me: number, partner: number, upTo: number): void {
+  if (!upTo) return;
+  push(deps, me, { kind: 'message.read', partnerId: partner, upTo });
+  announceConversation(deps, me, partner);
+}
+
 type MessageRow = PrivateMessage & { read_at?: string | null };
 
 function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
@@ -175,19 +284,16 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   app.get('/message/history', async (req) => {
     const me = deps.requireUser(req).id;
     const other = readInt(req.query, 'targetId', { min: 1 });
-    const rows = writeTx(db, () => {
-      // Reading the history is what marks the partner's messages as read.
-      db.prepare(
-        'UPDATE private_messages SET read_at = ? WHERE from_user = ? AND to_user = ? AND read_at IS NULL',
-      ).run(isoNow(), other, me);
-      return db
-        .prepare(
-          `SELECT id, from_user, to_user, content, type, created_at FROM private_messages
-           WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)
-           ORDER BY id DESC LIMIT ${HISTORY_LIMIT}`,
-        )
-        .all(me, other, other, me) as MessageRow[];
-    });
+    // Reading the history is what marks the partner's messages as read.
+    const upTo = markRead(db, me, other);
+    const rows = db
+      .prepare(
+        `SELECT id, from_user, to_user, content, type, created_at FROM private_messages
+         WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)
+         ORDER BY id DESC LIMIT ${HISTORY_LIMIT}`,
+      )
+      .all(me, other, other, me) as MessageRow[];
+    announceRead(deps, me, other, upTo);
     return ok(withDeco(db, rows.reverse(), (m) => m.from_user, deps.now()));
   });
 
@@ -222,64 +328,35 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
         const known = db
           .prepare('SELECT id, created_at FROM private_messages WHERE gift_record_id = ?')
           .get(record.id) as SendPrivateMessageData | undefined;
-        // A resend after a lost reply finds its message stored already.
-        if (known) return known;
+        // A resend after a lost reply finds its message stored already, and announced.
+        if (known) return { ...known, fresh: false };
         const id = postMessage(db, me, to, line, 'text', at);
         db.prepare('UPDATE private_messages SET gift_record_id = ? WHERE id = ?').run(record.id, id);
-        return { id, created_at: at };
+        return { id, created_at: at, fresh: true };
       });
-      return ok<SendPrivateMessageData>(sent);
+      if (sent.fresh) announceMessages(deps, [sent.id]);
+      return ok<SendPrivateMessageData>({ id: sent.id, created_at: sent.created_at });
     }
-    const id = writeTx(db, () => {
+    const ids = writeTx(db, () => {
       const id = postMessage(db, me, to, content, type, at);
-      if (to === CUSTOMER_SERVICE_ID && type === 'text')
-        postMessage(db, to, me, serviceAnswer(content), 'text', at);
-      return id;
+      if (to !== CUSTOMER_SERVICE_ID || type !== 'text') return [id];
+      return [id, postMessage(db, to, me, serviceAnswer(content), 'text', at)];
     });
-    return ok<SendPrivateMessageData>({ id, created_at: at });
+    announceMessages(deps, ids);
+    return ok<SendPrivateMessageData>({ id: ids[0]!, created_at: at });
+  });
+
+  app.post('/message/read', async (req) => {
+    const me = deps.requireUser(req).id;
+    const other = readInt(req.body, 'targetId', { min: 1 });
+    const upTo = markRead(db, me, other);
+    announceRead(deps, me, other, upTo);
+    return ok<MarkMessagesReadData>({ upTo });
   });
 
   app.get('/message/chat-list', async (req) => {
     const me = deps.requireUser(req).id;
-    // The last message of every partner; the customer-service account has its own fixed row on the tab,
-    // and a blocked user's conversation leaves the list with them.
-    const rows = db
-      .prepare(
-        `WITH mine AS (
-           SELECT id, CASE WHEN from_user = ? THEN to_user ELSE from_user END AS partner,
-                  content, type, created_at, from_user, read_at
-           FROM private_messages WHERE from_user = ? OR to_user = ?
-         ), last AS (SELECT partner, MAX(id) AS id FROM mine GROUP BY partner)
-         SELECT m.partner, m.content, m.type, m.created_at, u.nickname, u.avatar, u.level,
-                (SELECT COUNT(*) FROM mine x WHERE x.partner = m.partner AND x.from_user = m.partner AND x.read_at IS NULL) AS unread
-         FROM last JOIN mine m ON m.id = last.id
-         JOIN users u ON u.id = m.partner AND u.deleted = 0
-         WHERE m.partner <> ? AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = ? AND b.target_id = m.partner)
-         ORDER BY m.id DESC`,
-      )
-      .all(me, me, me, CUSTOMER_SERVICE_ID, me) as {
-      partner: number;
-      content: string;
-      type: string;
-      created_at: string;
-      nickname: string;
-      avatar: string;
-      level: number;
-      unread: number;
-    }[];
-    const data: ConversationRecord[] = rows.map((r) => ({
-      id: r.partner,
-      name: r.nickname,
-      nickname: r.nickname,
-      avatar: picture(r.avatar),
-      avatarBg: avatarBg(r.partner),
-      text: previewOf(r.content, r.type),
-      lastMsg: r.content,
-      time: r.created_at,
-      unread: r.unread,
-      level: r.level,
-    }));
-    return ok(withDeco(db, data, (c) => c.id, deps.now()));
+    return ok(conversationsOf(db, me, deps.origin()));
   });
 
   app.get('/message/friend-list', async (req) => {

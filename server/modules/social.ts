@@ -14,7 +14,7 @@ import { writeTx } from '../ledger';
 import { withDeco } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { readEnum, readInt, readText } from '../validate';
-import { FRIEND_REQUEST_TEXT, isoNow, postMessage, toIso } from './messages';
+import { announceMessages, FRIEND_REQUEST_TEXT, isoNow, postMessage, toIso } from './messages';
 import { absoluteUrl, findUserById } from './users';
 
 function migrate(db: Db): void {
@@ -246,7 +246,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const me = deps.requireUser(req).id;
     const targetId = readInt(req.body, 'targetId', { min: 1 });
     otherUser(db, me, targetId, '不能添加自己为好友');
-    writeTx(db, () => {
+    const { requestId, messageId } = writeTx(db, () => {
       if (areFriends(db, me, targetId)) fail('你们已经是好友了');
       if (isBlocked(db, targetId, me) || isBlocked(db, me, targetId)) fail('无法添加该用户为好友');
       const open = db.prepare(
@@ -255,12 +255,20 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       if (open.get(me, targetId)) fail('已发送过好友申请，请等待对方处理');
       if (open.get(targetId, me)) fail('对方已向你发送好友申请，请在小秘书中处理');
       const at = isoNow();
-      db.prepare(
-        "INSERT INTO friend_requests (applicant_id, target_id, status, created_at) VALUES (?, ?, 'pending', ?)",
-      ).run(me, targetId, at);
+      const requestId = Number(
+        db
+          .prepare(
+            "INSERT INTO friend_requests (applicant_id, target_id, status, created_at) VALUES (?, ?, 'pending', ?)",
+          )
+          .run(me, targetId, at).lastInsertRowid,
+      );
       // The request also shows in the pair's chat, where the receiver can answer it.
-      postMessage(db, me, targetId, FRIEND_REQUEST_TEXT, 'friend_request', at);
+      const messageId = postMessage(db, me, targetId, FRIEND_REQUEST_TEXT, 'friend_request', at);
+      return { requestId, messageId };
     });
+    const [request] = requestList(`SELECT ${REQUEST_FIELDS} WHERE fr.id = ?`, requestId);
+    if (request) deps.events.toUser(targetId, { kind: 'friend_request.new', request }, me);
+    announceMessages(deps, [messageId]);
     return ok(null, '好友申请已发送');
   });
 
@@ -268,7 +276,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const me = deps.requireUser(req).id;
     const applicantId = readInt(req.body, 'applicantId', { min: 1 });
     const action = readEnum(req.body, 'action', ['accept', 'reject'] as const);
-    writeTx(db, () => {
+    const welcome = writeTx(db, () => {
       // Only a request addressed to the caller can be answered by the caller.
       const request = db
         .prepare(
@@ -286,11 +294,15 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       db.prepare(
         "UPDATE private_messages SET type = 'friend_request_done' WHERE from_user = ? AND to_user = ? AND type = 'friend_request'",
       ).run(applicantId, me);
-      if (action === 'accept') {
-        addFriendship(db, me, applicantId);
-        postMessage(db, me, applicantId, '我们已经是好友了，一起聊天吧~', 'text', at);
-      }
+      if (action !== 'accept') return undefined;
+      addFriendship(db, me, applicantId);
+      return postMessage(db, me, applicantId, '我们已经是好友了，一起聊天吧~', 'text', at);
     });
+    const answered = { kind: 'friend_request.answered', applicantId, targetId: me, action } as const;
+    deps.events.toUser(applicantId, answered, me);
+    // The answering user's other phones drop the request from their lists too.
+    deps.events.toUser(me, answered);
+    if (welcome) announceMessages(deps, [welcome]);
     return ok(null);
   });
 

@@ -132,6 +132,7 @@ export const CATALOGUE = {
     path: '/message/send',
     body: ['toUserId', 'content', 'type', 'giftRecordId'],
   },
+  markMessagesRead: { method: 'POST', path: '/message/read', body: ['targetId'] },
 
   // wallet and payments
   getWalletBalance: { method: 'GET', path: '/wallet/balance' },

@@ -304,6 +304,8 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
       call<T.GetMessageHistoryData, 'getMessageHistory'>('getMessageHistory', { targetId }),
     sendPrivateMessage: (body: T.SendPrivateMessageBody) =>
       call<T.SendPrivateMessageData, 'sendPrivateMessage'>('sendPrivateMessage', none, body),
+    markMessagesRead: (body: T.MarkMessagesReadBody) =>
+      call<T.MarkMessagesReadData, 'markMessagesRead'>('markMessagesRead', none, body),
 
     // wallet and payments
     getWalletBalance: () => call<T.GetWalletBalanceData, 'getWalletBalance'>('getWalletBalance', none),

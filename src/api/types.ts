@@ -806,6 +806,10 @@ export interface SendPrivateMessageData {
   id: number;
   created_at: string;
 }
+export interface MarkMessagesReadData {
+  /** The newest message of the partner now read; 0 when there was none. */
+  upTo: number;
+}
 
 export type GetWalletBalanceData = WalletBalance;
 export type GetRechargeListData = RechargePlan[];
@@ -924,6 +928,8 @@ export type FollowUserBody = TargetBody;
 export type UnfollowUserBody = TargetBody;
 export type ApplyFriendBody = TargetBody;
 export type BlockUserBody = TargetBody;
+/** Marks the partner's messages to the caller as read. */
+export type MarkMessagesReadBody = TargetBody;
 export type UnblockUserBody = TargetBody;
 export interface HandleFriendRequestBody {
   applicantId: number;
@@ -1085,3 +1091,41 @@ export type BatchCheckOnlineData = Record<string, boolean>;
 export interface CheckUserOnlineData {
   online: boolean;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Pushed events: the `event` of the presence connection's "event" frames
+// ---------------------------------------------------------------------------------------------
+
+/** A message stored for a conversation of this user (sent by the partner, or by this user elsewhere). */
+export interface MessageNewEvent {
+  kind: 'message.new';
+  message: PrivateMessage;
+}
+/** This user read the partner's messages up to `upTo` (on any device). */
+export interface MessageReadEvent {
+  kind: 'message.read';
+  partnerId: number;
+  upTo: number;
+}
+/** One conversation's row as the chat list gives it: last message and unread count. */
+export interface ConversationUpdatedEvent {
+  kind: 'conversation.updated';
+  conversation: ConversationRecord;
+}
+export interface FriendRequestNewEvent {
+  kind: 'friend_request.new';
+  request: FriendRequest;
+}
+export interface FriendRequestAnsweredEvent {
+  kind: 'friend_request.answered';
+  applicantId: number;
+  targetId: number;
+  action: 'accept' | 'reject';
+}
+export type PushedEvent =
+  | MessageNewEvent
+  | MessageReadEvent
+  | ConversationUpdatedEvent
+  | FriendRequestNewEvent
+  | FriendRequestAnsweredEvent;
+export type PushedEventKind = PushedEvent['kind'];

@@ -1,6 +1,8 @@
 import type { Platform } from '../platform/types';
 import { createApi, type Api } from '../api/index';
 import { createPresenceSocket, type PresenceSocket } from '../utils/socket';
+import { InboxStore } from '../stores/inbox';
+import { EventStream } from './events';
 
 /**
  * What every controller is given: the platform port and the run-wide services built on it.
@@ -10,6 +12,10 @@ export interface AppContext {
   platform: Platform;
   api: Api;
   presence: PresenceSocket;
+  /** The user's pushed events, by kind. */
+  events: EventStream;
+  /** Unread counts for the tab bar. */
+  inbox: InboxStore;
 }
 
 export function createAppContext(platform: Platform): AppContext {
@@ -18,5 +24,6 @@ export function createAppContext(platform: Platform): AppContext {
   const api = createApi(platform, { onUnauthorized: () => holder.presence?.presenceClose() });
   const presence = createPresenceSocket(platform, api.appLog);
   holder.presence = presence;
-  return { platform, api, presence };
+  const events = new EventStream(presence, platform.timers);
+  return { platform, api, presence, events, inbox: new InboxStore(api, events) };
 }

@@ -153,6 +153,7 @@ export async function boot(selector = '#app'): Promise<Booted> {
     stack: snapshot,
     root,
     ui: platform.ui,
+    inbox: ctx.inbox,
     onTab: (route: string) =>
       void platform.nav.switchTab('/' + route).catch((e: unknown) => shellLog('warn', 'at shell/boot:89', e)),
     onDrawn: (key: number) => stack.markReady(key),
@@ -183,6 +184,8 @@ export async function boot(selector = '#app'): Promise<Booted> {
   }, 0);
 
   wireLifecycle(root, stack, backPress);
+  // The network is back: a connection waiting out its backoff tries at once.
+  globalThis.addEventListener?.('online', () => ctx.presence.reconnectNow());
   if (!isNativeApp()) {
     const open = (url: string) =>
       openRoute(platform, url, false).catch((e: unknown) => shellLog('warn', 'at shell/boot:111', e));

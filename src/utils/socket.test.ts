@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, envelope } from '../platform/testing';
-import { presenceHttpBase } from './socket';
+import { presenceHttpBase, reconnectDelay } from './socket';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -87,7 +87,8 @@ describe('connecting', () => {
     expect(current.messages()[0]).toEqual({ type: 'auth', token: 'tok-new', platform: 'mobile' });
   });
 
-  it('reconnects 3000 ms after a close, once for a close plus an error, and keeps trying', () => {
+  it('reconnects after 1 s doubling to 30 s, once for a close plus an error, and starts over once live', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5); // no jitter
     const { presence, fake } = setup();
     const onDisconnect = vi.fn();
     presence.presenceOn('disconnect', onDisconnect);
@@ -96,17 +97,44 @@ describe('connecting', () => {
 
     expect(presence.isConnected()).toBe(false);
     expect(onDisconnect).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(2999);
+    vi.advanceTimersByTime(999);
     expect(fake.sockets.connections).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(fake.sockets.connections).toHaveLength(2);
     expect(fake.logs.some((e) => e.values[0] === '[WS] 尝试重连...')).toBe(true);
 
-    fake.sockets.last!.error();
-    vi.advanceTimersByTime(3000);
-    expect(fake.sockets.connections).toHaveLength(3);
-    fake.sockets.last!.open();
-    expect(fake.sockets.last!.messages()[0]).toMatchObject({ type: 'auth', token: 'tok-1' });
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = fake.sockets.connections.length;
+      fake.sockets.last!.error();
+      let waited = 0;
+      while (fake.sockets.connections.length === before) {
+        vi.advanceTimersByTime(250);
+        waited += 250;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 30000, 30000]);
+
+    const socket = fake.sockets.last!.open();
+    expect(socket.messages()[0]).toMatchObject({ type: 'auth', token: 'tok-1' });
+    socket.push({ type: 'auth_success', user_id: 1 }).push({ type: 'resumed', seq: 0 });
+    socket.serverClose();
+    vi.advanceTimersByTime(1000);
+    expect(fake.sockets.connections).toHaveLength(9);
+    vi.mocked(Math.random).mockRestore();
+  });
+
+  it.each([
+    [0, 0, 800],
+    [0, 0.999, 1200],
+    [3, 0.5, 8000],
+    [4, 0, 12800],
+    [5, 0, 24000],
+    [5, 0.999, 30000],
+    [40, 0.5, 30000],
+  ])('attempt %i with random %f waits %i ms', (attempt, random, ms) => {
+    expect(reconnectDelay(attempt, random)).toBe(ms);
   });
 
   it('closes a socket that reported an error, so the reconnect never leaves two up', () => {
@@ -114,7 +142,7 @@ describe('connecting', () => {
     presence.presenceConnect('tok-1');
     const failed = fake.sockets.last!.open().error(new Error('reset'));
     expect(failed.closedByClient).toBe(true);
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(1200);
     expect(fake.sockets.connections).toHaveLength(2);
     expect(fake.sockets.live).toEqual([fake.sockets.last]);
   });
@@ -133,7 +161,7 @@ describe('connecting', () => {
     fake.sockets.refuseNext('connectSocket:fail');
     presence.presenceConnect('tok-1');
     expect(fake.logs[0]).toMatchObject({ level: 'error', values: ['[WS] 连接失败', expect.anything()] });
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(1200);
     expect(fake.sockets.connections).toHaveLength(1);
   });
 });
@@ -358,5 +386,88 @@ describe('status queries', () => {
     const { presence, fake } = setup();
     await expect(presence.batchCheckOnline([])).resolves.toBeNull();
     expect(fake.backend.requests).toEqual([]);
+  });
+});
+
+describe('pushed events', () => {
+  const ev = (seq: number, n = seq) => ({ type: 'event', seq, event: { kind: 'message.new', n } });
+
+  function live(lastSeq = 0) {
+    const t = setup();
+    const seen: unknown[] = [];
+    const resyncs = vi.fn();
+    t.presence.onEvent((e) => seen.push(e.n));
+    t.presence.onResync(resyncs);
+    t.presence.presenceConnect('tok-1');
+    const socket = t.fake.sockets.last!.open();
+    socket.push({ type: 'auth_success', user_id: 1 }).push({ type: 'resumed', seq: lastSeq });
+    return { ...t, socket, seen, resyncs };
+  }
+
+  it('resumes without a seq the first time, then applies events once and in order', () => {
+    const { socket, seen, resyncs, presence } = live(5);
+    expect(socket.messages()[1]).toEqual({ type: 'resume' });
+    socket.push(ev(6)).push(ev(7)).push(ev(7)).push(ev(5));
+    expect(seen).toEqual([6, 7]);
+    expect(presence.lastSeq()).toBe(7);
+    expect(resyncs).not.toHaveBeenCalled();
+  });
+
+  it('applies an event after a missing number, then asks for one reload', () => {
+    const { socket, seen, resyncs } = live(5);
+    socket.push(ev(6)).push(ev(9)).push(ev(10));
+    expect(seen).toEqual([6, 9, 10]);
+    expect(resyncs).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a reconnect resumes from its last seq and holds early events until "resumed"', () => {
+    const { socket, seen, resyncs, fake } = live(5);
+    socket.push(ev(6)).serverClose();
+    vi.advanceTimersByTime(1200);
+    const next = fake.sockets.last!.open();
+    next.push({ type: 'auth_success', user_id: 1 });
+    expect(next.messages()[1]).toEqual({ type: 'resume', seq: 6 });
+    // A live event overtakes the replay: it waits for its turn.
+    next.push(ev(9)).push(ev(7)).push(ev(8)).push(ev(9)).push({ type: 'resumed', seq: 9 });
+    expect(seen).toEqual([6, 7, 8, 9]);
+    expect(resyncs).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['"resumed" ahead of what arrived', [ev(7), { type: 'resumed', seq: 9 }], [7]],
+    ['"resync"', [{ type: 'resync', seq: 40 }, ev(41)], [41]],
+  ])('reloads once after %s', (_name, frames, applied) => {
+    const { socket, seen, resyncs, fake } = live(6);
+    socket.serverClose();
+    vi.advanceTimersByTime(1200);
+    const next = fake.sockets.last!.open().push({ type: 'auth_success', user_id: 1 });
+    for (const f of frames) next.push(f);
+    expect(seen).toEqual(applied);
+    expect(resyncs).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no seq', { type: 'event', event: { kind: 'x' } }],
+    ['a text seq', { type: 'event', seq: '7', event: { kind: 'x' } }],
+    ['a negative seq', { type: 'event', seq: -1, event: { kind: 'x' } }],
+    ['no event', { type: 'event', seq: 7 }],
+    ['an event without kind', { type: 'event', seq: 7, event: { n: 1 } }],
+  ])('drops an event frame with %s and keeps going', (_name, frame) => {
+    const { socket, seen, fake } = live(6);
+    socket.push(frame).push(ev(7));
+    expect(seen).toEqual([7]);
+    expect(fake.logs.some((e) => e.values[0] === '[WS] 消息解析失败')).toBe(true);
+  });
+
+  it('starts a new account from scratch and reconnects at once when asked while waiting', () => {
+    const { socket, presence, fake } = live(6);
+    socket.push(ev(7)).serverClose();
+    presence.reconnectNow();
+    expect(fake.sockets.connections).toHaveLength(2);
+    presence.reconnectNow(); // already connecting: nothing more
+    expect(fake.sockets.connections).toHaveLength(2);
+    presence.presenceConnect('tok-other');
+    fake.sockets.last!.open().push({ type: 'auth_success', user_id: 2 });
+    expect(fake.sockets.last!.messages()[1]).toEqual({ type: 'resume' });
   });
 });

@@ -1,7 +1,9 @@
 /**
  * The presence connection: one WebSocket that authenticates the signed-in user, keeps itself alive,
- * reconnects after losses and fans presence news out to named channels. Beside it, the two plain HTTP
- * status queries of the presence server.
+ * reconnects after losses (backing off) and fans presence news out to named channels. It also carries
+ * the user's pushed events: each "event" frame has a per-user `seq`; after every authentication the
+ * socket sends "resume" with the last one it applied and holds newer events until "resumed", so nothing
+ * is lost or applied twice across a gap. Beside it, the two plain HTTP status queries.
  */
 import { TIMEOUTS } from '../app/routes';
 import type { ApiEnvelope, BatchCheckOnlineData, CheckUserOnlineData, Id } from '../api/types';
@@ -13,7 +15,33 @@ export type PresenceChannel = (typeof PRESENCE_CHANNELS)[number];
 export type PresenceListener = (...values: unknown[]) => void;
 
 export const HEARTBEAT_MS = 15000;
-export const RECONNECT_MS = 3000;
+/** Reconnect delays: 1 s, doubling up to 30 s, each spread by ±20 % so phones do not return in step. */
+export const RECONNECT_BASE_MS = 1000;
+export const RECONNECT_MAX_MS = 30000;
+const JITTER = 0.2;
+
+/** The delay before reconnect attempt `attempt` (0 for the first), with `random` in [0, 1). */
+export function reconnectDelay(attempt: number, random: number): number {
+  const base = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(attempt, 16));
+  return Math.min(RECONNECT_MAX_MS, Math.round(base * (1 - JITTER + 2 * JITTER * random)));
+}
+
+/** A pushed event as the backend writes it: `kind`, then its payload. */
+export interface StreamEvent {
+  kind: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The event stream's condition: "live" once resumed after an authentication; "down" while it should be
+ * connected but is not; "closed" after the client closed it itself.
+ */
+export type StreamCondition = 'live' | 'down' | 'closed';
+
+export interface PresenceSocketOptions {
+  /** Source of the reconnect jitter (tests pin it). */
+  random?: () => number;
+}
 const LOGIN_ROUTE = '/pages/login/index';
 
 type AppLog = (level: LogLevel, tag: string, ...values: unknown[]) => void;
@@ -33,6 +61,15 @@ export interface PresenceSocket {
   batchCheckOnline(userIds: readonly Id[]): Promise<ApiEnvelope<BatchCheckOnlineData> | null>;
   checkUserOnline(userId: Id): Promise<ApiEnvelope<CheckUserOnlineData> | null>;
   isConnected(): boolean;
+  /** Every pushed event, once and in sequence order. */
+  onEvent(listener: (event: StreamEvent) => void): () => void;
+  /** Events may have been missed (a gap, or a resume the backend could not serve): reload. */
+  onResync(listener: () => void): () => void;
+  onCondition(listener: (condition: StreamCondition) => void): () => void;
+  /** Waiting to reconnect: try now (the network is back, the app is in front). */
+  reconnectNow(): void;
+  /** The last event sequence number applied; null before the first. */
+  lastSeq(): number | null;
 }
 
 /**
@@ -51,8 +88,17 @@ function isChannel(name: string): name is PresenceChannel {
   return (PRESENCE_CHANNELS as readonly string[]).includes(name);
 }
 
-export function createPresenceSocket(platform: Platform, appLog: AppLog): PresenceSocket {
+function isSeq(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+export function createPresenceSocket(
+  platform: Platform,
+  appLog: AppLog,
+  options: PresenceSocketOptions = {},
+): PresenceSocket {
   const { timers } = platform;
+  const random = options.random ?? Math.random;
   // One record per subscription, so that subscribing the same function twice gives two independent ones.
   const listeners: Record<PresenceChannel, { fn: PresenceListener }[]> = {
     online: [],
@@ -71,6 +117,92 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
   let reconnect: TimerId | null = null;
   /** Bumped for every new socket; events of an older one are stale and ignored. */
   let generation = 0;
+  /** Failed attempts since the last authentication, for the backoff. */
+  let attempts = 0;
+  let condition: StreamCondition = 'closed';
+  let seq: number | null = null;
+  /** Between "resume" and "resumed": events that arrive ahead of the sequence wait here. */
+  let resuming = false;
+  let held: { seq: number; event: StreamEvent }[] = [];
+  const eventListeners = new Set<(event: StreamEvent) => void>();
+  const resyncListeners = new Set<() => void>();
+  const conditionListeners = new Set<(condition: StreamCondition) => void>();
+
+  function subscribe<F>(set: Set<F>, fn: F): () => void {
+    const entry = fn;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  function callAll<A extends unknown[]>(set: Set<(...a: A) => void>, ...args: A): void {
+    for (const fn of [...set]) {
+      try {
+        fn(...args);
+      } catch (error) {
+        appLog('warn', 'at utils/socket:80', '[WS] 事件处理失败', error);
+      }
+    }
+  }
+
+  function setCondition(next: StreamCondition): void {
+    if (next === condition) return;
+    condition = next;
+    callAll(conditionListeners, next);
+  }
+
+  function apply(at: number, event: StreamEvent): void {
+    seq = at;
+    callAll(eventListeners, event);
+  }
+
+  function resync(): void {
+    callAll(resyncListeners);
+  }
+
+  function onEventFrame(message: Record<string, unknown>): void {
+    const at = message.seq;
+    const event = message.event as StreamEvent | null;
+    if (!isSeq(at) || !event || typeof event !== 'object' || typeof event.kind !== 'string')
+      throw new Error('bad event frame');
+    if (seq !== null && at <= seq) return; // already applied (a resume repeats what came live)
+    if (resuming || seq === null) {
+      if (!held.some((h) => h.seq === at)) held.push({ seq: at, event });
+      return;
+    }
+    const gap = at > seq + 1;
+    apply(at, event);
+    if (gap) resync();
+  }
+
+  /** "resumed" (or a fresh start): the held events in order; a hole among them means a reload. */
+  function onResumed(latest: unknown): void {
+    resuming = false;
+    const waiting = held.sort((a, b) => a.seq - b.seq);
+    held = [];
+    let gap = false;
+    for (const h of waiting) {
+      if (seq !== null && h.seq <= seq) continue;
+      if (seq !== null && h.seq > seq + 1) gap = true;
+      apply(h.seq, h.event);
+    }
+    if (isSeq(latest) && (seq === null || latest > seq)) {
+      // A fresh client starts from the backend's number; a resumed one that is still behind missed some.
+      if (seq !== null) gap = true;
+      seq = latest;
+    }
+    attempts = 0;
+    setCondition('live');
+    if (gap) resync();
+  }
+
+  function onResyncFrame(latest: unknown): void {
+    resuming = false;
+    held = [];
+    seq = isSeq(latest) ? latest : null;
+    attempts = 0;
+    setCondition('live');
+    resync();
+  }
 
   const stopHeartbeat = () => {
     if (heartbeat !== null) timers.clearInterval(heartbeat);
@@ -99,15 +231,28 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
     if (failure !== undefined) appLog('warn', 'at utils/socket:99', '[WS] 监听器执行失败', channel, failure);
   }
 
+  let reconnectToken = '';
   function scheduleReconnect(token: string): void {
     if (closedByClient) return;
+    setCondition('down');
     // Re-armed, so a close and an error of the same failure give one attempt.
+    const armed = reconnect !== null;
     cancelReconnect();
-    reconnect = timers.setTimeout(() => {
-      reconnect = null;
-      appLog('log', 'at utils/socket:108', '[WS] 尝试重连...');
-      presenceConnect(token);
-    }, RECONNECT_MS);
+    if (!armed) attempts++;
+    reconnectToken = token;
+    reconnect = timers.setTimeout(fireReconnect, reconnectDelay(attempts - 1, random()));
+  }
+
+  function fireReconnect(): void {
+    reconnect = null;
+    appLog('log', 'at utils/socket:108', '[WS] 尝试重连...');
+    presenceConnect(reconnectToken);
+  }
+
+  function reconnectNow(): void {
+    if (reconnect === null || closedByClient) return;
+    cancelReconnect();
+    fireReconnect();
   }
 
   function closeSocket(handle: SocketHandle): void {
@@ -129,6 +274,17 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
       switch (message.type) {
         case 'auth_success':
           appLog('log', 'at utils/socket:131', '[WS] 认证成功, userId:', message.user_id);
+          resuming = true;
+          presenceSend(seq === null ? { type: 'resume' } : { type: 'resume', seq });
+          break;
+        case 'event':
+          onEventFrame(message);
+          break;
+        case 'resumed':
+          onResumed(message.seq);
+          break;
+        case 'resync':
+          onResyncFrame(message.seq);
           break;
         case 'auth_fail':
           appLog('warn', 'at utils/socket:134', '[WS] 认证失败', message.message);
@@ -173,14 +329,19 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
       // Up or still opening with this token: one connection is enough.
       if (socketToken === token) return;
       // Another account signed in: the old connection goes, without a reconnect of its own.
+      seq = null;
+      held = [];
       const old = socket;
       socket = null;
       connected = false;
       stopHeartbeat();
       closeSocket(old);
     }
+    if (socketToken && socketToken !== token) seq = null;
     cancelReconnect();
     closedByClient = false;
+    resuming = false;
+    setCondition('down');
     const mine = ++generation;
     let handle: SocketHandle;
     try {
@@ -235,6 +396,9 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
 
   function presenceClose(): void {
     closedByClient = true;
+    resuming = false;
+    held = [];
+    setCondition('closed');
     stopHeartbeat();
     cancelReconnect();
     if (socket) {
@@ -304,5 +468,10 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
       return query<CheckUserOnlineData>(`/check?user_id=${encodeURIComponent(String(userId))}`);
     },
     isConnected: () => connected,
+    onEvent: (listener) => subscribe(eventListeners, listener),
+    onResync: (listener) => subscribe(resyncListeners, listener),
+    onCondition: (listener) => subscribe(conditionListeners, listener),
+    reconnectNow,
+    lastSeq: () => seq,
   };
 }

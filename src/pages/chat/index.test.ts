@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GiftItem } from '../../api/types';
-import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing';
+import { createTestContext, envelope, liveEvents, refusal, userInfo } from '../../platform/testing';
 import { draftKey } from '../../utils/drafts';
 import ChatScreen, { mapRecord } from './index';
 
@@ -335,5 +335,90 @@ describe('comfort', () => {
     expect(fake.dialogs.at(-1)).toMatchObject({ content: '本次将消耗 1000 钻石，确认赠送？' });
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
     expect(screen.state.messages).toHaveLength(0);
+  });
+});
+
+describe('pushed messages', () => {
+  async function live(history: unknown[] = [msg(1, PARTNER, '早')]) {
+    const s = await opened(history);
+    s.fake.backend.on('POST', '/message/read', envelope({ upTo: 0 }));
+    return { ...s, events: liveEvents(s.ctx, s.fake) };
+  }
+  const lines = (screen: ChatScreen) => screen.state.messages.map((m) => [m.type, m.content, m.id]);
+  const reads = (fake: ReturnType<typeof setup>['fake']) =>
+    fake.backend.calls('POST', '/message/read').length;
+
+  it("appends the partner's message once, scrolls to it and reads it while the chat is in front", async () => {
+    const { screen, fake, events } = await live();
+    const news = { kind: 'message.new', message: msg(2, PARTNER, '在吗') };
+    events.push(news);
+    events.push(news);
+    expect(lines(screen)).toEqual([
+      ['receive', '早', 1],
+      ['receive', '在吗', 2],
+    ]);
+    expect(screen.state.scrollToId).toBe('msg-1');
+    expect(fake.backend.last('POST', '/message/read')?.body).toEqual({ targetId: PARTNER });
+    // Someone else's conversation is not this chat's.
+    events.push({ kind: 'message.new', message: { ...msg(3, 10009, '别处'), to_user: ME } });
+    expect(screen.state.messages).toHaveLength(2);
+  });
+
+  it('shows the pill instead of scrolling while the user reads older lines', async () => {
+    const { screen, events } = await live();
+    screen.setAtBottom(false);
+    const before = screen.state.scrollToId;
+    events.push({ kind: 'message.new', message: msg(2, PARTNER, '新的') });
+    expect(screen.state.newMessagePill).toBe(true);
+    expect(screen.state.scrollToId).toBe(before);
+    screen.jumpToNewest();
+    expect(screen.state.newMessagePill).toBe(false);
+    expect(screen.state.scrollToId).toBe('msg-1');
+  });
+
+  it('keeps a message unread while another screen is on top, and reads it on return', async () => {
+    const { screen, fake, events } = await live();
+    screen.onHide();
+    events.push({ kind: 'message.new', message: msg(2, PARTNER, '在吗') });
+    expect(screen.state.messages).toHaveLength(2);
+    expect(reads(fake)).toBe(0);
+    await screen.onShow();
+    expect(reads(fake)).toBe(1);
+  });
+
+  it.each(['before', 'after'])(
+    'shows one line for its own send when the echo comes %s the reply',
+    async (order) => {
+      const { screen, fake, events } = await live([]);
+      let answer!: () => void;
+      fake.backend.on(
+        'POST',
+        '/message/send',
+        () =>
+          new Promise((resolve) => {
+            answer = () => resolve(envelope({ id: 7, created_at: new Date().toISOString() }));
+          }),
+      );
+      screen.state.inputText = '你好';
+      const sending = screen.sendMsg();
+      await vi.waitFor(() => expect(answer).toBeDefined());
+      const echo = { kind: 'message.new', message: msg(7, ME, '你好') };
+      if (order === 'before') events.push(echo);
+      answer();
+      await sending;
+      if (order === 'after') events.push(echo);
+      expect(lines(screen)).toEqual([['send', '你好', 7]]);
+      expect(screen.state.messages[0]!.status).toBe('sent');
+    },
+  );
+
+  it('reloads the history once after a gap, keeping what arrived pushed', async () => {
+    const { screen, fake, events } = await live();
+    const loads = () => fake.backend.calls('GET', '/message/history').length;
+    const before = loads();
+    events.skip();
+    events.push({ kind: 'message.new', message: msg(5, PARTNER, '跳号之后') });
+    expect(loads()).toBe(before + 1);
+    await vi.waitFor(() => expect(lines(screen).map((l) => l[1])).toEqual(['早', '跳号之后']));
   });
 });

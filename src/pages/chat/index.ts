@@ -3,7 +3,7 @@
  * lines, friend-request cards, follow, block and report, and the partner's live online state.
  */
 import { reactive, watch } from 'vue';
-import type { ApiEnvelope, EmojiItem, GiftItem } from '../../api/types';
+import type { ApiEnvelope, EmojiItem, GiftItem, PrivateMessage } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
@@ -94,6 +94,10 @@ export interface ChatState {
   giftEffect: GiftEffect;
   /** The user's diamonds, shown in the gift panel; null until known. */
   diamond: number | null;
+  /** The list shows its last row; a pushed message then scrolls into view, else the pill shows. */
+  atBottom: boolean;
+  /** "有新消息 ↓": pushed messages arrived while the user read older ones. */
+  newMessagePill: boolean;
 }
 
 export const GIFT_COUNTS = [1, 5, 10, 20, 50, 99];
@@ -192,10 +196,18 @@ export default class ChatScreen extends ScreenController<ChatState> {
     gifts: [],
     giftEffect: { show: false, char: '', anim: '', name: '', count: 0 },
     diamond: null,
+    atBottom: true,
+    newMessagePill: false,
   });
 
   /** The history reply being waited for; an older one that lands later is dropped. */
   private historyRequest = 0;
+  /** The chat is the front screen: what arrives is read at once. */
+  private inFront = false;
+  /** The partner's messages arrived while another screen was on top: read them on return. */
+  private unreadWhileAway = false;
+  /** Lines that came pushed rather than with a history reply. */
+  private readonly pushed = new WeakSet<ChatMessage>();
 
   private log(level: 'log' | 'warn' | 'error', ...values: unknown[]): void {
     this.ctx.api.appLog(level, TAG, ...values);
@@ -267,6 +279,16 @@ export default class ChatScreen extends ScreenController<ChatState> {
     };
     this.own(presence.presenceOn('online', follow(true)));
     this.own(presence.presenceOn('offline', follow(false)));
+    const { events } = this.ctx;
+    this.own(events.on('message.new', (e) => this.onPushedMessage(e.message)));
+    this.own(
+      events.on('friend_request.answered', (e) => {
+        const partner = this.state.partnerUserId;
+        if (partner && (e.applicantId === partner || e.targetId === partner)) void this.loadMessages();
+      }),
+    );
+    // Events were missed: the history is read again once.
+    this.own(events.onResync(() => void this.loadMessages()));
 
     const user = this.ctx.api
       .getUserInfo()
@@ -299,7 +321,83 @@ export default class ChatScreen extends ScreenController<ChatState> {
   }
 
   override onShow(): Promise<void> {
+    this.inFront = true;
+    if (this.unreadWhileAway) {
+      this.unreadWhileAway = false;
+      void this.markRead();
+    }
     return this.checkOnlineStatus();
+  }
+
+  override onHide(): void {
+    this.inFront = false;
+  }
+
+  /** The connection has been gone a while: the banner shows. */
+  get disconnected(): boolean {
+    return this.ctx.events.state.bannerVisible;
+  }
+
+  // ---- pushed messages ----
+
+  /**
+   * A message of this conversation stored on the backend: the partner's, or the user's own from this
+   * phone (the echo of a send, matched to its line) or from another one. Each id shows once.
+   */
+  private onPushedMessage(raw: PrivateMessage | undefined): void {
+    const partner = this.state.partnerUserId;
+    if (!partner || !raw || typeof raw !== 'object') return;
+    const from = numOf(raw.from_user);
+    const fromPartner = from === partner;
+    if (!fromPartner && numOf(raw.to_user) !== partner) return;
+    const id = numOf(raw.id);
+    if (!id || this.state.messages.some((m) => m.id === id)) return;
+    if (!fromPartner) {
+      const line = this.state.messages.find(
+        (m) => m.type === 'send' && m.status !== 'sent' && !m.id && m.wire === textOf(raw.content),
+      );
+      if (line) {
+        line.id = id;
+        line.status = 'sent';
+        return;
+      }
+    }
+    const msg = mapRecord(raw as unknown as Record<string, unknown>, this.state.currentUserId, this.now());
+    msg.type = fromPartner ? 'receive' : 'send';
+    if (fromPartner && msg.msgType === 'friend_request') this.state.friendRequestFromUserId = from;
+    this.state.messages.push(msg);
+    this.pushed.add(this.state.messages[this.state.messages.length - 1]!);
+    if (this.state.atBottom) this.scrollToBottom();
+    else this.state.newMessagePill = true;
+    if (!fromPartner) return;
+    if (this.inFront) void this.markRead();
+    else this.unreadWhileAway = true;
+  }
+
+  /** Tells the backend the partner's messages are read, so the user's other phones lose the count too. */
+  async markRead(): Promise<void> {
+    const targetId = this.state.partnerUserId;
+    if (!targetId) return;
+    try {
+      await this.ctx.api.markMessagesRead({ targetId });
+    } catch (error) {
+      this.log('warn', '已读回执发送失败', error);
+    }
+  }
+
+  /** The view reports whether the list is scrolled to its end. */
+  setAtBottom(atBottom: boolean): void {
+    this.state.atBottom = atBottom;
+    if (atBottom) this.state.newMessagePill = false;
+  }
+
+  /** The "有新消息 ↓" pill. */
+  jumpToNewest(): void {
+    this.scrollToBottom();
+  }
+
+  private now(): Date {
+    return new Date(this.ctx.platform.timers.now());
   }
 
   // ---- loading ----
@@ -342,9 +440,14 @@ export default class ChatScreen extends ScreenController<ChatState> {
         if (msg.msgType === 'friend_request' && msg.type === 'receive') requestFrom = msg.from_user;
         return msg;
       });
-      // Lines the backend never stored stay, still marked, so nothing typed is lost by a reload.
-      const unsent = this.state.messages.filter((m) => m.status !== 'sent');
-      this.state.messages = [...mapped, ...unsent];
+      // Lines the backend never stored stay, still marked, so nothing typed is lost by a reload; so do
+      // pushed lines newer than the reply.
+      const known = new Set(mapped.map((m) => m.id));
+      const newest = mapped.reduce((max, m) => Math.max(max, m.id), 0);
+      const kept = this.state.messages.filter(
+        (m) => m.status !== 'sent' || (this.pushed.has(m) && m.id > newest && !known.has(m.id)),
+      );
+      this.state.messages = [...mapped, ...kept];
       this.state.friendRequestFromUserId = requestFrom;
       this.scrollToBottom();
     } catch (error) {
@@ -395,6 +498,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
   scrollToBottom(): void {
     const n = this.state.messages.length;
     if (n) this.state.scrollToId = 'msg-' + (n - 1);
+    this.state.newMessagePill = false;
   }
 
   private nowFields() {
@@ -413,8 +517,11 @@ export default class ChatScreen extends ScreenController<ChatState> {
         ...(msg.giftRecordId ? { giftRecordId: msg.giftRecordId } : {}),
       });
       if (res.code === 0) {
-        msg.status = 'sent';
         msg.id = numOf(recordOf(res.data).id, msg.id);
+        msg.status = 'sent';
+        // The pushed echo may have come first and made a line of its own.
+        const twin = this.state.messages.findIndex((m) => m !== msg && m.id === msg.id && m.id !== 0);
+        if (twin >= 0) this.state.messages.splice(twin, 1);
       } else {
         msg.status = 'failed';
         this.toast(this.refusal(res, NOT_SENT));

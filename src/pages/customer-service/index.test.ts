@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing';
+import { createTestContext, envelope, liveEvents, refusal, userInfo } from '../../platform/testing';
 import CustomerServiceScreen from './index';
 
 const ME = 10001;
@@ -10,7 +10,7 @@ function setup(history: unknown[] = [], settings = {}) {
     .on('GET', '/user/info', envelope(userInfo({ id: ME })))
     .on('GET', '/message/history', envelope(history))
     .on('POST', '/message/send', envelope({ id: 1 }));
-  return { screen: new CustomerServiceScreen(ctx), fake };
+  return { screen: new CustomerServiceScreen(ctx), fake, ctx };
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -88,5 +88,32 @@ describe('the customer-service chat', () => {
       '昨天',
       `${old.getMonth() + 1}月${old.getDate()}日`,
     ]);
+  });
+});
+
+describe('pushed answers', () => {
+  it("shows the service's answer as it arrives, and its own echo as the line it already shows", async () => {
+    const { screen, fake, ctx } = setup();
+    await screen.onLoad();
+    const events = liveEvents(ctx, fake);
+    const at = new Date().toISOString();
+    await screen.sendQuick('如何开通VIP？');
+    events.push({
+      kind: 'message.new',
+      message: { id: 1, from_user: ME, to_user: 10, content: '如何开通VIP？', type: 'text', created_at: at },
+    });
+    events.push({
+      kind: 'message.new',
+      message: { id: 2, from_user: 10, to_user: ME, content: '点击VIP卡片', type: 'text', created_at: at },
+    });
+    events.push({
+      kind: 'message.new',
+      message: { id: 2, from_user: 10, to_user: ME, content: '点击VIP卡片', type: 'text', created_at: at },
+    });
+    expect(screen.state.messages.map((m) => [m.type, m.content, m.id])).toEqual([
+      ['send', '如何开通VIP？', 1],
+      ['receive', '点击VIP卡片', 2],
+    ]);
+    expect(screen.state.scrollToId).toBe('cs-msg-2');
   });
 });

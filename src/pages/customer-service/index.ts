@@ -1,8 +1,9 @@
 /**
  * The customer-service chat: an ordinary private conversation with the service account, with four
- * quick questions while it is empty. Answers show up when the history is read again after a send.
+ * quick questions while it is empty. Answers arrive pushed, and the history is read again after a send.
  */
 import { reactive } from 'vue';
+import type { PrivateMessage } from '../../api/types';
 import { ScreenController } from '../../app/screen';
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
 import { dayLabel, formatClock, parseMoment, withDividers } from '../chat/messages';
@@ -39,6 +40,8 @@ export default class CustomerServiceScreen extends ScreenController<CustomerServ
   });
 
   private historyRequest = 0;
+  /** Lines typed here that the backend has not confirmed by id yet. */
+  private readonly unconfirmed = new WeakSet<ServiceMessage>();
 
   private get serviceId(): number {
     return this.ctx.platform.settings.customerServiceUserId;
@@ -53,6 +56,9 @@ export default class CustomerServiceScreen extends ScreenController<CustomerServ
   }
 
   override async onLoad(): Promise<void> {
+    // The service's answers arrive pushed, like a partner's messages; missed events reload the history.
+    this.own(this.ctx.events.on('message.new', (e) => this.onPushedMessage(e.message)));
+    this.own(this.ctx.events.onResync(() => void this.loadMessages()));
     try {
       const res = await this.ctx.api.getUserInfo();
       if (res.code === 0 && res.data) this.state.currentUserId = numOf(recordOf(res.data).id);
@@ -96,6 +102,39 @@ export default class CustomerServiceScreen extends ScreenController<CustomerServ
     }
   }
 
+  private onPushedMessage(raw: PrivateMessage | undefined): void {
+    if (!raw || typeof raw !== 'object') return;
+    const service = this.serviceId;
+    const fromService = numOf(raw.from_user) === service;
+    if (!fromService && numOf(raw.to_user) !== service) return;
+    const id = numOf(raw.id);
+    if (!id || this.state.messages.some((m) => m.id === id && !this.unconfirmed.has(m))) return;
+    const content = textOf(raw.content);
+    if (!fromService) {
+      // The echo of a line sent here: that line takes the id.
+      const line = this.state.messages.find((m) => this.unconfirmed.has(m) && m.content === content);
+      if (line) {
+        this.confirm(line, id);
+        return;
+      }
+    }
+    const at = parseMoment(raw.created_at);
+    this.state.messages.push({
+      type: fromService ? 'receive' : 'send',
+      content,
+      time: at ? this.formatTime(at) : '',
+      dateLabel: at ? this.getDateLabel(at) : '',
+      id,
+      failed: false,
+    });
+    this.scrollBottom();
+  }
+
+  private confirm(line: ServiceMessage, id: number): void {
+    this.unconfirmed.delete(line);
+    line.id = id;
+  }
+
   scrollBottom(): void {
     const rows = this.displayMessages;
     const last = rows[rows.length - 1];
@@ -113,7 +152,9 @@ export default class CustomerServiceScreen extends ScreenController<CustomerServ
       failed: false,
     });
     this.scrollBottom();
-    return this.state.messages[this.state.messages.length - 1]!;
+    const line = this.state.messages[this.state.messages.length - 1]!;
+    this.unconfirmed.add(line);
+    return line;
   }
 
   sendQuick(question: string): Promise<void> {
@@ -139,6 +180,8 @@ export default class CustomerServiceScreen extends ScreenController<CustomerServ
       if (res.code !== 0) {
         msg.failed = true;
         this.ctx.platform.ui.toast({ title: textOf(res.message) || '发送失败', icon: 'none' });
+      } else if (this.unconfirmed.has(msg)) {
+        this.confirm(msg, numOf(recordOf(res.data).id, msg.id));
       }
     } catch (error) {
       msg.failed = true;

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestContext, envelope, liveEvents, refusal, userInfo } from '../../platform/testing';
 import { draftKey, writeDraft } from '../../utils/drafts';
 import MessageListScreen, { formatListTime } from './index';
 
@@ -125,5 +125,56 @@ describe('draft rows', () => {
     // another account's drafts are not this one's
     writeDraft(fake.storage, draftKey(10002, 'chat', 9), '别人的');
     expect(screen.draftOf({ id: 9 })).toBe('');
+  });
+});
+
+describe('pushed conversation rows', () => {
+  async function live() {
+    const s = setup();
+    s.fake.backend.on('GET', '/check', envelope({ online: true }));
+    s.screen.onLoad();
+    await s.screen.onShow();
+    return { ...s, events: liveEvents(s.ctx, s.fake) };
+  }
+  const rows = (screen: MessageListScreen) =>
+    screen.state.chatList.map((c) => [c.id, c.text || c.lastMsg, c.unread, c._online]);
+
+  it('moves an updated row to the top with its preview, time and count, and adds a new one', async () => {
+    const { screen, events, ctx } = await live();
+    expect(ctx.inbox.totalUnread).toBe(2);
+    events.push({
+      kind: 'conversation.updated',
+      conversation: { id: 7, name: '阿七', text: '来了', time: '2026-05-14T10:00:00Z', unread: 3 },
+    });
+    expect(rows(screen).slice(0, 2)).toEqual([
+      [7, '来了', 3, false],
+      [5, '你好', 2, true],
+    ]);
+    expect(screen.state.chatList[0]!.time).toBe('2026-05-14T10:00:00Z');
+    expect(ctx.inbox.totalUnread).toBe(5);
+
+    events.push({
+      kind: 'conversation.updated',
+      conversation: { id: 12, name: '新朋友', text: '嗨', unread: 1 },
+    });
+    await vi.waitFor(() => expect(rows(screen)[0]).toEqual([12, '嗨', 1, true]));
+    expect(screen.state.chatList).toHaveLength(4);
+
+    events.push({ kind: 'message.read', partnerId: 7, upTo: 30 });
+    expect(rows(screen)[1]).toEqual([7, '来了', 0, false]);
+  });
+
+  it('reloads both lists after missed events, and stops listening once unloaded', async () => {
+    const { screen, fake, events } = await live();
+    const loads = () => fake.backend.calls('GET', '/message/chat-list').length;
+    const before = loads();
+    events.skip();
+    events.push({ kind: 'message.read', partnerId: 5, upTo: 1 });
+    // The tab's own reload and the tab bar's count, once each.
+    expect(loads()).toBe(before + 2);
+    screen.onUnload();
+    screen.dispose();
+    events.push({ kind: 'conversation.updated', conversation: { id: 99, name: 'x', unread: 1 } });
+    expect(screen.state.chatList.some((c) => c.id === 99)).toBe(false);
   });
 });

@@ -3,6 +3,7 @@
  * system-notices row. Being a tab it stays alive, and reloads both lists every time it shows.
  */
 import { reactive } from 'vue';
+import type { ConversationRecord } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import { cachedUserId, draftKey, readDraft } from '../../utils/drafts';
@@ -112,6 +113,41 @@ export default class MessageListScreen extends ScreenController<MessageListState
     this.ctx.api.appLog(level, TAG, ...values);
   }
 
+  /** Pushed rows change the list between reloads; missed events reload it once. */
+  override onLoad(): void {
+    const { events } = this.ctx;
+    this.own(events.on('conversation.updated', (e) => this.applyConversation(e.conversation)));
+    this.own(
+      events.on('message.read', (e) => {
+        for (const c of this.state.chatList) if (c.id === e.partnerId) c.unread = 0;
+      }),
+    );
+    this.own(events.onResync(() => void this.loadData()));
+  }
+
+  /** One conversation's new last message and unread count: the row moves to the top of the list. */
+  applyConversation(record: ConversationRecord | undefined): void {
+    if (!record || typeof record !== 'object') return;
+    const next = conversation(record as unknown as Rec);
+    if (!next.id) return;
+    const at = this.state.chatList.findIndex((c) => c.id === next.id);
+    const known = at >= 0 ? this.state.chatList.splice(at, 1)[0]! : undefined;
+    this.state.chatList.unshift({ ...next, _online: known?._online ?? false });
+    if (!known) void this.checkOnlineOf(next.id);
+  }
+
+  private async checkOnlineOf(id: number): Promise<void> {
+    const res = await this.ctx.presence.checkUserOnline(id);
+    if (res?.code !== 0 || !res.data || typeof res.data !== 'object') return;
+    const online = (res.data as { online?: unknown }).online === true;
+    for (const c of this.state.chatList) if (c.id === id) c._online = online;
+  }
+
+  /** The connection has been gone a while: the banner shows. */
+  get disconnected(): boolean {
+    return this.ctx.events.state.bannerVisible;
+  }
+
   override async onShow(): Promise<void> {
     this.log('log', '[消息页] onShow 触发');
     // Subscribed first, so a change that lands while the lists load is not missed.
@@ -146,7 +182,10 @@ export default class MessageListScreen extends ScreenController<MessageListState
         'length:',
         listOf(friendRes.data).length,
       );
-      if (chatRes.code === 0) this.state.chatList = listOf(chatRes.data).map(conversation);
+      if (chatRes.code === 0) {
+        this.state.chatList = listOf(chatRes.data).map(conversation);
+        this.ctx.inbox.setConversations(this.state.chatList);
+      }
       if (friendRes.code === 0) this.state.friendList = listOf(friendRes.data).map(friend);
       this.log(
         'log',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, envelope, refusal } from '../../platform/testing';
+import { createTestContext, envelope, liveEvents, refusal } from '../../platform/testing';
 import SecretaryScreen, { secretaryTime } from './index';
 
 const NOW = new Date(2026, 4, 14, 10, 0).getTime();
@@ -78,5 +78,26 @@ describe('the secretary', () => {
     await screen.onRefresh();
     expect(screen.state).toMatchObject({ refreshing: false, loading: false });
     expect(screen.state.pendingList).toHaveLength(1);
+  });
+});
+
+describe('pushed requests', () => {
+  it('lists a new request at once and drops one answered on another phone', async () => {
+    const { ctx, fake } = createTestContext({ token: 't' });
+    fake.backend
+      .on('GET', '/user/pending-requests', envelope([{ id: 1, applicantId: 10003, nickname: '新芽' }]))
+      .on('GET', '/user/recent-accepted', envelope([]));
+    const screen = new SecretaryScreen(ctx);
+    screen.onLoad();
+    await screen.onShow();
+    const events = liveEvents(ctx, fake);
+    events.push({ kind: 'friend_request.new', request: { id: 2, applicantId: 10008, nickname: '小八' } });
+    expect(screen.state.pendingList.map((r) => r.applicantId)).toEqual([10008, 10003]);
+    expect(screen.badge).toBe('2');
+
+    events.push({ kind: 'friend_request.answered', applicantId: 10003, targetId: 10001, action: 'accept' });
+    events.push({ kind: 'friend_request.answered', applicantId: 10008, targetId: 10001, action: 'reject' });
+    expect(screen.state.pendingList).toEqual([]);
+    expect(screen.state.doneList.map((r) => r.applicantId)).toEqual([10003]);
   });
 });

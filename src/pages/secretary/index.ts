@@ -53,6 +53,28 @@ export default class SecretaryScreen extends ScreenController<SecretaryState> {
     return (this.state.activeTab === 'todo' ? this.state.pendingList : this.state.doneList).length > 0;
   }
 
+  /** New requests show at once; one answered on another phone leaves the list; missed events reload. */
+  override onLoad(): void {
+    const { events } = this.ctx;
+    this.own(
+      events.on('friend_request.new', ({ request }) => {
+        if (!request || typeof request !== 'object') return;
+        const applicant = Number(request.applicantId);
+        const rest = this.state.pendingList.filter((r) => Number(r.applicantId) !== applicant);
+        this.state.pendingList = [request, ...rest];
+      }),
+    );
+    this.own(
+      events.on('friend_request.answered', (e) => {
+        const request = this.state.pendingList.find((r) => Number(r.applicantId) === e.applicantId);
+        if (!request) return;
+        this.state.pendingList = this.state.pendingList.filter((r) => r !== request);
+        if (e.action === 'accept') this.state.doneList = [request, ...this.state.doneList];
+      }),
+    );
+    this.own(events.onResync(() => void this.loadData()));
+  }
+
   override onShow(): Promise<void> {
     return this.loadData();
   }

@@ -19,7 +19,7 @@ import {
   FakeWechat,
   globalTimers,
 } from './fakes';
-import { FakeSocketFactory } from './sockets';
+import { FakeSocketFactory, type FakeSocket } from './sockets';
 
 export * from './backend';
 export * from './fakes';
@@ -130,4 +130,26 @@ export function createFakePlatform(options: TestContextOptions = {}): FakePlatfo
 export function createTestContext(options: TestContextOptions = {}): { ctx: AppContext; fake: FakePlatform } {
   const fake = createFakePlatform(options);
   return { ctx: createAppContext(fake.platform), fake };
+}
+
+export interface LiveEvents {
+  /** The fake presence connection, authenticated and resumed. */
+  readonly socket: FakeSocket;
+  /** Delivers the next pushed event (the next seq). */
+  push(event: { kind: string; [field: string]: unknown }): void;
+  /** The next push skips a number, as when an event was lost. */
+  skip(): void;
+}
+
+/** Opens the context's presence connection to a live fake peer, for screens that apply pushed events. */
+export function liveEvents(ctx: AppContext, fake: FakePlatform, token = 'tok'): LiveEvents {
+  ctx.presence.presenceConnect(token);
+  const socket = fake.sockets.last!;
+  socket.open().push({ type: 'auth_success', user_id: 1 }).push({ type: 'resumed', seq: 0 });
+  let seq = 0;
+  return {
+    socket,
+    push: (event) => void socket.push({ type: 'event', seq: ++seq, event }),
+    skip: () => void seq++,
+  };
 }
