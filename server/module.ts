@@ -46,6 +46,8 @@ export interface PresenceHub {
   disconnectUser(userId: number, kickMessage?: string): void;
   /** Closes the connections that authenticated with these sessions (by token hash). */
   endSessions(tokenHashes: readonly string[]): void;
+  /** Tells a voice room's listeners that a seat's mic was switched, so its audio stops at once. */
+  voiceMuted?(roomId: number, userId: number, muted: boolean): void;
 }
 
 export interface ServerModule {

@@ -231,6 +231,8 @@ export interface RoomInfo {
   host_level?: number;
   online_count?: number;
   hot_score?: number;
+  /** 1 while the host has switched the host seat's mic off. */
+  host_muted?: number;
   [key: string]: unknown;
 }
 
@@ -248,6 +250,8 @@ export interface MicSeatRecord {
   pending_user_name?: string;
   /** 1 = an application waits for the host. */
   pending_status?: number;
+  /** 0 mic open, 1 muted by its user, 2 held muted by the host. */
+  muted?: number;
 }
 
 /** A seat as the room screen holds it. */
@@ -263,6 +267,8 @@ export interface MicSeat {
   pending_user_id?: number | null;
   pending_user_name: string;
   pending_status: number;
+  /** 0 mic open, 1 muted by its user, 2 held muted by the host. */
+  muted?: number;
 }
 
 export interface RoomChatEntry {
@@ -908,6 +914,15 @@ export interface HandleMicApplicationBody {
   roomId: number;
   position: number;
   action: 'approve' | 'reject';
+}
+export interface SetMicMuteBody {
+  roomId: number;
+  /** 0 is the host seat. */
+  position: number;
+  muted: boolean;
+}
+export interface SetMicMuteData {
+  muted: boolean;
 }
 export interface LeaveMicBody {
   roomId: number;

@@ -247,6 +247,7 @@ export function toMicSeat(record: Rec): MicSeat {
     pending_user_id: numOf(record.pending_user_id) || null,
     pending_user_name: textOf(record.pending_user_name),
     pending_status: numOf(record.pending_status),
+    muted: userId > 0 ? numOf(record.muted) : 0,
   };
 }
 
