@@ -411,7 +411,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
       const ended = new Set(tokenHashes);
       if (ended.size) closeWhere((live) => ended.has(live.tokenHash), CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE);
     },
-    voiceMuted: voice.muted,
+    voiceSeat: voice.seat,
     async close() {
       clearInterval(sessionSweep);
       voice.close();
@@ -439,7 +439,7 @@ interface VoiceRelay {
   onFrame(ws: WebSocket, msg: Message): void;
   /** The connection is gone without a leave. */
   drop(ws: WebSocket): void;
-  muted(roomId: number, userId: number, muted: boolean): void;
+  seat(roomId: number, userId: number, seat: { seated: boolean; muted: boolean }): void;
   close(): void;
 }
 
@@ -534,8 +534,8 @@ export function createVoiceRelay(
       timer.unref();
       vanishing.add(timer);
     },
-    muted(roomId, userId, muted) {
-      toRoom(roomId, { type: 'rtc.mute', roomId, userId, muted });
+    seat(roomId, userId, { seated, muted }) {
+      toRoom(roomId, { type: 'rtc.seat', roomId, userId, seated, muted });
     },
     close() {
       for (const t of vanishing) clearTimeout(t);

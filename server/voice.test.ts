@@ -134,15 +134,21 @@ describe('seat mute', () => {
     expect((await seat2()).muted).toBe(0);
   });
 
-  it("tells the room's voice listeners at once", async () => {
+  it("tells the room's voice phones at once of a mute, a seat taken and a seat left", async () => {
     const listener = await phoneOf(LISTENER, ROOM);
     await post('/room/mic-mute', HOST, { roomId: ROOM, position: 2, muted: true });
-    expect(await listener.next('rtc.mute')).toEqual({
-      type: 'rtc.mute',
+    expect(await listener.next('rtc.seat')).toEqual({
+      type: 'rtc.seat',
       roomId: ROOM,
       userId: SEATED,
+      seated: true,
       muted: true,
     });
+    await post('/room/leave-mic', HOST, { roomId: ROOM, position: 2, action: 'kick' });
+    expect(await listener.next('rtc.seat')).toMatchObject({ userId: SEATED, seated: false });
+    await post('/room/apply-mic', OUTSIDER, { roomId: ROOM, position: 4 });
+    await post('/room/handle-application', HOST, { roomId: ROOM, position: 4, action: 'approve' });
+    expect(await listener.next('rtc.seat')).toMatchObject({ userId: OUTSIDER, seated: true, muted: false });
   });
 });
 

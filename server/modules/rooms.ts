@@ -675,7 +675,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const room = roomOf(db, req.body);
     const action = readEnum(req.body, 'action', ['occupy', 'invite'] as const);
     requireHost(room, me.id);
-    writeTx(db, () => {
+    const seated = writeTx(db, () => {
       const seat = seatOf(db, room.id, req.body);
       if (seat.user_id !== null) fail('该麦位已有人');
       if (seat.pending_user_id !== null) fail('该麦位有待审核的申请');
@@ -683,7 +683,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       if (!activeUser(db, userId)) fail('用户不存在');
       if (seatOfUser(db, room.id, userId)) fail(action === 'occupy' ? '你已在麦位上' : '该用户已在麦位上');
       sit(db, room.id, seat.id, userId);
+      return userId;
     });
+    deps.presence.voiceSeat?.(room.id, seated, { seated: true, muted: false });
     return ok(null);
   });
 
@@ -710,13 +712,13 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const room = roomOf(db, req.body);
     const action = readEnum(req.body, 'action', ['approve', 'reject'] as const);
     requireHost(room, me.id);
-    writeTx(db, () => {
+    const seated = writeTx(db, () => {
       const seat = seatOf(db, room.id, req.body);
       if (seat.pending_user_id === null) fail('该麦位没有待审核的申请');
       const applicant = seat.pending_user_id;
       if (action === 'reject') {
         db.prepare('UPDATE room_seats SET pending_user_id = NULL WHERE id = ?').run(seat.id);
-        return;
+        return null;
       }
       if (seat.user_id !== null) fail('该麦位已有人');
       if (!activeUser(db, applicant)) {
@@ -725,7 +727,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       }
       if (seatOfUser(db, room.id, applicant)) fail('该用户已在麦位上');
       sit(db, room.id, seat.id, applicant);
+      return applicant;
     });
+    if (seated !== null) deps.presence.voiceSeat?.(room.id, seated, { seated: true, muted: false });
     return ok(null, action === 'approve' ? '已同意' : '已拒绝');
   });
 
@@ -733,7 +737,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const me = deps.requireUser(req);
     const room = roomOf(db, req.body);
     const action = readEnum(req.body, 'action', ['leave', 'kick'] as const);
-    writeTx(db, () => {
+    const left = writeTx(db, () => {
       const seat = seatOf(db, room.id, req.body);
       if (action === 'leave') {
         if (seat.user_id !== me.id) fail('你不在这个麦位上');
@@ -742,7 +746,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
         if (seat.user_id === null) fail('该麦位没有人');
       }
       db.prepare('UPDATE room_seats SET user_id = NULL WHERE id = ?').run(seat.id);
+      return seat.user_id!;
     });
+    deps.presence.voiceSeat?.(room.id, left, { seated: false, muted: false });
     return ok(null, action === 'kick' ? '已踢出麦位' : undefined);
   });
 
@@ -771,7 +777,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       db.prepare('UPDATE room_seats SET muted = ? WHERE id = ?').run(next, seat.id);
       return seat.user_id;
     });
-    deps.presence.voiceMuted?.(room.id, target, muted);
+    deps.presence.voiceSeat?.(room.id, target, { seated: true, muted });
     return ok({ muted }, byHost && target !== me.id ? (muted ? '已禁麦' : '已解除禁麦') : undefined);
   });
 
