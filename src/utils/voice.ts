@@ -41,8 +41,8 @@ export interface VoiceEngineDeps {
 }
 
 export interface VoiceListener {
-  /** A seat's mic was switched (the backend told the room). */
-  muted?(userId: number, muted: boolean): void;
+  /** A user took or left a seat, or had its mic switched (the backend told the room). */
+  seat?(userId: number, seat: { seated: boolean; muted: boolean }): void;
 }
 
 export class VoiceEngine {
@@ -51,6 +51,7 @@ export class VoiceEngine {
   private unsubscribe: (() => void)[] = [];
   private vanishing = new Map<string, TimerId>();
   private listener: VoiceListener = {};
+  private peers = new Set<string>();
 
   constructor(private readonly deps: VoiceEngineDeps) {}
 
@@ -95,8 +96,10 @@ export class VoiceEngine {
         const from = textOf(f.from);
         if (mine(f) && from && isRecord(f.data)) binding.receive(from, f.data);
       }),
-      presence.presenceOnFrame('rtc.mute', (f) => {
-        if (mine(f) && typeof f.muted === 'boolean') this.listener.muted?.(numOf(f.userId), f.muted);
+      presence.presenceOnFrame('rtc.seat', (f) => {
+        const id = numOf(f.userId);
+        if (mine(f) && id > 0 && typeof f.seated === 'boolean')
+          this.listener.seat?.(id, { seated: f.seated, muted: f.muted === true });
       }),
       // A new presence connection has joined nothing: join again.
       presence.presenceOn('connect', () => this.join()) ?? (() => undefined),
@@ -156,8 +159,6 @@ export class VoiceEngine {
   levels(): Record<string, number> {
     return this.binding?.levels() ?? {};
   }
-
-  private peers = new Set<string>();
 
   private join(): void {
     if (this.binding) this.deps.presence.presenceSend({ type: 'rtc.join', roomId: this.roomId });
