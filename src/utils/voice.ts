@@ -85,8 +85,11 @@ export class VoiceEngine {
       presence.presenceOnFrame('rtc.peer', (f) => {
         const id = textOf(f.userId);
         if (!mine(f) || !id) return;
-        if (f.joined === true) this.peers.add(id);
-        else {
+        if (f.joined === true) {
+          // A peer that joins again has lost what it had: its connections start over.
+          if (this.peers.delete(id)) binding.setPeers([...this.peers]);
+          this.peers.add(id);
+        } else {
           this.peers.delete(id);
           this.forget(id);
         }

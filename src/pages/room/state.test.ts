@@ -45,6 +45,7 @@ describe('room records', () => {
       pending_user_id: null,
       pending_user_name: '',
       pending_status: 0,
+      muted: 0,
     });
     expect(toMicSeat(seatRecord(1, 9, { pending_user_name: '小满', pending_status: 1 }))).toMatchObject({
       user_id: 9,

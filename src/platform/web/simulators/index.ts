@@ -5,6 +5,8 @@ import { CHAT_SDK, TRTC_PLUGIN } from '../../live';
 import { createChatSimulator } from './chat';
 import { createPnsSimulator } from './pns';
 import { createTrtcSimulator } from './trtc';
+import { createVoiceSimulator } from './voice';
+import { VOICE_SIMULATOR } from '../../voice';
 import { createWechatSimulator } from './wechat';
 
 export function installSimulators(host: SimulatorHost): void {
@@ -12,4 +14,5 @@ export function installSimulators(host: SimulatorHost): void {
   host.setWechat(createWechatSimulator(host.settings));
   host.registerWebPlugin(TRTC_PLUGIN, createTrtcSimulator(host.settings));
   host.registerWebPlugin(CHAT_SDK, createChatSimulator(host.settings));
+  host.registerWebPlugin(VOICE_SIMULATOR, createVoiceSimulator());
 }
