@@ -29,6 +29,8 @@ import { isRecord, numOf, textOf } from './read';
 export const VOICE_ROOM_BASE = 3_000_000_000;
 /** A publisher whose connection stays lost this long is dropped from the audio. */
 export const VANISH_MS = 10_000;
+/** How long an entry waits for the simulators to be installed. */
+const BINDING_WAIT_MS = 5000;
 
 export function voiceEngineRoom(roomId: number): number {
   return VOICE_ROOM_BASE + roomId;
@@ -67,7 +69,7 @@ export class VoiceEngine {
   /** Enters the voice room as a listener; rejects when the engine cannot enter (the caller retries). */
   async enter(roomId: number, userId: number, listener: VoiceListener = {}): Promise<void> {
     this.exit();
-    const binding = this.bindingOf();
+    const binding = await this.waitForBinding();
     if (!binding) throw new Error('语音引擎未加载');
     this.binding = binding;
     this.roomId = roomId;
@@ -200,6 +202,17 @@ export class VoiceEngine {
     if (pending !== undefined) this.deps.platform.timers.clearTimeout(pending);
     this.vanishing.delete(userId);
     this.binding?.dropPeer(userId);
+  }
+
+  /** The simulators are installed a moment after the first screen: a room opened first waits for them. */
+  private async waitForBinding(): Promise<VoiceBinding | null> {
+    const { settings, timers } = this.deps.platform;
+    let binding = this.bindingOf();
+    for (let waited = 0; !binding && settings.simulators && waited < BINDING_WAIT_MS; waited += 100) {
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, 100));
+      binding = this.bindingOf();
+    }
+    return binding;
   }
 
   private bindingOf(): VoiceBinding | null {

@@ -101,7 +101,8 @@ export class RoomVoice {
     if (this.disposed || !this.visible || !this.room.state.roomId || !this.room.state.currentUserId) return;
     if (!this.engine.available) return;
     if (!this.entered) {
-      void this.enter();
+      // A failed entry waits for its retry.
+      if (this.retryTimer === null) void this.enter();
       return;
     }
     this.applyRemoteMutes();

@@ -48,7 +48,8 @@ export class VoiceSimulator implements VoiceBinding {
   private audioContext: AudioContext | null = null;
   private mutedUsers = new Set<string>();
   private allMuted = false;
-  private buffer = new Float32Array(1024);
+  // About 85 ms at 48 kHz: the level polls 100 ms apart see nearly all of what was said.
+  private buffer = new Float32Array(4096);
 
   enter({ userId, events }: VoiceEnterOptions): Promise<void> {
     this.exit();
