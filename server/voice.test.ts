@@ -14,6 +14,10 @@ const VANISH_MS = 300;
 
 let server: TestServer;
 const phones: Phone[] = [];
+// One session per user: past ten, a new one would end the oldest (a phone's).
+const tokens = new Map<number, string>();
+const tokenOf = (userId: number) =>
+  tokens.get(userId) ?? tokens.set(userId, server.sessionFor(userId)).get(userId)!;
 
 /** One phone on the presence socket, keeping every frame it receives. */
 class Phone {
@@ -47,7 +51,7 @@ async function phoneOf(userId: number, roomId?: number): Promise<Phone> {
   await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
   const phone = new Phone(ws);
   phones.push(phone);
-  phone.send({ type: 'auth', token: server.sessionFor(userId), platform: 'mobile' });
+  phone.send({ type: 'auth', token: tokenOf(userId), platform: 'mobile' });
   await phone.next('auth_success');
   if (roomId !== undefined) {
     phone.send({ type: 'rtc.join', roomId });
@@ -59,14 +63,14 @@ async function phoneOf(userId: number, roomId?: number): Promise<Phone> {
 async function post(path: string, userId: number, body: unknown): Promise<ApiEnvelope> {
   const res = await fetch(server.apiBaseUrl + path, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${server.sessionFor(userId)}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: `Bearer ${tokenOf(userId)}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
   return (await res.json()) as ApiEnvelope;
 }
 async function get<T>(path: string): Promise<T> {
   const res = await fetch(server.apiBaseUrl + path, {
-    headers: { Authorization: `Bearer ${server.sessionFor(HOST)}` },
+    headers: { Authorization: `Bearer ${tokenOf(HOST)}` },
   });
   return ((await res.json()) as ApiEnvelope<T>).data!;
 }
@@ -159,7 +163,7 @@ describe('voice relay', () => {
     await new Promise((r) => ws.once('open', r));
     const listener = new Phone(ws);
     phones.push(listener);
-    listener.send({ type: 'auth', token: server.sessionFor(LISTENER), platform: 'mobile' });
+    listener.send({ type: 'auth', token: tokenOf(LISTENER), platform: 'mobile' });
     await listener.next('auth_success');
     listener.send({ type: 'rtc.join', roomId: ROOM });
     expect((await listener.next('rtc.peers')).userIds).toEqual([SEATED]);

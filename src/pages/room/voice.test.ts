@@ -130,6 +130,18 @@ describe('mute', () => {
     expect(voice.publishing).toBe(false);
   });
 
+  it('hears a user again who left the seat and took one again', async () => {
+    const { voice, socket, fake } = await voiceRoom();
+    scriptRoom(fake, { hostId: 2, seats: [seatRecord(1, ME)] });
+    socket.push({ type: 'rtc.seat', roomId: 7, userId: SPEAKER, seated: false, muted: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.remoteMuted.get(String(SPEAKER))).toBe(true);
+    scriptRoom(fake, { hostId: 2, seats: [seatRecord(1, ME), seatRecord(2, SPEAKER)] });
+    socket.push({ type: 'rtc.seat', roomId: 7, userId: SPEAKER, seated: true, muted: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.remoteMuted.get(String(SPEAKER))).toBe(false);
+  });
+
   it('ignores a seat frame of another room', async () => {
     const { voice, socket } = await voiceRoom();
     socket.push({ type: 'rtc.seat', roomId: 8, userId: ME, seated: true, muted: true });

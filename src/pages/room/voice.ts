@@ -255,7 +255,7 @@ export class RoomVoice {
   /** The backend told the room of a seat change: follow it at once, then reload the seats. */
   private onSeat(userId: number, seat: { seated: boolean; muted: boolean }): void {
     if (seat.seated) this.markMuted(userId, seat.muted);
-    if (!seat.seated || seat.muted) this.engine.muteRemote(userId, true);
+    if (!seat.seated || seat.muted) this.setRemoteMuted(userId, true);
     if (userId === this.room.state.currentUserId && (!seat.seated || seat.muted) && this.publishing)
       this.stopPublish();
     void this.room.reloadSeats().then(() => this.sync());
@@ -274,12 +274,16 @@ export class RoomVoice {
     return state.micList.find((s) => s.user_id === userId)?.position ?? null;
   }
 
+  private setRemoteMuted(userId: number, muted: boolean): void {
+    if (this.mutedRemote.get(userId) === muted) return;
+    this.mutedRemote.set(userId, muted);
+    this.engine.muteRemote(userId, muted);
+  }
+
   private applyRemoteMutes(): void {
     const me = this.room.state.currentUserId;
     for (const [userId, muted] of speakersOf(this.room)) {
-      if (userId === me || this.mutedRemote.get(userId) === muted) continue;
-      this.mutedRemote.set(userId, muted);
-      this.engine.muteRemote(userId, muted);
+      if (userId !== me) this.setRemoteMuted(userId, muted);
     }
     const off = roomSoundOff(this.room);
     if (off !== this.soundOff) {
