@@ -54,6 +54,7 @@ export class VoiceEngine {
   private vanishing = new Map<string, TimerId>();
   private listener: VoiceListener = {};
   private peers = new Set<string>();
+  private owner: VoiceListener | undefined;
 
   constructor(private readonly deps: VoiceEngineDeps) {}
 
@@ -69,6 +70,7 @@ export class VoiceEngine {
   /** Enters the voice room as a listener; rejects when the engine cannot enter (the caller retries). */
   async enter(roomId: number, userId: number, listener: VoiceListener = {}): Promise<void> {
     this.exit();
+    this.owner = listener;
     const binding = await this.waitForBinding();
     if (!binding) throw new Error('语音引擎未加载');
     this.binding = binding;
@@ -127,8 +129,13 @@ export class VoiceEngine {
     }
   }
 
-  /** Leaves the voice room at once: the microphone and every remote voice stop. */
-  exit(): void {
+  /**
+   * Leaves the voice room at once: the microphone and every remote voice stop. With the listener an
+   * entry was made with, only that entry is left (a screen closing late leaves the next one's alone).
+   */
+  exit(owner?: VoiceListener): void {
+    if (owner !== undefined && owner !== this.owner) return;
+    this.owner = undefined;
     const binding = this.binding;
     for (const off of this.unsubscribe.splice(0)) off();
     for (const t of this.vanishing.values()) this.deps.platform.timers.clearTimeout(t);

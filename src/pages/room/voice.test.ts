@@ -7,6 +7,7 @@ import {
   type VoiceBindingEvents,
   type VoiceEnterOptions,
 } from '../../platform/voice';
+import RoomScreen from './index';
 import { loadedRoom, ME, scriptRoom, seatRecord, type RoomFixture } from './testing';
 import { MIC_DENIED_TEXT, RETRY_MS, VOICE_RETRY_TEXT } from './voice';
 
@@ -181,6 +182,21 @@ describe('lifecycle', () => {
     screen.onUnload();
     screen.dispose();
     expect(voice.exits).toBe(2);
+  });
+
+  it('leaves alone the entry of a room shown again when the room above it closes late', async () => {
+    const { voice, screen, ctx } = await voiceRoom();
+    const upper = new RoomScreen(ctx);
+    await upper.onLoad({ roomId: '7' });
+    await vi.advanceTimersByTimeAsync(0);
+    screen.onHide();
+    const exits = voice.exits;
+    screen.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    upper.onUnload();
+    upper.dispose();
+    expect(voice.exits).toBe(exits + 1);
+    expect(voice.publishing).toBe(true);
   });
 
   it('retries a failed entry with growing waits, saying so once, while the room stays usable', async () => {

@@ -9,7 +9,7 @@ import type { MicSeat } from '../../api/types';
 import { VoiceMicDenied } from '../../platform/voice';
 import type { TimerId } from '../../platform/types';
 import { numOf, textOf } from '../../utils/read';
-import { voiceEngineFor, type VoiceEngine } from '../../utils/voice';
+import { voiceEngineFor, type VoiceEngine, type VoiceListener } from '../../utils/voice';
 import type RoomScreen from './index';
 import { TAG } from './state';
 
@@ -81,6 +81,8 @@ export class RoomVoice {
   private attempt = 0;
   private retryTimer: TimerId | null = null;
   private pollTimer: TimerId | null = null;
+  /** What the engine tells this room; it also marks this room's entry as its own. */
+  private readonly listener: VoiceListener = { seat: (userId, seat) => this.onSeat(userId, seat) };
   private lastLoud = new Map<number, number>();
   private mutedRemote = new Map<number, boolean>();
   private soundOff: boolean | null = null;
@@ -159,7 +161,7 @@ export class RoomVoice {
     this.clearRetry();
     if (this.pollTimer !== null) this.timers.clearInterval(this.pollTimer);
     this.pollTimer = null;
-    if (this.entered || this.entering) this.engine.exit();
+    if (this.entered || this.entering) this.engine.exit(this.listener);
     this.entered = false;
     this.entering = null;
     this.publishing = false;
@@ -174,34 +176,31 @@ export class RoomVoice {
     if (this.entering) return this.entering;
     const session = this.session;
     const { roomId, currentUserId } = this.room.state;
-    this.entering = this.engine
-      .enter(roomId, currentUserId, { seat: (userId, seat) => this.onSeat(userId, seat) })
-      .then(
-        () => {
-          if (session !== this.session) return;
-          this.entering = null;
-          this.entered = true;
-          this.attempt = 0;
-          this.state.retrying = false;
-          this.pollTimer ??= this.timers.setInterval(() => this.poll(), LEVEL_POLL_MS);
+    this.entering = this.engine.enter(roomId, currentUserId, this.listener).then(
+      () => {
+        if (session !== this.session) return;
+        this.entering = null;
+        this.entered = true;
+        this.attempt = 0;
+        this.state.retrying = false;
+        this.pollTimer ??= this.timers.setInterval(() => this.poll(), LEVEL_POLL_MS);
+        this.sync();
+      },
+      (error: unknown) => {
+        if (session !== this.session) return;
+        this.entering = null;
+        this.room.app.api.appLog('warn', TAG + ':voice', '[VOICE] 语音连接失败', error);
+        if (!this.state.retrying) this.room.app.platform.ui.toast({ title: VOICE_RETRY_TEXT, icon: 'none' });
+        this.state.retrying = true;
+        const wait = RETRY_MS[Math.min(this.attempt, RETRY_MS.length - 1)]!;
+        this.attempt++;
+        this.clearRetry();
+        this.retryTimer = this.timers.setTimeout(() => {
+          this.retryTimer = null;
           this.sync();
-        },
-        (error: unknown) => {
-          if (session !== this.session) return;
-          this.entering = null;
-          this.room.app.api.appLog('warn', TAG + ':voice', '[VOICE] 语音连接失败', error);
-          if (!this.state.retrying)
-            this.room.app.platform.ui.toast({ title: VOICE_RETRY_TEXT, icon: 'none' });
-          this.state.retrying = true;
-          const wait = RETRY_MS[Math.min(this.attempt, RETRY_MS.length - 1)]!;
-          this.attempt++;
-          this.clearRetry();
-          this.retryTimer = this.timers.setTimeout(() => {
-            this.retryTimer = null;
-            this.sync();
-          }, wait);
-        },
-      );
+        }, wait);
+      },
+    );
     return this.entering;
   }
 
