@@ -104,6 +104,7 @@ export const CATALOGUE = {
   grabHeadline: { method: 'POST', path: '/room/grab-headline', body: ['roomId', 'content', 'diamondCost'] },
   getHeadline: { method: 'GET', path: '/room/headline', query: ROOM },
   getRoomHistory: { method: 'GET', path: '/room/history' },
+  enterRoom: { method: 'POST', path: '/room/enter', body: ['roomId', 'password'] },
   createRoom: {
     method: 'POST',
     path: '/room/create',

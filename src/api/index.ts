@@ -282,6 +282,7 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
       call<T.GrabHeadlineData, 'grabHeadline'>('grabHeadline', none, body),
     getHeadline: (roomId: Id) => call<T.GetHeadlineData, 'getHeadline'>('getHeadline', { roomId }),
     getRoomHistory: () => call<T.GetRoomHistoryData, 'getRoomHistory'>('getRoomHistory', none),
+    enterRoom: (body: T.EnterRoomBody) => call<T.EnterRoomData, 'enterRoom'>('enterRoom', none, body),
     createRoom: (body: T.CreateRoomBody) => call<T.CreateRoomData, 'createRoom'>('createRoom', none, body),
     getMyRooms: () => call<T.GetMyRoomsData, 'getMyRooms'>('getMyRooms', none),
 
