@@ -18,7 +18,7 @@ import { redactText } from '../src/api/redact';
 import type { ApiEnvelope } from '../src/api/types';
 import type { RuntimeSettings } from '../src/app/settings';
 import { sha256 } from './crypto';
-import { isBusyError, openDb, prepareStore } from './db';
+import { isBusyError, openDb, prepareStore, writeGate } from './db';
 import { answerClientError, serverOptions, type HttpLimits } from './http';
 import { useGiftHooks } from './ledger';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
@@ -152,6 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const log = options.log ?? (() => {});
 
     const signedIn = new WeakMap<FastifyRequest, AuthedUser>();
+    const writable = writeGate(db);
     const deps: ModuleDeps = {
       db,
       requireUser(req) {
@@ -248,6 +249,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       );
     });
 
+    // A write waits for another process's lock on a timer, so every other request carries on meanwhile.
+    server.addHook('preHandler', async (req, reply) => {
+      if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+      if (!req.url.startsWith('/api/') || (await writable())) return;
+      log(`[server] 存储繁忙 ${req.method} ${redactText(req.url)}`);
+      return reply.status(200).send({ code: 503, message: BUSY_MESSAGE } satisfies ApiEnvelope);
+    });
+
     // A preflight must name its origin and method; one that does not gets an envelope, not plain text.
     server.addHook('onRequest', async (req, reply) => {
       if (req.method !== 'OPTIONS') return;
@@ -332,6 +341,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       close() {
         closing ??= (async () => {
           await livePresence.close();
+          writable.close();
           await server.close();
           // The folder is made for every store, whichever modules are mounted, so it goes here too.
           dropTemporaryUploads(db);

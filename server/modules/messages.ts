@@ -8,6 +8,7 @@ import type {
   PrivateMessage,
   SendPrivateMessageData,
 } from '../../src/api/types';
+import { unlessBusy } from '../db';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { optionalText, readInt } from '../validate';
@@ -143,19 +144,22 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   app.get('/message/history', async (req) => {
     const me = deps.requireUser(req).id;
     const other = readInt(req.query, 'targetId', { min: 1 });
-    const rows = writeTx(db, () => {
-      // Reading the history is what marks the partner's messages as read.
-      db.prepare(
-        'UPDATE private_messages SET read_at = ? WHERE from_user = ? AND to_user = ? AND read_at IS NULL',
-      ).run(isoNow(), other, me);
-      return db
+    // Reading the history is what marks the partner's messages as read; a locked store leaves that to
+    // the next read.
+    unlessBusy(() =>
+      db
         .prepare(
-          `SELECT id, from_user, to_user, content, type, created_at FROM private_messages
+          'UPDATE private_messages SET read_at = ? WHERE from_user = ? AND to_user = ? AND read_at IS NULL',
+        )
+        .run(isoNow(), other, me),
+    );
+    const rows = db
+      .prepare(
+        `SELECT id, from_user, to_user, content, type, created_at FROM private_messages
            WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)
            ORDER BY id DESC LIMIT ${HISTORY_LIMIT}`,
-        )
-        .all(me, other, other, me) as MessageRow[];
-    });
+      )
+      .all(me, other, other, me) as MessageRow[];
     return ok(rows.reverse());
   });
 

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ProfilePhoto, UserProfile } from '../../src/api/types';
+import { unlessBusy } from '../db';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { optionalInt, optionalText, readInt } from '../validate';
@@ -212,10 +213,14 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const u = findUserById(db, id);
     if (!u) fail('用户不存在');
     if (id !== me.id) {
-      db.prepare(
-        `INSERT INTO profile_visits (user_id, visitor_id) VALUES (?, ?)
-         ON CONFLICT (user_id, visitor_id) DO UPDATE SET visited_at = datetime('now')`,
-      ).run(id, me.id);
+      unlessBusy(() =>
+        db
+          .prepare(
+            `INSERT INTO profile_visits (user_id, visitor_id) VALUES (?, ?)
+             ON CONFLICT (user_id, visitor_id) DO UPDATE SET visited_at = datetime('now')`,
+          )
+          .run(id, me.id),
+      );
     }
     const origin = deps.origin();
     const profile: UserProfile & Record<string, unknown> = {

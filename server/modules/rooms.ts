@@ -16,7 +16,7 @@ import type {
 import { ROOM_PASSWORD_REQUIRED } from '../../src/api/types';
 import { hashPassword, verifyPassword } from '../crypto';
 import { debit, writeTx } from '../ledger';
-import { isBusyError } from '../db';
+import { unlessBusy } from '../db';
 import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { optionalInt, optionalText, readBool, readEnum, readInt, readText } from '../validate';
 import { FailureLimiter } from './auth';
@@ -514,7 +514,11 @@ function sit(db: Db, roomId: number, seatId: number, userId: number): void {
 }
 
 function seatRecords(db: Db, roomId: number, origin: string): MicSeatRecord[] {
-  createSeats(db, roomId);
+  // Only a room from before seats existed lacks them; checking first keeps this read a read.
+  const have = db.prepare('SELECT COUNT(*) AS n FROM room_seats WHERE room_id = ?').get(roomId) as {
+    n: number;
+  };
+  if (have.n < SEATS_PER_ROOM) unlessBusy(() => createSeats(db, roomId));
   const rows = db
     .prepare(
       `SELECT s.id, s.position, s.user_id, s.pending_user_id,
@@ -631,15 +635,14 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const me = deps.requireUser(req);
     const room = roomOf(db, req.query);
     // A locked room still leads the footprints of whoever tried it, so the 🔒 card leads back to it.
-    try {
-      db.prepare(
-        `INSERT INTO room_visits (user_id, room_id) VALUES (?, ?)
-         ON CONFLICT (user_id, room_id) DO UPDATE SET visited_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
-      ).run(me.id, room.id);
-    } catch (err) {
-      // A footprint is not worth refusing the room for while another process holds the store.
-      if (!isBusyError(err)) throw err;
-    }
+    unlessBusy(() =>
+      db
+        .prepare(
+          `INSERT INTO room_visits (user_id, room_id) VALUES (?, ?)
+           ON CONFLICT (user_id, room_id) DO UPDATE SET visited_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
+        )
+        .run(me.id, room.id),
+    );
     if (!hasEntered(db, room, me.id)) fail(ROOM_PASSWORD_PROMPT, ROOM_PASSWORD_REQUIRED);
     return ok({ room: roomInfo(db, room.id, origin()), mics: seatRecords(db, room.id, origin()) });
   });
