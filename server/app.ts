@@ -23,7 +23,7 @@ import { answerClientError, serverOptions, type HttpLimits } from './http';
 import { useGiftHooks } from './ledger';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
 import { MODULES } from './modules/index';
-import { dropTemporaryUploads, UPLOADS_PREFIX, uploadsDir } from './modules/profile';
+import { dropTemporaryUploads, UPLOAD_HEADERS, UPLOADS_PREFIX, uploadsDir } from './modules/profile';
 import { simulatorsModule } from './modules/simulators';
 import {
   createSession,
@@ -306,6 +306,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       root: uploadsDir(db),
       prefix: UPLOADS_PREFIX,
       decorateReply: false,
+      setHeaders: (res) => {
+        for (const [name, value] of Object.entries(UPLOAD_HEADERS)) res.header(name, value);
+      },
     });
     if ((options.serveClient ?? true) && existsSync(join(clientDir, 'index.html'))) {
       await server.register(fastifyStatic, {
