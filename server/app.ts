@@ -14,12 +14,12 @@ import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:http';
-import { redactText } from '../src/api/redact';
+import { redactValue } from '../src/api/redact';
 import type { ApiEnvelope } from '../src/api/types';
 import type { RuntimeSettings } from '../src/app/settings';
 import { sha256 } from './crypto';
 import { isBusyError, openDb, prepareStore, writeGate } from './db';
-import { answerClientError, serverOptions, type HttpLimits } from './http';
+import { answerClientError, loggedUrl, serverOptions, type HttpLimits } from './http';
 import { useGiftHooks } from './ledger';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
 import { MODULES } from './modules/index';
@@ -206,7 +206,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server.setErrorHandler((err: FastifyError, req, reply) => {
       if (isBusyError(err)) {
         // Another process holds the store's write lock past the short busy wait.
-        log(`[server] 存储繁忙 ${req.method} ${redactText(req.url)}`);
+        log(`[server] 存储繁忙 ${req.method} ${loggedUrl(req.url)}`);
         return reply.status(200).send({ code: 503, message: BUSY_MESSAGE } satisfies ApiEnvelope);
       }
       if (err instanceof ApiError) {
@@ -230,7 +230,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           .status(status)
           .send({ code: status, message: clientErrorMessage(err) } satisfies ApiEnvelope);
       }
-      console.error(`[server] ${req.method} ${req.url} failed:`, err);
+      console.error(`[server] ${req.method} ${loggedUrl(req.url)} failed:`, redactValue(err));
       return reply.status(500).send({ code: 500, message: '服务器内部错误' } satisfies ApiEnvelope);
     });
 
@@ -245,7 +245,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const user = signedIn.get(req)?.id ?? '-';
       const ms = reply.elapsedTime.toFixed(0);
       log(
-        `${new Date().toISOString()} ${req.method} ${redactText(req.url)} ${reply.statusCode} ${ms}ms user=${user}`,
+        `${new Date().toISOString()} ${req.method} ${loggedUrl(req.url)} ${reply.statusCode} ${ms}ms user=${user}`,
       );
     });
 
@@ -253,7 +253,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server.addHook('preHandler', async (req, reply) => {
       if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
       if (!req.url.startsWith('/api/') || (await writable())) return;
-      log(`[server] 存储繁忙 ${req.method} ${redactText(req.url)}`);
+      log(`[server] 存储繁忙 ${req.method} ${loggedUrl(req.url)}`);
       return reply.status(200).send({ code: 503, message: BUSY_MESSAGE } satisfies ApiEnvelope);
     });
 
