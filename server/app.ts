@@ -74,6 +74,9 @@ export interface ServerOptions {
   presenceSessionCheckMs?: number;
   /** Presence: connections the server holds at most. */
   presenceMaxConnections?: number;
+  /** Presence: connections still to authenticate, in all and from one address. */
+  presenceMaxUnauthenticated?: number;
+  presenceMaxUnauthenticatedPerAddress?: number;
 }
 
 export interface RunningServer {
@@ -144,6 +147,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       authTimeoutMs: options.presenceAuthTimeoutMs,
       sessionCheckMs: options.presenceSessionCheckMs,
       maxConnections: options.presenceMaxConnections,
+      maxUnauthenticated: options.presenceMaxUnauthenticated,
+      maxUnauthenticatedPerAddress: options.presenceMaxUnauthenticatedPerAddress,
       allowOrigin,
       modules,
       limits: options.limits,

@@ -27,6 +27,9 @@ export interface PresenceOptions {
   sessionCheckMs?: number;
   /** Connections the whole server holds at most (default 10000). */
   maxConnections?: number;
+  /** Connections not yet authenticated, from one address (default 20) and in all (default 1000). */
+  maxUnauthenticatedPerAddress?: number;
+  maxUnauthenticated?: number;
   /** Browser origins allowed to open the socket and read the status queries. */
   allowOrigin(origin: string): boolean;
   /** Modules that may say who watches whom (`presenceWatchers`). */
@@ -49,6 +52,12 @@ export const HEARTBEAT_TIMEOUT_MS = 45_000;
 export const AUTH_TIMEOUT_MS = 10_000;
 export const SESSION_CHECK_MS = 60_000;
 export const MAX_CONNECTIONS = 10_000;
+/**
+ * Connections still to authenticate, per client address and in all: a flood of sockets that never
+ * sign in cannot take the room the signed-in users need.
+ */
+export const MAX_UNAUTHENTICATED_PER_ADDRESS = 20;
+export const MAX_UNAUTHENTICATED = 1_000;
 /** Connections one account may hold through one session (several tabs); the oldest goes first. */
 export const CONNECTIONS_PER_USER = 5;
 /** Most ids one batch query may ask about. */
@@ -65,6 +74,7 @@ export const CLOSE_AUTH_TIMEOUT = 4003;
 const KICK_MESSAGE = '账号在其他设备登录';
 const AUTH_FAIL_MESSAGE = '登录已过期';
 const TOO_MANY_MESSAGE = '连接数过多';
+const BUSY_MESSAGE = '服务繁忙，请稍后再试';
 
 type Message = Record<string, unknown> & { type?: unknown };
 
@@ -153,6 +163,30 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
   /** Every authenticated connection of each online user, oldest first. */
   const online = new Map<number, Set<WebSocket>>();
   const liveOf = new WeakMap<WebSocket, Live>();
+  const perAddressCap = options.maxUnauthenticatedPerAddress ?? MAX_UNAUTHENTICATED_PER_ADDRESS;
+  const unauthenticatedCap = options.maxUnauthenticated ?? MAX_UNAUTHENTICATED;
+  /** Connections (and upgrades under way) that have not authenticated yet, by client address. */
+  const unauthenticated = new Map<string, number>();
+  let unauthenticatedTotal = 0;
+  const addressOf = new WeakMap<WebSocket, string>();
+
+  function holdSlot(address: string): void {
+    unauthenticated.set(address, (unauthenticated.get(address) ?? 0) + 1);
+    unauthenticatedTotal++;
+  }
+  function freeSlot(address: string): void {
+    const left = (unauthenticated.get(address) ?? 1) - 1;
+    if (left > 0) unauthenticated.set(address, left);
+    else unauthenticated.delete(address);
+    unauthenticatedTotal--;
+  }
+  /** The connection has authenticated or closed: its address's slot is free again (once). */
+  function settle(ws: WebSocket): void {
+    const address = addressOf.get(ws);
+    if (address === undefined) return;
+    addressOf.delete(ws);
+    freeSlot(address);
+  }
 
   function watchersOf(userId: number): number[] {
     if (!watcherHooks.length) return defaultWatchers(db, userId);
@@ -226,6 +260,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     set.add(ws);
     online.set(user.id, set);
     liveOf.set(ws, { userId: user.id, tokenHash });
+    settle(ws);
     while (set.size > CONNECTIONS_PER_USER) {
       const oldest = set.values().next().value!;
       set.delete(oldest);
@@ -305,6 +340,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     ws.on('close', () => {
       clearTimeout(timer);
       clearTimeout(authTimer);
+      settle(ws);
       detach(ws);
     });
     ws.on('error', () => ws.terminate());
@@ -373,10 +409,24 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     const origin = req.headers.origin;
     if (origin && !options.allowOrigin(origin))
       return refuseUpgrade(socket, 403, 'Forbidden', '来源不被允许');
-    if (wss.clients.size >= maxConnections) {
-      return refuseUpgrade(socket, 503, 'Service Unavailable', '服务繁忙，请稍后再试');
+    if (wss.clients.size >= maxConnections || unauthenticatedTotal >= unauthenticatedCap) {
+      return refuseUpgrade(socket, 503, 'Service Unavailable', BUSY_MESSAGE);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    const address = req.socket.remoteAddress ?? '';
+    if ((unauthenticated.get(address) ?? 0) >= perAddressCap) {
+      return refuseUpgrade(socket, 429, 'Too Many Requests', '连接过多，请稍后再试');
+    }
+    // The slot is held from here, so a burst of upgrades cannot all pass the check before any is counted.
+    holdSlot(address);
+    let upgraded = false;
+    socket.once('close', () => {
+      if (!upgraded) freeSlot(address);
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      upgraded = true;
+      addressOf.set(ws, address);
+      wss.emit('connection', ws, req);
+    });
   });
   const statusServer = guardServer(createServer(httpOptions, statusQuery));
   const port = await listen(socketServer, options.port, host);
