@@ -258,7 +258,8 @@ describe('uploads a hostile client sends', () => {
   async function raw(type: string | undefined, body: string | Buffer, path = '/upload/avatar') {
     const headers: Record<string, string> = { Authorization: `Bearer ${main}` };
     if (type) headers['Content-Type'] = type;
-    const res = await fetch(server.apiBaseUrl + path, { method: 'POST', headers, body });
+    const payload = typeof body === 'string' ? body : new Uint8Array(body);
+    const res = await fetch(server.apiBaseUrl + path, { method: 'POST', headers, body: payload });
     return { status: res.status, body: (await res.json()) as ApiEnvelope };
   }
 

@@ -13,6 +13,7 @@ import { listOf, numOf, recordOf, textOf } from '../../utils/read';
 import * as chat from './chat';
 import * as gifts from './gifts';
 import * as headline from './headline';
+import * as password from './password';
 import * as seats from './seats';
 import {
   currentEmojisOf,
@@ -139,6 +140,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
         api.getMicList(id),
         api.getRoomChatList(id, 50),
       ]);
+      if (password.isPasswordRefusal(detail)) password.askRoomPassword(this, id);
       if (detail.code === 0 && detail.data !== undefined && detail.data !== null) {
         const data = recordOf<Record<string, unknown>>(detail.data);
         const room = recordOf<RoomState['roomData']>(data.room);
@@ -316,9 +318,15 @@ export default class RoomScreen extends ScreenController<RoomState> {
   shareRoom = (): void => headline.moreToast(this, '分享房间');
   minimizeRoom = (): void => headline.moreToast(this, '房间已最小化');
   goFootprint = (): void => headline.moreToast(this, '我的足迹');
-  enterRoom = (entry: FootprintEntry | RecommendRoom): void => headline.enterRoom(this, entry);
+  enterRoom = (entry: FootprintEntry | RecommendRoom): void =>
+    password.enterRoom(this, entry, () => headline.enterRoom(this, entry));
   closeRoom = (): Promise<void> => headline.closeRoom(this);
   formatTime = headline.formatTime;
+
+  // ----- locked rooms -----
+
+  submitRoomPassword = (): Promise<void> => password.submitRoomPassword(this);
+  cancelRoomPassword = (): void => password.cancelRoomPassword(this);
 
   // ----- user card -----
 
