@@ -86,6 +86,19 @@ export default class RoomScreen extends ScreenController<RoomState> {
     return this.isCurrentUserRoomCreator && id !== 0 && id !== numOf(this.state.roomData.host_id);
   }
 
+  /** The card's "🎤 收回主持": the room's owner looking at the host they named. */
+  get canTakeBackHost(): boolean {
+    const { currentUserId, roomData, profileUser } = this.state;
+    const hostId = numOf(roomData.host_id);
+    return (
+      currentUserId > 0 &&
+      numOf(roomData.owner_id) === currentUserId &&
+      hostId !== currentUserId &&
+      hostId !== 0 &&
+      numOf(profileUser.user_id) === hostId
+    );
+  }
+
   /** The card's "🚫 踢出下麦": the room's host looking at someone else. */
   get canKick(): boolean {
     return (
@@ -280,6 +293,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
   leaveMyself = (): Promise<void> => seats.leaveMyself(this);
   assignHost = (): Promise<void> => seats.assignHost(this);
   kickUserFromMic = (): Promise<void> => seats.kickUserFromMic(this);
+  takeBackHost = (): Promise<void> => seats.takeBackHost(this);
   closeInvite = (): void => void (this.state.showInviteModal = false);
   closeLeave = (): void => void (this.state.showLeaveModal = false);
 
