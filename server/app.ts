@@ -210,7 +210,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     server.setErrorHandler((err: FastifyError, req, reply) => {
       if (isBusyError(err)) {
-        // Another process holds the store's write lock past the short busy wait.
+        // A statement met another process's write lock after the write gate let the request through.
         log(`[server] 存储繁忙 ${req.method} ${loggedUrl(req.url)}`);
         return reply.status(200).send({ code: 503, message: BUSY_MESSAGE } satisfies ApiEnvelope);
       }
