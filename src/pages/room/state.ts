@@ -42,6 +42,8 @@ export interface FootprintEntry {
   cover: string;
   tag: string;
   locked: boolean;
+  /** A locked room the user may walk into without its password (given before, or theirs to run). */
+  entered: boolean;
   id: number;
 }
 
@@ -151,6 +153,11 @@ export interface RoomState {
   profileUser: ProfileUser;
   profileMicPosition: number;
   isFollowing: boolean;
+  /** The room-password dialog: open, for which room, what is typed, and whether it is being checked. */
+  showPasswordModal: boolean;
+  passwordRoomId: number;
+  roomPassword: string;
+  passwordEntering: boolean;
 }
 
 /** Source tag of the room's log lines. */
@@ -228,6 +235,10 @@ export function initialRoomState(defaultAvatar: string): RoomState {
     profileUser: {},
     profileMicPosition: 0,
     isFollowing: false,
+    showPasswordModal: false,
+    passwordRoomId: 0,
+    roomPassword: '',
+    passwordEntering: false,
   };
 }
 
@@ -343,6 +354,7 @@ export function toFootprint(record: Rec, placeholderCover: string): FootprintEnt
     cover: textOf(record.cover) || placeholderCover,
     tag: textOf(record.tag),
     locked: record.locked === true,
+    entered: record.entered === true,
     id: numOf(record.id) || numOf(record.room_id) || 0,
   };
 }
