@@ -1,5 +1,6 @@
 /** What the live screens share: the compact count, chat lines, the live room id and the room's engine. */
 import { ScreenController } from '../../app/screen';
+import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 import { isRecord, textOf } from '../../utils/read';
 import { customDataOf, LIVE_EVENTS, liveEngineFor, textPayloadOf, type LiveEngine } from '../../utils/trtc';
 
@@ -19,15 +20,31 @@ export function formatNum(value: unknown): string {
 export interface LiveChatLine {
   nick: string;
   text: string;
+  /** The writer's look, where the message carried one. */
+  deco?: Deco;
+}
+
+/** The look a group message carries in its free field (`{"deco":…}`); unreadable reads as plain. */
+function lookOf(m: Record<string, unknown>): Deco | undefined {
+  if (typeof m.cloudCustomData !== 'string') return undefined;
+  if (m.cloudCustomData.length > 4096) return PLAIN;
+  try {
+    const data: unknown = JSON.parse(m.cloudCustomData);
+    return readDeco(isRecord(data) ? data.deco : undefined);
+  } catch {
+    return PLAIN;
+  }
 }
 
 /** The chat line of a received message that is not a gift. */
 export function chatLineOf(message: unknown): LiveChatLine {
   const m = isRecord(message) ? message : {};
   const nick = textOf(m.nick) || '用户' + textOf(m.from);
+  const deco = lookOf(m);
+  const look = deco ? { deco } : {};
   // A like is a custom message without text; it reads as one in the stream.
-  if (customDataOf(m)?.businessID === 'like') return { nick, text: '点了个赞 ❤️' };
-  return { nick, text: textPayloadOf(m) };
+  if (customDataOf(m)?.businessID === 'like') return { nick, text: '点了个赞 ❤️', ...look };
+  return { nick, text: textPayloadOf(m), ...look };
 }
 
 /** Appends a line, dropping the oldest above `max`. */
