@@ -151,6 +151,7 @@ export const CATALOGUE = {
   buyDecoration: { method: 'POST', path: '/mall/buy', body: ['decorId', 'duration'] },
   giftDecoration: { method: 'POST', path: '/mall/gift', body: ['decorId', 'toUserId', 'duration'] },
   getUserDecorations: { method: 'GET', path: '/mall/user-decorations' },
+  wearDecoration: { method: 'POST', path: '/mall/wear', body: ['decorId', 'wear'] },
   getVipInfo: { method: 'GET', path: '/vip/info' },
   purchaseVip: { method: 'POST', path: '/vip/open', body: ['tierId'] },
   getHourRank: { method: 'GET', path: '/rank/hour' },

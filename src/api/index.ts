@@ -325,6 +325,8 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
       call<T.GiftDecorationData, 'giftDecoration'>('giftDecoration', none, body),
     getUserDecorations: () =>
       call<T.GetUserDecorationsData, 'getUserDecorations'>('getUserDecorations', none),
+    wearDecoration: (body: T.WearDecorationBody) =>
+      call<T.WearDecorationData, 'wearDecoration'>('wearDecoration', none, body),
     getVipInfo: () => call<T.GetVipInfoData, 'getVipInfo'>('getVipInfo', none),
     purchaseVip: (body: T.PurchaseVipBody) =>
       call<T.PurchaseVipData, 'purchaseVip'>('purchaseVip', none, body),

@@ -778,6 +778,10 @@ export type GetMallDecorationsData = Decoration[];
 export type BuyDecorationData = EmptyData;
 export type GiftDecorationData = EmptyData;
 export type GetUserDecorationsData = OwnedDecoration[];
+export interface WearDecorationData {
+  /** Everything owned after the change. */
+  decorations?: OwnedDecoration[];
+}
 export type GetVipInfoData = VipInfo;
 export type PurchaseVipData = EmptyData;
 export type GetRankListData = RankEntry[];
@@ -984,6 +988,11 @@ export interface GiftDecorationBody {
   decorId: number;
   toUserId: number;
   duration: number;
+}
+export interface WearDecorationBody {
+  decorId: number;
+  /** True puts it on (taking off the others of its category), false takes it off. */
+  wear: boolean;
 }
 export interface PurchaseVipBody {
   tierId: number;
