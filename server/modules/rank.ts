@@ -316,6 +316,8 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok({
       top3: previousHourTop3(deps.db, deps.origin(), roomId),
       list: hourRank(deps.db, deps.origin(), roomId),
+      // Computed on each request: the time is when these figures were read.
+      updated_at: new Date().toISOString(),
     });
   });
 

@@ -537,7 +537,13 @@ export interface RankEntry {
 
 /** GET /rank/hour may be a list (the home screen) or a record (the hour-rank screen). */
 export type GetHourRankData =
-  RankEntry[] | { top3?: RankEntry[]; list?: RankEntry[]; [key: string]: unknown };
+  | RankEntry[]
+  | {
+      top3?: RankEntry[];
+      list?: RankEntry[];
+      /** When the figures were computed (ISO time). */ updated_at?: string;
+      [key: string]: unknown;
+    };
 
 export interface NobilityEntry {
   id: number;

@@ -91,7 +91,7 @@ const ROUTE_TABLE: RouteRow[] = [
   ['pages/mine/index'],
   ['pages/vip/index'],
   ['pages/room/index', ['roomId']],
-  ['pages/chat/index', ['userId', 'name', 'avatar']],
+  ['pages/chat/index', ['userId', 'name', 'avatar', 'gift']],
   ['pages/wallet/index'],
   ['pages/recharge/index'],
   ['pages/exchange/index'],
