@@ -8,6 +8,7 @@ import { fail, ok, type ServerModule } from '../module';
 import { MAIN_DEMO_USER } from '../seed/users';
 import { optionalText } from '../validate';
 import { issueGrant } from './auth';
+import { securitySimulatorRoutes } from './security';
 import { markOrderPaid, orderByPrepayId } from './wallet';
 
 /** The number of the simulated phone's SIM card. */
@@ -34,6 +35,8 @@ export function createSimulatorsModule(options: SimulatorOptions = {}): ServerMo
       // the grants live in the auth module's table
     },
     routes(app, deps) {
+      securitySimulatorRoutes(app, deps);
+
       app.get('/sim/one-key/number', async () => ok({ masked: maskNumber(SIM_PHONE), carrier: '中国移动' }));
 
       app.post('/sim/one-key/token', async (req) => {

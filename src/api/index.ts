@@ -201,8 +201,14 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     passwordLogin: (body: T.PasswordLoginBody) =>
       call<T.PasswordLoginData, 'passwordLogin'>('passwordLogin', none, body),
     signOut: () => call<T.SignOutData, 'signOut'>('signOut', none),
-    requestAccountDeletion: () =>
-      call<T.RequestAccountDeletionData, 'requestAccountDeletion'>('requestAccountDeletion', none),
+    requestAccountDeletion: (body: T.RequestAccountDeletionBody) =>
+      call<T.RequestAccountDeletionData, 'requestAccountDeletion'>('requestAccountDeletion', none, body),
+    cancelAccountDeletion: () =>
+      call<T.CancelAccountDeletionData, 'cancelAccountDeletion'>('cancelAccountDeletion', none),
+    sendAccountCode: (body: T.SendAccountCodeBody) =>
+      call<T.SendAccountCodeData, 'sendAccountCode'>('sendAccountCode', none, body),
+    setFirstPassword: (body: T.SetFirstPasswordBody) =>
+      call<T.SetFirstPasswordData, 'setFirstPassword'>('setFirstPassword', none, body),
     changePhone: (body: T.ChangePhoneBody) =>
       call<T.ChangePhoneData, 'changePhone'>('changePhone', none, body),
     verifyIdentity: (body: T.VerifyIdentityBody) =>

@@ -46,6 +46,8 @@ export interface UserDecoration {
 /** The signed-in user, as GET /user/info returns it, sign-in returns it and storage caches it. */
 export interface UserInfo {
   id: number;
+  /** Set while a requested deletion waits out its cooling-off period (ISO time it takes effect). */
+  deletion_at?: string;
   nickname: string;
   /** Absolute, or beginning with "/" (relative to the api origin). */
   avatar: string;
@@ -683,7 +685,13 @@ export type QuickLoginData = SignInData;
 export type WechatLoginData = SignInData;
 export type PasswordLoginData = SignInData;
 export type SignOutData = EmptyData;
-export type RequestAccountDeletionData = EmptyData;
+export interface RequestAccountDeletionData {
+  /** When the deletion takes effect (ISO time), after the cooling-off period. */
+  delete_at?: string;
+}
+export type CancelAccountDeletionData = EmptyData;
+export type SendAccountCodeData = EmptyData;
+export type SetFirstPasswordData = EmptyData;
 export type ChangePhoneData = EmptyData;
 export type VerifyIdentityData = EmptyData;
 export type ChangePasswordData = EmptyData;
@@ -999,6 +1007,18 @@ export interface WearDecorationBody {
   decorId: number;
   /** True puts it on (taking off the others of its category), false takes it off. */
   wear: boolean;
+}
+export interface RequestAccountDeletionBody {
+  /** The login password; or, for an account without one, `code`. */
+  password?: string;
+  code?: string;
+}
+export interface SendAccountCodeBody {
+  purpose: 'set-password' | 'delete-account';
+}
+export interface SetFirstPasswordBody {
+  code: string;
+  newPassword: string;
 }
 export interface PurchaseVipBody {
   tierId: number;
