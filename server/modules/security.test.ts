@@ -37,12 +37,12 @@ function account(fields: { password?: string; phone?: string | null } = {}) {
 }
 
 /** Sends a code and reads it from the simulated phone, as the code sheet does. */
-async function codeFor(token: string, purpose: string): Promise<string> {
+async function codeFor(token: string, purpose: string, phone: string): Promise<string> {
   expect(await call(token, '/auth/send-account-code', { purpose })).toMatchObject({
     code: 0,
     message: '验证码已发送',
   });
-  const sms = await call<{ code: string; text: string }>(token, '/sim/sms/account-code');
+  const sms = await call<{ code: string; text: string }>(null, `/sim/sms/account-code?phone=${phone}`);
   expect(sms.data!.text).toContain(sms.data!.code);
   return sms.data!.code;
 }
@@ -82,7 +82,7 @@ describe('account deletion with a cooling-off period', () => {
 
   it('takes a texted code from an account without a password; wrong codes run out', async () => {
     const me = account();
-    const code = await codeFor(me.token, 'delete-account');
+    const code = await codeFor(me.token, 'delete-account', me.phone);
     for (let i = 0; i < 4; i++)
       expect(await call(me.token, '/auth/delete-account', { code: wrong(code) })).toMatchObject({
         message: M.wrongCode,
@@ -93,7 +93,7 @@ describe('account deletion with a cooling-off period', () => {
     expect(await call(me.token, '/auth/delete-account', { code })).toMatchObject({ message: M.expired });
 
     clock += CODE_RESEND_MS + 1;
-    const fresh = await codeFor(me.token, 'delete-account');
+    const fresh = await codeFor(me.token, 'delete-account', me.phone);
     expect(await call(me.token, '/auth/delete-account', { code: fresh })).toMatchObject({ code: 0 });
   });
 
@@ -114,7 +114,7 @@ describe('account deletion with a cooling-off period', () => {
 describe('a first password and the texted code', () => {
   it('sets a first password after a code, once; the account then signs in with it', async () => {
     const me = account();
-    const code = await codeFor(me.token, 'set-password');
+    const code = await codeFor(me.token, 'set-password', me.phone);
     const cases: [object, string][] = [
       [{ code, newPassword: '123' }, '密码至少6位'],
       [{ code, newPassword: '      ' }, '密码不能全为空格'],
@@ -139,7 +139,7 @@ describe('a first password and the texted code', () => {
       message: M.noPhone,
     });
     const me = account();
-    await codeFor(me.token, 'set-password');
+    await codeFor(me.token, 'set-password', me.phone);
     expect(await call(me.token, '/auth/send-account-code', { purpose: 'set-password' })).toMatchObject({
       message: M.tooSoon,
     });

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword, sha256, verifyPassword } from '../crypto';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ModuleDeps, type ServerModule } from '../module';
-import { readEnum } from '../validate';
+import { optionalText, readEnum } from '../validate';
 import { MESSAGES as ACCOUNT, PASSWORD_MIN } from './account';
 import { deleteAccount } from './auth';
 import { findUserById } from './users';
@@ -235,12 +235,12 @@ function routes(app: FastifyInstance, deps: ModuleDeps): void {
   });
 }
 
-/** The simulator's read of the latest text a number received (mounted only with the simulators). */
+/** The simulated phone's inbox: the latest code text a number received (mounted only with the simulators). */
 export function securitySimulatorRoutes(app: FastifyInstance, deps: ModuleDeps): void {
   app.get('/sim/sms/account-code', async (req) => {
-    const { id } = deps.requireUser(req);
-    const phone = findUserById(deps.db, id)?.phone;
-    const sms = phone ? inboxOf(deps.db).get(phone) : undefined;
+    const phone = optionalText(req.query, 'phone', { maxLength: 11 });
+    if (!/^1\d{10}$/.test(phone)) fail('参数错误：phone');
+    const sms = inboxOf(deps.db).get(phone);
     if (!sms || sms.at <= deps.now() - CODE_TTL_MS) fail('暂无短信');
     return ok({ text: sms.text, code: /\d{6}/.exec(sms.text)?.[0] ?? '' });
   });

@@ -132,6 +132,8 @@ const ROUTE_TABLE: RouteRow[] = [
   ['pages/verify/index'],
   ['pages/change-password/index'],
   ['pages/bind-apple/index'],
+  ['pages/set-password/index'],
+  ['pages/delete-account/index'],
   ['pages/live/list/index'],
   ['pages/live/anchor/index', ['roomId', 'title'], { live: true }],
   ['pages/live/audience/index', ['roomId', 'liveId'], { live: true }],

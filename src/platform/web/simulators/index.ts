@@ -1,9 +1,11 @@
 /** The local simulators of the vendor plug-ins, registered only when the runtime settings ask for them. */
 import type { SimulatorHost } from '../index';
 import { PNS_PLUGIN } from '../../../utils/aliLogin';
+import { SMS_INBOX_PLUGIN } from '../../../utils/accountCode';
 import { CHAT_SDK, TRTC_PLUGIN } from '../../live';
 import { createChatSimulator } from './chat';
 import { createPnsSimulator } from './pns';
+import { createSmsSimulator } from './sms';
 import { createTrtcSimulator } from './trtc';
 import { createWechatSimulator } from './wechat';
 
@@ -12,4 +14,5 @@ export function installSimulators(host: SimulatorHost): void {
   host.setWechat(createWechatSimulator(host.settings));
   host.registerWebPlugin(TRTC_PLUGIN, createTrtcSimulator(host.settings));
   host.registerWebPlugin(CHAT_SDK, createChatSimulator(host.settings));
+  host.registerWebPlugin(SMS_INBOX_PLUGIN, createSmsSimulator(host.settings));
 }
