@@ -17,6 +17,7 @@ import { entertainmentModule } from './entertainment';
 import { authModule } from './auth';
 import { referralModule } from './referral';
 import { securityModule } from './security';
+import { diagnosticsModule } from './diagnostics';
 
 /** Every domain module, in migration and seed order (users first: the others refer to it). */
 export const MODULES: ServerModule[] = [
@@ -38,4 +39,5 @@ export const MODULES: ServerModule[] = [
   authModule,
   referralModule,
   securityModule,
+  diagnosticsModule,
 ];

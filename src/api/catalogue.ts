@@ -187,6 +187,10 @@ export const CATALOGUE = {
   endLiveRoom: { method: 'POST', path: '/trtc/end-live', body: ROOM },
   getLiveList: { method: 'GET', path: '/trtc/live-list' },
   getLiveDetail: { method: 'GET', path: '/trtc/live-detail', query: ROOM },
+
+  // diagnostics
+  pingServer: { method: 'GET', path: '/diagnostics/ping' },
+  uploadDiagnostics: { method: 'POST', path: '/diagnostics', body: ['log', 'version', 'os'] },
 } as const satisfies Record<string, CatalogueEntry>;
 
 export type EndpointName = keyof typeof CATALOGUE;

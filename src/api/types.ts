@@ -692,6 +692,10 @@ export interface RequestAccountDeletionData {
 export type CancelAccountDeletionData = EmptyData;
 export type SendAccountCodeData = EmptyData;
 export type SetFirstPasswordData = EmptyData;
+export interface PingServerData {
+  time: number;
+}
+export type UploadDiagnosticsData = EmptyData;
 export type ChangePhoneData = EmptyData;
 export type VerifyIdentityData = EmptyData;
 export type ChangePasswordData = EmptyData;
@@ -1019,6 +1023,12 @@ export interface SendAccountCodeBody {
 export interface SetFirstPasswordBody {
   code: string;
   newPassword: string;
+}
+export interface UploadDiagnosticsBody {
+  /** The diagnostic log, credentials already masked; at most 1 MB. */
+  log: string;
+  version: string;
+  os: string;
 }
 export interface PurchaseVipBody {
   tierId: number;

@@ -33,6 +33,8 @@ export interface PresenceSocket {
   batchCheckOnline(userIds: readonly Id[]): Promise<ApiEnvelope<BatchCheckOnlineData> | null>;
   checkUserOnline(userId: Id): Promise<ApiEnvelope<CheckUserOnlineData> | null>;
   isConnected(): boolean;
+  /** Milliseconds from a "ping" to its "pong"; null while not connected or without a pong in time. */
+  presenceRoundTrip(timeoutMs?: number): Promise<number | null>;
 }
 
 /**
@@ -135,6 +137,7 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
           presenceClose();
           break;
         case 'pong':
+          for (const waiter of pongWaiters.splice(0)) waiter();
           break;
         case 'user_status': {
           const failure = emit(message.online === true ? 'online' : 'offline', [message.user_id]);
@@ -233,6 +236,26 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
     appLog('log', 'at utils/socket:233', '[WS] 连接请求已发送');
   }
 
+  const pongWaiters: (() => void)[] = [];
+
+  function presenceRoundTrip(timeoutMs = 5000): Promise<number | null> {
+    if (!socket || !connected) return Promise.resolve(null);
+    const started = timers.now();
+    return new Promise((resolve) => {
+      const waiter = () => {
+        timers.clearTimeout(timer);
+        resolve(timers.now() - started);
+      };
+      const timer = timers.setTimeout(() => {
+        const at = pongWaiters.indexOf(waiter);
+        if (at >= 0) pongWaiters.splice(at, 1);
+        resolve(null);
+      }, timeoutMs);
+      pongWaiters.push(waiter);
+      presenceSend({ type: 'ping' });
+    });
+  }
+
   function presenceClose(): void {
     closedByClient = true;
     stopHeartbeat();
@@ -301,5 +324,6 @@ export function createPresenceSocket(platform: Platform, appLog: AppLog): Presen
       return query<CheckUserOnlineData>(`/check?user_id=${encodeURIComponent(String(userId))}`);
     },
     isConnected: () => connected,
+    presenceRoundTrip,
   };
 }
