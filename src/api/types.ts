@@ -192,8 +192,11 @@ export interface HotRoom {
   cover?: string;
   tag?: string;
   tagType?: string;
+  /** Members in the room now. */
   count?: number;
   viewers?: number;
+  /** The room's heat. */
+  hot?: number;
   topBadge?: string;
 }
 
