@@ -18,6 +18,7 @@ import { authModule } from './auth';
 import { referralModule } from './referral';
 import { securityModule } from './security';
 import { diagnosticsModule } from './diagnostics';
+import { messageSettingsModule } from './messageSettings';
 
 /** Every domain module, in migration and seed order (users first: the others refer to it). */
 export const MODULES: ServerModule[] = [
@@ -40,4 +41,5 @@ export const MODULES: ServerModule[] = [
   referralModule,
   securityModule,
   diagnosticsModule,
+  messageSettingsModule,
 ];

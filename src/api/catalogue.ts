@@ -72,6 +72,12 @@ export const CATALOGUE = {
     path: '/user/privacy',
     body: ['anonymous', 'antiHarass', 'invisible'],
   },
+  getMessageSettings: { method: 'GET', path: '/user/message-settings' },
+  updateMessageSettings: {
+    method: 'PUT',
+    path: '/user/message-settings',
+    body: ['pushEnabled', 'soundEnabled', 'vibrateEnabled'],
+  },
   getYouthMode: { method: 'GET', path: '/user/youth-mode' },
   setYouthMode: { method: 'POST', path: '/user/youth-mode', body: ['enabled'] },
   getPhotoList: { method: 'GET', path: '/photo/list/{userId}' },

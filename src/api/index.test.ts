@@ -190,7 +190,9 @@ describe('endpoint functions', () => {
 
   it('offer exactly the catalogue, plus the wrapper functions', () => {
     const { ctx } = signedIn();
-    const names = Object.keys(ctx.api).filter((k) => !['appLog', 'apiRequest', 'uploadFile', 'diagnosticLog'].includes(k));
+    const names = Object.keys(ctx.api).filter(
+      (k) => !['appLog', 'apiRequest', 'uploadFile', 'diagnosticLog'].includes(k),
+    );
     expect(names.sort()).toEqual(Object.keys(CATALOGUE).sort());
   });
 
@@ -261,7 +263,9 @@ describe('the recent diagnostic log', () => {
   it('keeps masked lines within the upload limit, oldest out first, long values cut', () => {
     const { ctx } = signedIn();
     ctx.api.appLog('log', 'at t:1', '[T] 登录', { phone: '13800000001', password: 'secret' });
-    expect(ctx.api.diagnosticLog()).toMatch(/log \[T\] 登录 \{"phone":"\*\*\*","password":"\*\*\*"\} at t:1$/);
+    expect(ctx.api.diagnosticLog()).toMatch(
+      /log \[T\] 登录 \{"phone":"\*\*\*","password":"\*\*\*"\} at t:1$/,
+    );
     expect(ctx.api.diagnosticLog()).not.toContain('13800000001');
     const big = 'x'.repeat(5000);
     for (let i = 0; i < 700; i++) ctx.api.appLog('log', 'at t:2', `#${i}`, big);

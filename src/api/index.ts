@@ -280,6 +280,10 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
       call<T.GetPrivacySettingsData, 'getPrivacySettings'>('getPrivacySettings', none),
     updatePrivacySettings: (body: T.UpdatePrivacySettingsBody) =>
       call<T.UpdatePrivacySettingsData, 'updatePrivacySettings'>('updatePrivacySettings', none, body),
+    getMessageSettings: () =>
+      call<T.GetMessageSettingsData, 'getMessageSettings'>('getMessageSettings', none),
+    updateMessageSettings: (body: T.UpdateMessageSettingsBody) =>
+      call<T.UpdateMessageSettingsData, 'updateMessageSettings'>('updateMessageSettings', none, body),
     getYouthMode: () => call<T.GetYouthModeData, 'getYouthMode'>('getYouthMode', none),
     setYouthMode: (body: T.SetYouthModeBody) =>
       call<T.SetYouthModeData, 'setYouthMode'>('setYouthMode', none, body),

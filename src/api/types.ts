@@ -44,8 +44,16 @@ export interface UserDecoration {
 }
 
 /** The signed-in user, as GET /user/info returns it, sign-in returns it and storage caches it. */
+/** The message notification switches, kept per user by the backend. */
+export interface MessageSettings {
+  pushEnabled: boolean;
+  soundEnabled: boolean;
+  vibrateEnabled: boolean;
+}
+
 export interface UserInfo {
   id: number;
+  message_settings?: MessageSettings;
   /** Set while a requested deletion waits out its cooling-off period (ISO time it takes effect). */
   deletion_at?: string;
   nickname: string;
@@ -695,6 +703,9 @@ export interface RequestAccountDeletionData {
 export type CancelAccountDeletionData = EmptyData;
 export type SendAccountCodeData = EmptyData;
 export type SetFirstPasswordData = EmptyData;
+export type GetMessageSettingsData = MessageSettings;
+export type UpdateMessageSettingsData = MessageSettings;
+export type UpdateMessageSettingsBody = Partial<MessageSettings>;
 export interface PingServerData {
   time: number;
 }

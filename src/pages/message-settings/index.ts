@@ -1,33 +1,65 @@
-/** Message notification switches. They live only on this screen: every visit starts from the defaults. */
+/**
+ * Message notification switches, kept per user by the backend and cached on the user record, where
+ * the in-app banner, the sound and the vibration of a new message read them.
+ */
 import { reactive } from 'vue';
+import type { MessageSettings } from '../../api/types';
 import { ScreenController } from '../../app/screen';
+import { cacheMessageSettings, cachedMessageSettings, messageSettingsOf } from '../../utils/notify';
+import { textOf } from '../../utils/read';
 
-export interface MessageSettingsState {
-  pushEnabled: boolean;
-  soundEnabled: boolean;
-  vibrateEnabled: boolean;
-}
+export type MessageSettingsState = MessageSettings;
 
 export default class MessageSettingsScreen extends ScreenController<MessageSettingsState> {
-  readonly state: MessageSettingsState = reactive({
-    pushEnabled: true,
-    soundEnabled: true,
-    vibrateEnabled: false,
-  });
+  readonly state: MessageSettingsState = reactive(cachedMessageSettings(this.ctx.platform));
+
+  override async onLoad(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getMessageSettings();
+      if (res.code !== 0) return;
+      Object.assign(this.state, messageSettingsOf(res.data));
+      cacheMessageSettings(this.ctx.platform, { ...this.state });
+    } catch (error) {
+      this.ctx.api.appLog('error', 'at pages/message-settings/index:onLoad', '加载消息设置失败', error);
+    }
+  }
 
   goBack(): void {
     this.back();
   }
 
-  togglePush(): void {
-    this.state.pushEnabled = !this.state.pushEnabled;
+  togglePush(): Promise<void> {
+    return this.flip('pushEnabled');
   }
 
-  toggleSound(): void {
-    this.state.soundEnabled = !this.state.soundEnabled;
+  toggleSound(): Promise<void> {
+    return this.flip('soundEnabled');
   }
 
-  toggleVibrate(): void {
-    this.state.vibrateEnabled = !this.state.vibrateEnabled;
+  toggleVibrate(): Promise<void> {
+    return this.flip('vibrateEnabled');
+  }
+
+  /** Flips at once and saves; a refused or failed save puts the switch back and says so. */
+  private async flip(key: keyof MessageSettings): Promise<void> {
+    const { ui, feedback } = this.ctx.platform;
+    const on = !this.state[key];
+    this.state[key] = on;
+    // Turning a signal on lets the user hear or feel what it will be like.
+    if (on && key === 'soundEnabled') feedback.playSound();
+    if (on && key === 'vibrateEnabled') feedback.vibrate();
+    let refused = '';
+    try {
+      const res = await this.ctx.api.updateMessageSettings({ [key]: on });
+      if (res.code === 0) {
+        if (this.state[key] === on) cacheMessageSettings(this.ctx.platform, { ...this.state });
+        return;
+      }
+      refused = textOf(res.message) || textOf(res.msg);
+    } catch {
+      // no answer: told below like a refusal without text
+    }
+    if (this.state[key] === on) this.state[key] = !on;
+    ui.toast({ title: refused || '设置失败，请稍后重试', icon: 'none' });
   }
 }
