@@ -80,11 +80,13 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
       phone.value = maskPhone(user.phone);
       // Without a number the row binds one; with one it changes it.
       phone.extra = phone.value === '未设置' ? '绑定' : '更换';
+      phone.verified = phone.value !== '未设置';
       verify.value = verified ? '已认证' : '未认证';
       verify.verified = verified;
       verify.extra = verified ? '' : '去认证';
       const hasPassword = !!user.password;
       password.value = hasPassword ? '已设置' : '未设置';
+      password.verified = hasPassword;
       password.extra = hasPassword ? '修改' : '设置';
       password.page = hasPassword ? 'change-password' : 'set-password';
     } catch (error) {

@@ -18,7 +18,14 @@ export function createSmsSimulator(settings: Pick<RuntimeSettings, 'apiBaseUrl'>
       } catch (e) {
         text = `读取短信失败：${(e as Error).message}`;
       }
-      const close = el('button', { type: 'button', class: 'sim-btn sim-btn--cancel' }, '关闭');
+      const close = el(
+        'button',
+        {
+          type: 'button',
+          style: 'border:0;border-radius:8px;background:#f2f2f2;color:#333;padding:6px 16px;font-size:14px',
+        },
+        '关闭',
+      );
       const card = el(
         'div',
         {
