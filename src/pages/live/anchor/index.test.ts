@@ -201,7 +201,7 @@ describe('on air', () => {
     expect(screen.state.onlineCount).toBe(0);
   });
 
-  it('shows the same viewer figure as the audience: the backend\'s, read again as viewers come', async () => {
+  it("shows the same viewer figure as the audience: the backend's, read again as viewers come", async () => {
     const { screen, plugin, fake } = await open();
     fake.backend.on('GET', '/trtc/live-detail', envelope({ onlineCount: 12 }));
     plugin.notify('onRemoteUserEnterRoom', '9');
