@@ -163,6 +163,8 @@ export async function boot(selector = '#app'): Promise<Booted> {
 
   root.onLaunch();
   root.onShow();
+  // Heard from the start: a hide while the first screen still loads must take the app offline too.
+  wireLifecycle(root, stack, backPress);
 
   const fromAddress = isNativeApp() ? null : routeFromHash(location.hash);
   try {
@@ -182,7 +184,6 @@ export async function boot(selector = '#app'): Promise<Booted> {
     void installLive();
   }, 0);
 
-  wireLifecycle(root, stack, backPress);
   if (!isNativeApp()) {
     const open = (url: string) =>
       openRoute(platform, url, false).catch((e: unknown) => shellLog('warn', 'at shell/boot:111', e));
