@@ -1,7 +1,7 @@
 /** What the live screens share: the compact count, chat lines, the live room id and the room's engine. */
 import { ScreenController } from '../../app/screen';
-import { PLAIN, readDeco, type Deco } from '../../utils/deco';
-import { isRecord, textOf } from '../../utils/read';
+import { type Deco, PLAIN, readDeco } from '../../utils/deco';
+import { isRecord, numOf, textOf } from '../../utils/read';
 import { customDataOf, LIVE_EVENTS, liveEngineFor, textPayloadOf, type LiveEngine } from '../../utils/trtc';
 
 /**
@@ -61,7 +61,11 @@ export function wholeRoomId(raw: unknown): string {
   return n > 0 ? String(n) : '';
 }
 
+/** How often the viewer count is read again. */
+export const VIEWER_REFRESH_MS = 10000;
+
 export interface LiveRoomState {
+  roomId: string;
   onlineCount: number;
   chatMessages: LiveChatLine[];
   chatText: string;
@@ -85,14 +89,28 @@ export abstract class LiveRoomScreen<S extends LiveRoomState> extends ScreenCont
     this.own(off);
   }
 
-  /** Keeps the viewer count as users come and go. */
+  /**
+   * Keeps the viewer count at the backend's own figure, so anchor and audience show the same number:
+   * read again when someone comes or goes, and every few seconds for those the engine does not tell of.
+   */
   protected countViewers(): void {
-    this.listen(LIVE_EVENTS.remoteUserEnter, () => {
-      this.state.onlineCount += 1;
-    });
-    this.listen(LIVE_EVENTS.remoteUserLeave, () => {
-      this.state.onlineCount = Math.max(0, this.state.onlineCount - 1);
-    });
+    const refresh = () => void this.refreshViewers();
+    this.listen(LIVE_EVENTS.remoteUserEnter, refresh);
+    this.listen(LIVE_EVENTS.remoteUserLeave, refresh);
+    this.every(refresh, VIEWER_REFRESH_MS);
+    refresh();
+  }
+
+  protected async refreshViewers(): Promise<void> {
+    const roomId = Number(this.state.roomId);
+    if (!roomId || this.closed) return;
+    try {
+      const reply = await this.ctx.api.getLiveDetail(roomId);
+      if (this.closed || reply.code !== 0 || !isRecord(reply.data)) return;
+      this.state.onlineCount = Math.max(0, numOf(reply.data.onlineCount));
+    } catch {
+      // the count stays as it was until the next read
+    }
   }
 
   /** Sends the typed text; it joins the stream under `nick` once it is out. */
