@@ -18,6 +18,7 @@ import { encodeStored } from '../src/platform/web/storage';
 import { startTestServer } from '../server/testing';
 import { median } from './bench-util';
 
+const DETAIL = process.argv.includes('--detail');
 const RUNS = Math.max(5, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5);
 
 async function freePort(): Promise<number> {
@@ -82,7 +83,7 @@ async function audit(url: string, categories: string[]) {
 
 try {
   const lcp = { app: [] as number[], floor: [] as number[], score: [] as number[] };
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < (process.argv.includes('--a11y-only') ? 0 : RUNS); run++) {
     await seed(null);
     const app = await audit(server.origin + '/', ['performance']);
     lcp.app.push(app.audits['largest-contentful-paint']!.numericValue!);
@@ -108,6 +109,12 @@ try {
     const failing = Object.values(lhr.audits)
       .filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary')
       .map((a) => a.id);
+    if (DETAIL)
+      for (const id of failing)
+        for (const item of (
+          lhr.audits[id]!.details as { items?: { node?: { snippet?: string; explanation?: string } }[] }
+        )?.items ?? [])
+          rows.push(`    ${id}: ${item.node?.snippet ?? ''} ${item.node?.explanation?.split('\n')[1] ?? ''}`);
     rows.push(
       `${name.padEnd(40)} ${lhr.categories.accessibility!.score!.toFixed(2)}   ${failing.length ? 'failing: ' + failing.join(', ') : 'no failing audit'}`,
     );

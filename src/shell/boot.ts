@@ -34,6 +34,16 @@ export async function loadSettings(
   }
 }
 
+/** Inside the native shells the app draws as a phone app does, at a fixed scale. */
+function pinNativeViewport(): void {
+  document
+    .querySelector('meta[name=viewport]')
+    ?.setAttribute(
+      'content',
+      'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
+    );
+}
+
 /** The route the address asks for (or the entry route): its screen starts loading before anything else. */
 function firstRoute(): string {
   const url = (!isNativeApp() && routeFromHash(location.hash)) || '/' + ENTRY_ROUTE;
@@ -92,6 +102,7 @@ export interface Booted {
 }
 
 export async function boot(selector = '#app'): Promise<Booted> {
+  if (isNativeApp()) pinNativeViewport();
   // In parallel with the settings: the first screen's chunks need nothing from them.
   loadScreen(firstRoute()).catch(() => undefined);
   const settings = await loadSettings();
