@@ -1,6 +1,7 @@
 /** Room gifts: the panel's choices and sending, charged before anything is shown as sent. */
 import { textOf } from '../../utils/read';
 import { youthGuard } from '../../utils/session';
+import { appendChatLine } from './chat';
 import type RoomScreen from './index';
 import { TAG } from './state';
 
@@ -75,7 +76,7 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   }
   room.schedule(() => {
     state.giftEffect.show = false;
-    state.roomChatList.push({
+    appendChatLine(room, {
       name: state.currentUser,
       type: 'gift',
       text: '',
