@@ -56,7 +56,9 @@ export interface Phone {
 }
 
 export async function startJourney(options: Parameters<typeof startTestServer>[0] = {}): Promise<Journey> {
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
+  const clientDir = options.clientDir ?? 'dist';
+  if (!existsSync(join(clientDir, 'index.html')))
+    throw new Error(`${clientDir}/ is missing: run the build first`);
   const server = await startTestServer({ simulators: true, ...options });
   const browser = await chromium.launch({
     executablePath: await findChromium(),

@@ -8,9 +8,12 @@ import { build } from 'vite';
 import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'dist');
+// `--bench`: a build with the benchmark hooks, in .bench-dist/ so that dist/ stays the real one.
+const bench = process.argv.includes('--bench');
+const dist = join(root, bench ? '.bench-dist' : 'dist');
+if (bench) process.env.VITE_BENCH_HOOKS = '1';
 
-await build({ root, logLevel: 'warn', build: { manifest: true } });
+await build({ root, logLevel: 'warn', build: { manifest: true, outDir: dist } });
 
 const { DEFAULT_SETTINGS } = await tsImport('../src/app/settings.ts', import.meta.url);
 await writeFile(join(dist, 'config.json'), JSON.stringify(DEFAULT_SETTINGS, null, 2) + '\n');
@@ -45,4 +48,4 @@ for await (const path of files(dist)) {
   if (gz.length < data.length) await writeFile(path + '.gz', gz);
   count++;
 }
-console.log(`built dist/ with dist/config.json (${count} files also as .br and .gz)`);
+console.log(`built ${bench ? '.bench-dist' : 'dist'}/ with config.json (${count} files also as .br and .gz)`);

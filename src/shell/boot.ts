@@ -153,6 +153,9 @@ export async function boot(selector = '#app'): Promise<Booted> {
 
   const snapshot = shallowRef<StackSnapshot<MountedScreen>>(stack.snapshot());
   stack.subscribe((s) => (snapshot.value = s));
+  // A benchmark build only; the condition is a constant, so other builds carry none of it.
+  if (import.meta.env.VITE_BENCH_HOOKS === '1')
+    void import('./benchHooks').then((m) => m.exposeBenchHooks(stack));
 
   const backPress = async () => {
     await stack.idle();
