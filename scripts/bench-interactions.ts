@@ -17,17 +17,17 @@ const OBSERVE = () => {
   const w = window as unknown as { __events: { start: number; duration: number; id: number }[] };
   w.__events = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as PerformanceEventTiming[])
+    for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[])
       if (e.interactionId) w.__events.push({ start: e.startTime, duration: e.duration, id: e.interactionId });
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
 };
 
 /** Taps and returns the slowest event of that tap, in ms (0 when every event was under 16 ms). */
-async function tap(page: Page, target: Locator): Promise<number> {
+async function tap(page: Page, target: Locator, position?: { x: number; y: number }): Promise<number> {
   await target.waitFor();
   await page.waitForTimeout(300);
   const from = await page.evaluate(() => performance.now());
-  await target.tap();
+  await target.tap(position ? { position } : {});
   await page.waitForTimeout(700);
   return page.evaluate(
     (from) =>
@@ -53,6 +53,9 @@ async function floorTap(page: Page): Promise<number> {
   });
   return tap(page, page.locator('#bench-floor'));
 }
+
+// The dimmed area above a sheet, where a tap closes it.
+const ABOVE_SHEET = { x: 187, y: 60 };
 
 const journey = await startJourney();
 const figures = new Map<string, number[]>();
@@ -84,9 +87,9 @@ try {
     await page.waitForTimeout(2000);
     for (let k = 0; k < 2; k++) {
       add('room: open the gift panel', await tap(page, page.getByRole('button', { name: '礼物' })));
-      add('room: close the gift panel', await tap(page, page.getByTestId('sheet-mask').last()));
+      add('room: close the gift panel', await tap(page, page.getByTestId('sheet-mask').last(), ABOVE_SHEET));
       add('room: open the emoji panel', await tap(page, page.getByRole('button', { name: '表情' })));
-      add('room: close the emoji panel', await tap(page, page.getByTestId('sheet-mask').last()));
+      add('room: close the emoji panel', await tap(page, page.getByTestId('sheet-mask').last(), ABOVE_SHEET));
     }
     for (let k = 0; k < 2; k++) {
       await page.getByPlaceholder('聊聊天').fill(`大家好${k}`);
@@ -106,9 +109,9 @@ try {
 
     await page.evaluate(() => (location.hash = '#/pages/mall/index'));
     const cats = page.locator('.cats button');
-    await cats.nth(3).waitFor();
+    await cats.nth(2).waitFor();
     await page.waitForTimeout(2000);
-    for (const i of [1, 2, 3, 0]) add('mall: switch category', await tap(page, cats.nth(i)));
+    for (const i of [1, 2, 1, 0]) add('mall: switch category', await tap(page, cats.nth(i)));
     add('floor: a button with nothing behind it', await floorTap(page));
     await phone.context.close();
     process.stdout.write(`run ${run + 1}/${RUNS} done\n`);

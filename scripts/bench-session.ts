@@ -38,7 +38,7 @@ function feed(page: Page, from: number, count: number): Promise<void> {
     ({ from, count }) =>
       new Promise<void>((done) => {
         type Room = {
-          state: Record<string, unknown> & { giftEffect: { show: boolean } };
+          state: Record<string, unknown> & { giftEffect: Record<string, unknown> & { show: boolean } };
           schedule(fn: () => void, ms: number): void;
           scrollChatBottom(): void;
         };

@@ -86,6 +86,21 @@ function screenTable(): Promise<typeof import('../app/pages')> {
   return screens;
 }
 
+/** Without a tap or key press, the late downloads start once the page has been quiet this long. */
+const QUIET_START_MS = 3000;
+
+/** Runs `fn` once, at the first pointer or key press (or click), else after `QUIET_START_MS`. */
+function afterFirstInteraction(fn: () => void): void {
+  const events = ['pointerdown', 'keydown', 'click'] as const;
+  const run = () => {
+    clearTimeout(timer);
+    for (const e of events) removeEventListener(e, run, true);
+    fn();
+  };
+  for (const e of events) addEventListener(e, run, { capture: true, passive: true });
+  const timer = setTimeout(run, QUIET_START_MS);
+}
+
 /** Opens a url the way its route is reached: tabs by switching (a query forces a relaunch). */
 function openRoute(platform: WebPlatform, url: string, fresh: boolean): Promise<void> {
   const { path, query } = parseUrl(url);
@@ -189,12 +204,13 @@ export async function boot(selector = '#app'): Promise<Booted> {
     setTimeout(firstScreenDrawn, 0);
   }
   root.onRootRendered();
-  // Once the first screen is up: what the next tap needs (a toast, the other screens, the live bindings).
-  setTimeout(() => {
+  // What the next tap needs (a toast, the other screens, the live bindings) is fetched at the first tap or
+  // key press, so that it takes no bandwidth from a start that is still going on (a second visit).
+  afterFirstInteraction(() => {
     platform.ui.prefetch();
     screenTable().catch(() => undefined);
     void installLive();
-  }, 0);
+  });
 
   wireLifecycle(root, stack, backPress);
   if (!isNativeApp()) {
