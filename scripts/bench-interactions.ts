@@ -108,7 +108,8 @@ try {
     }
 
     await page.evaluate(() => (location.hash = '#/pages/mall/index'));
-    const cats = page.locator('.cats button');
+    // The room and chat screens stay mounted below the mall: only its own, visible categories.
+    const cats = page.locator('.cats button').filter({ visible: true });
     await cats.nth(2).waitFor();
     await page.waitForTimeout(2000);
     for (const i of [1, 2, 1, 0]) add('mall: switch category', await tap(page, cats.nth(i)));

@@ -94,8 +94,13 @@ async function load(page: Page, url: string, delay: number): Promise<Load> {
         if (byStart[j]!.responseEnd <= e.startTime + 5) d = Math.max(d, depth[j]! + 1);
       depth.push(d);
     });
-    return { drawn, chain: Math.max(0, ...depth) };
+    return {
+      drawn,
+      chain: Math.max(0, ...depth),
+      requests: byStart.map((e) => `${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)} ${e.name}`),
+    };
   });
+  if (process.env.BENCH_DEBUG) console.log(delay, result);
   await page.unroute('**/*');
   page.off('requestfinished', done);
   page.off('requestfailed', done);
@@ -110,6 +115,9 @@ try {
   for (let i = 0; i < PARALLEL; i++) {
     const phone = await journey.newPhone();
     await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(10001) });
+    // One account on several phones: presence would sign the older ones out. No screen's data comes
+    // over the socket, so the phones go without it.
+    await phone.context.routeWebSocket(/./, (ws) => ws.close());
     // tsx names the functions it compiles; the page needs the helper it calls for that.
     await phone.page.addInitScript('globalThis.__name = (f) => f;');
     await phone.page.addInitScript(WATCH);
