@@ -1,4 +1,5 @@
 /** Room chat: sending with the emoji effects and the own echo, the emoji panel and the chat panel. */
+import { toRaw } from 'vue';
 import type { EmojiItem } from '../../api/types';
 import { getEmojiAnim, parseSegments } from '../../utils/segments';
 import type RoomScreen from './index';
@@ -19,12 +20,15 @@ export const MAX_CHAT_LINES = 500;
 /** Adds a line at the end of the room chat, letting the oldest go past `MAX_CHAT_LINES`. */
 export function appendChatLine(room: RoomScreen, line: RoomChatLine): void {
   const { state } = room;
-  state.roomChatList.push(line);
-  const over = state.roomChatList.length - MAX_CHAT_LINES;
-  if (over > 0) {
-    state.roomChatList.splice(0, over);
-    state.roomChatDropped += over;
+  const list = state.roomChatList;
+  const over = list.length + 1 - MAX_CHAT_LINES;
+  if (over <= 0) {
+    list.push(line);
+    return;
   }
+  // A new list rather than a splice: shifting 500 reactive entries would report every one of them.
+  state.roomChatList = [...toRaw(list).slice(over), line];
+  state.roomChatDropped += over;
 }
 
 /** Replaces the room chat with a loaded list, of which the newest `MAX_CHAT_LINES` are kept. */
