@@ -39,7 +39,10 @@ const WATCH = `(() => {
   const tick = () => {
     if (window.__agree && !seen[wanted[1]]) {
       for (const el of document.querySelectorAll('button')) {
-        if (el.textContent.trim() === wanted[0] && reachable(el)) el.click();
+        if (el.textContent.trim() === wanted[0] && reachable(el)) {
+          window.__agreedAt ??= performance.now();
+          el.click();
+        }
       }
     }
     for (const text of wanted) {
@@ -123,7 +126,10 @@ try {
     await page.waitForTimeout(500);
     figures.lcp.push(await lcpOf(page));
     await page.evaluate(() => ((window as unknown as { __agree: boolean }).__agree = true));
-    figures.login.push(await seenAt(page, ONE_KEY));
+    figures.login.push(
+      (await seenAt(page, ONE_KEY)) -
+        (await page.evaluate(() => (window as unknown as { __agreedAt: number }).__agreedAt)),
+    );
 
     // Second visit at once, while the first one's late downloads (started by the tap) are on the wire.
     await page.goto(journey.server.origin + '/', { waitUntil: 'commit' });
@@ -154,7 +160,7 @@ const line = (label: string, xs: number[]) =>
 console.log(`\nmedians of ${RUNS} runs, 4× CPU, 150 ms RTT, 1.6 Mbps down, 750 kbps up`);
 console.log(line(`first screen ready: privacy gate "${AGREE}"`, figures.gate));
 console.log(line('largest contentful paint, fresh visit', figures.lcp));
-console.log(line(`"${ONE_KEY}", fresh visit after agreeing`, figures.login));
+console.log(line(`"${ONE_KEY}", after the tap on "${AGREE}"`, figures.login));
 console.log(line(`"${ONE_KEY}", second visit, late downloads running`, figures.warmLate));
 console.log(line(`"${ONE_KEY}", warm visit after settling`, figures.warm));
 console.log(line('floor: a static page with only that text', figures.floor));
