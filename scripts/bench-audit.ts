@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
@@ -29,7 +29,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const server = await startTestServer({ simulators: true });
+// `--client DIR` audits another build of the client than dist/.
+const CLIENT = process.argv.includes('--client')
+  ? process.argv[process.argv.indexOf('--client') + 1]
+  : undefined;
+const server = await startTestServer({ simulators: true, ...(CLIENT ? { clientDir: resolve(CLIENT) } : {}) });
 const floor = createServer((_req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(
@@ -103,7 +107,7 @@ try {
     ['chat', `/#/pages/chat/index?userId=10002&name=${encodeURIComponent('月见草')}`, signedIn],
   ];
   const rows: string[] = [];
-  for (const [name, path, values] of screens) {
+  for (const [name, path, values] of process.argv.includes('--perf-only') ? [] : screens) {
     await seed(values);
     const lhr = await audit(server.origin + path, ['accessibility']);
     const failing = Object.values(lhr.audits)

@@ -1,7 +1,7 @@
 // The static client in dist/, with dist/config.json holding the default runtime settings, and a brotli
 // and a gzip copy beside every text file so that a server sends them without compressing per request.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -10,7 +10,9 @@ import { tsImport } from 'tsx/esm/api';
 const root = fileURLToPath(new URL('..', import.meta.url));
 // `--bench`: a build with the benchmark hooks, in .bench-dist/ so that dist/ stays the real one.
 const bench = process.argv.includes('--bench');
-const dist = join(root, bench ? '.bench-dist' : 'dist');
+// `--out DIR`: somewhere else than dist/ (to compare two builds side by side).
+const out = process.argv.includes('--out') ? process.argv[process.argv.indexOf('--out') + 1] : null;
+const dist = out ? resolve(out) : join(root, bench ? '.bench-dist' : 'dist');
 if (bench) process.env.VITE_BENCH_HOOKS = '1';
 
 await build({ root, logLevel: 'warn', build: { manifest: true, outDir: dist } });
@@ -48,4 +50,4 @@ for await (const path of files(dist)) {
   if (gz.length < data.length) await writeFile(path + '.gz', gz);
   count++;
 }
-console.log(`built ${bench ? '.bench-dist' : 'dist'}/ with config.json (${count} files also as .br and .gz)`);
+console.log(`built ${relative(root, dist) || dist}/ with config.json (${count} files also as .br and .gz)`);
