@@ -91,6 +91,10 @@ try {
     await seed(null);
     const app = await audit(server.origin + '/', ['performance']);
     lcp.app.push(app.audits['largest-contentful-paint']!.numericValue!);
+    if (DETAIL && run === 0) {
+      const el = app.audits['largest-contentful-paint-element']?.details as { items?: unknown[] } | undefined;
+      console.log(JSON.stringify(el?.items, null, 1).slice(0, 1500));
+    }
     lcp.score.push(app.categories.performance!.score!);
     const f = await audit(floorUrl, ['performance']);
     lcp.floor.push(f.audits['largest-contentful-paint']!.numericValue!);
