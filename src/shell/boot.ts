@@ -7,6 +7,7 @@ import { ENTRY_ROUTE, findRoute, parseUrl } from '../app/routes';
 import { resolveSettings, type RuntimeSettings } from '../app/settings';
 import { createWebPlatform, isNativeApp, registerWebPlugin, type WebPlatform } from '../platform/web/index';
 import { mirrorAddress, routeFromHash } from './address';
+import { loadMediaTools } from '../platform/web/media';
 import type { LogLevel } from '../platform/types';
 import { MountedScreen } from './mounted';
 import { getToken } from '../utils/session';
@@ -211,6 +212,8 @@ export async function boot(selector = '#app'): Promise<Booted> {
   // key press, so that it takes no bandwidth from a start that is still going on (a second visit).
   afterFirstInteraction(() => {
     platform.ui.prefetch();
+    void loadMediaTools().catch(() => undefined);
+    void import('./TabBar.vue').catch(() => undefined);
     screenTable().catch(() => undefined);
     void installLive();
   });
