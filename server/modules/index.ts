@@ -16,6 +16,7 @@ import { accountModule } from './account';
 import { entertainmentModule } from './entertainment';
 import { authModule } from './auth';
 import { referralModule } from './referral';
+import { reportModule } from './report';
 
 /** Every domain module, in migration and seed order (users first: the others refer to it). */
 export const MODULES: ServerModule[] = [
@@ -36,4 +37,5 @@ export const MODULES: ServerModule[] = [
   entertainmentModule,
   authModule,
   referralModule,
+  reportModule,
 ];
