@@ -39,10 +39,17 @@ async function presenceLive(userId: number): Promise<void> {
   await expect.poll(() => journey.server.presence.isOnline(userId), { timeout: 10_000 }).toBe(true);
 }
 
+/** Two strangers whose messages reach each other: the harassment shield is off for the receiver. */
+function strangers(from: string, to: string): [number, number] {
+  const a = createUser(journey.server.db, { nickname: from });
+  const b = createUser(journey.server.db, { nickname: to });
+  journey.server.db.prepare('INSERT INTO user_privacy (user_id, anti_harass) VALUES (?, 0)').run(b);
+  return [a, b];
+}
+
 describe('live delivery between two phones', () => {
   it("shows A's message in B's open chat without a reload", async () => {
-    const a = createUser(journey.server.db, { nickname: '送信甲' });
-    const b = createUser(journey.server.db, { nickname: '收信乙' });
+    const [a, b] = strangers('送信甲', '收信乙');
     const phoneB = await signedIn(b, chatRoute(a, '送信甲'));
     const pb = phoneB.page;
     await pb.getByText('檬屿提示您：文明聊天，谨防诈骗').waitFor();
@@ -68,8 +75,7 @@ describe('live delivery between two phones', () => {
   });
 
   it("counts A's messages on B's message tab and on the tab bar", async () => {
-    const a = createUser(journey.server.db, { nickname: '来信甲' });
-    const b = createUser(journey.server.db, { nickname: '待读乙' });
+    const [a, b] = strangers('来信甲', '待读乙');
     const phoneB = await signedIn(b, 'pages/message/index');
     const pb = phoneB.page;
     await pb.getByText('檬屿官方客服').waitFor();
@@ -95,8 +101,7 @@ describe('live delivery between two phones', () => {
   });
 
   it('shows the banner while B is cut off, then the three missed messages once each, in order', async () => {
-    const a = createUser(journey.server.db, { nickname: '断线甲' });
-    const b = createUser(journey.server.db, { nickname: '断线乙' });
+    const [a, b] = strangers('断线甲', '断线乙');
     const phoneB = await signedIn(b, chatRoute(a, '断线甲'));
     const pb = phoneB.page;
     await pb.getByText('檬屿提示您：文明聊天，谨防诈骗').waitFor();

@@ -38,10 +38,18 @@ export interface Phone {
   seed(values: Record<string, StoredValue>): Promise<void>;
 }
 
-export async function startJourney(options: Parameters<typeof startTestServer>[0] = {}): Promise<Journey> {
+export interface BrowserOptions {
+  /** Chromium flags beside the quiet ones (fake media devices, say). */
+  args?: string[];
+}
+
+export async function startJourney(
+  options: Parameters<typeof startTestServer>[0] = {},
+  browserOptions: BrowserOptions = {},
+): Promise<Journey> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const server = await startTestServer({ simulators: true, ...options });
-  const browser = await launchChromium();
+  const browser = await launchChromium(browserOptions.args);
   const phones: BrowserContext[] = [];
   return {
     server,

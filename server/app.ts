@@ -75,6 +75,8 @@ export interface ServerOptions {
   presenceSessionCheckMs?: number;
   /** Presence: connections the server holds at most. */
   presenceMaxConnections?: number;
+  /** Voice relay: how long a dropped publisher stays in the others' audio. */
+  presenceVoiceVanishMs?: number;
 }
 
 export interface RunningServer {
@@ -148,6 +150,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       authTimeoutMs: options.presenceAuthTimeoutMs,
       sessionCheckMs: options.presenceSessionCheckMs,
       maxConnections: options.presenceMaxConnections,
+      voiceVanishMs: options.presenceVoiceVanishMs,
       allowOrigin,
       modules,
       limits: options.limits,

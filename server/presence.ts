@@ -41,6 +41,8 @@ export interface PresenceOptions {
   maxQueuedBytes?: number;
   /** Frames one client may send per second; more are dropped. */
   maxInboundPerSecond?: number;
+  /** How long a voice publisher whose connection dropped stays in the others' audio (default 10 s). */
+  voiceVanishMs?: number;
 }
 
 export interface PresenceServer extends PresenceHub {
@@ -196,6 +198,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
   const queued = new WeakMap<WebSocket, number>();
   let dropped = 0;
   const frameText = new WeakMap<Delivered, string>();
+  const voice = createVoiceRelay(db, (ws) => liveOf.get(ws)?.userId, options.voiceVanishMs);
 
   function watchersOf(userId: number): number[] {
     if (!watcherHooks.length) return defaultWatchers(db, userId);
@@ -415,11 +418,14 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
           detach(ws);
           ws.close(1000, 'logout');
           break;
+        default:
+          voice.onFrame(ws, msg);
       }
     });
     ws.on('close', () => {
       clearTimeout(timer);
       clearTimeout(authTimer);
+      voice.drop(ws);
       detach(ws);
     });
     ws.on('error', () => ws.terminate());
@@ -528,9 +534,11 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
       const ended = new Set(tokenHashes);
       if (ended.size) closeWhere((live) => ended.has(live.tokenHash), CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE);
     },
+    voiceSeat: voice.seat,
     async close() {
       clearInterval(sessionSweep);
       stopEvents?.();
+      voice.close();
       for (const ws of wss.clients) ws.terminate();
       online.clear();
       await new Promise<void>((r) => wss.close(() => r()));
@@ -538,6 +546,125 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
       }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Voice relay: the signalling of the voice rooms' audio between the phones in a room. The backend
+// only passes frames on; it stamps the sender and keeps each connection to the room it joined.
+// ---------------------------------------------------------------------------------------------
+
+/** A publisher whose connection went without a leave is dropped from the others' audio after this. */
+export const VOICE_VANISH_MS = 10_000;
+
+interface VoiceRelay {
+  /** Handles an `rtc.*` frame; anything else, or a frame that fails a check, is dropped. */
+  onFrame(ws: WebSocket, msg: Message): void;
+  /** The connection is gone without a leave. */
+  drop(ws: WebSocket): void;
+  seat(roomId: number, userId: number, seat: { seated: boolean; muted: boolean }): void;
+  close(): void;
+}
+
+function wholeId(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+export function createVoiceRelay(
+  db: Db,
+  userOf: (ws: WebSocket) => number | undefined,
+  vanishMs = VOICE_VANISH_MS,
+): VoiceRelay {
+  /** Room → its connections with their users. */
+  const rooms = new Map<number, Map<WebSocket, number>>();
+  const roomOf = new WeakMap<WebSocket, number>();
+  const vanishing = new Set<NodeJS.Timeout>();
+
+  function send(ws: WebSocket, message: object): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  }
+  function toRoom(roomId: number, message: object, except?: WebSocket): void {
+    for (const ws of rooms.get(roomId)?.keys() ?? []) if (ws !== except) send(ws, message);
+  }
+  function has(roomId: number, userId: number): boolean {
+    for (const id of rooms.get(roomId)?.values() ?? []) if (id === userId) return true;
+    return false;
+  }
+
+  function leave(ws: WebSocket, announce: boolean): void {
+    const roomId = roomOf.get(ws);
+    if (roomId === undefined) return;
+    roomOf.delete(ws);
+    const members = rooms.get(roomId);
+    const userId = members?.get(ws);
+    members?.delete(ws);
+    if (members && !members.size) rooms.delete(roomId);
+    if (userId === undefined || !announce || has(roomId, userId)) return;
+    toRoom(roomId, { type: 'rtc.peer', roomId, userId, joined: false });
+  }
+
+  function join(ws: WebSocket, userId: number, roomId: number): void {
+    if (roomOf.get(ws) === roomId) return;
+    leave(ws, true);
+    const exists = db.prepare('SELECT 1 FROM rooms WHERE id = ?').get(roomId);
+    if (!exists) return send(ws, { type: 'rtc.error', roomId, message: '房间不存在' });
+    const others = new Set(rooms.get(roomId)?.values() ?? []);
+    others.delete(userId);
+    const wasIn = has(roomId, userId);
+    const members = rooms.get(roomId) ?? new Map<WebSocket, number>();
+    members.set(ws, userId);
+    rooms.set(roomId, members);
+    roomOf.set(ws, roomId);
+    send(ws, { type: 'rtc.peers', roomId, userIds: [...others] });
+    if (!wasIn) toRoom(roomId, { type: 'rtc.peer', roomId, userId, joined: true }, ws);
+  }
+
+  return {
+    onFrame(ws, msg) {
+      if (typeof msg.type !== 'string' || !msg.type.startsWith('rtc.')) return;
+      const userId = userOf(ws);
+      const roomId = wholeId(msg.roomId);
+      if (userId === undefined || roomId === undefined) return;
+      switch (msg.type) {
+        case 'rtc.join':
+          return join(ws, userId, roomId);
+        case 'rtc.leave':
+          if (roomOf.get(ws) === roomId) leave(ws, true);
+          return;
+        case 'rtc.signal': {
+          const to = wholeId(msg.to);
+          const data = msg.data;
+          // Only between two users of the same room, and never in another user's name.
+          if (roomOf.get(ws) !== roomId || to === undefined || to === userId) return;
+          if (msg.from !== undefined && msg.from !== userId) return;
+          if (!data || typeof data !== 'object' || Array.isArray(data)) return;
+          for (const [peer, id] of rooms.get(roomId) ?? [])
+            if (id === to) send(peer, { type: 'rtc.signal', roomId, from: userId, data });
+          return;
+        }
+      }
+    },
+    drop(ws) {
+      const roomId = roomOf.get(ws);
+      const userId = roomId === undefined ? undefined : rooms.get(roomId)?.get(ws);
+      leave(ws, false);
+      if (roomId === undefined || userId === undefined || has(roomId, userId)) return;
+      // A phone that lost its connection may come back at once; only one that stays away is gone.
+      const timer = setTimeout(() => {
+        vanishing.delete(timer);
+        if (!has(roomId, userId)) toRoom(roomId, { type: 'rtc.peer', roomId, userId, joined: false });
+      }, vanishMs);
+      timer.unref();
+      vanishing.add(timer);
+    },
+    seat(roomId, userId, { seated, muted }) {
+      toRoom(roomId, { type: 'rtc.seat', roomId, userId, seated, muted });
+    },
+    close() {
+      for (const t of vanishing) clearTimeout(t);
+      vanishing.clear();
+      rooms.clear();
     },
   };
 }

@@ -44,6 +44,8 @@ const ROOM_COLUMNS: [name: string, type: string][] = [
   ['mic_review', 'INTEGER NOT NULL DEFAULT 0'],
   ['max_users', 'INTEGER NOT NULL DEFAULT 50'],
   ['welcome', "TEXT NOT NULL DEFAULT ''"],
+  // the host seat's own mic switch (see SEAT_MUTE)
+  ['host_muted', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 function migrate(db: Db): void {
@@ -129,7 +131,15 @@ function migrate(db: Db): void {
   );
   for (const [name, type] of ROOM_COLUMNS)
     if (!have.has(name)) db.exec(`ALTER TABLE rooms ADD COLUMN ${name} ${type}`);
+  const seatColumns = new Set(
+    (db.prepare('PRAGMA table_info(room_seats)').all() as { name: string }[]).map((c) => c.name),
+  );
+  if (!seatColumns.has('muted'))
+    db.exec('ALTER TABLE room_seats ADD COLUMN muted INTEGER NOT NULL DEFAULT 0');
 }
+
+/** A seat's mic: open, muted by its user, or held muted by the host (the user cannot open it). */
+export const SEAT_MUTE = { open: 0, self: 1, host: 2 } as const;
 
 export const SEED_TAGS: [name: string, style: string][] = [
   ['女神', 'female'],
@@ -488,14 +498,18 @@ function sit(db: Db, roomId: number, seatId: number, userId: number): void {
     roomId,
     userId,
   );
-  db.prepare('UPDATE room_seats SET user_id = ?, pending_user_id = NULL WHERE id = ?').run(userId, seatId);
+  // A new occupant starts with an open mic, whatever the last one left behind.
+  db.prepare('UPDATE room_seats SET user_id = ?, pending_user_id = NULL, muted = 0 WHERE id = ?').run(
+    userId,
+    seatId,
+  );
 }
 
 function seatRecords(db: Db, roomId: number, origin: string): MicSeatRecord[] {
   createSeats(db, roomId);
   const rows = db
     .prepare(
-      `SELECT s.id, s.position, s.user_id, s.pending_user_id,
+      `SELECT s.id, s.position, s.user_id, s.pending_user_id, s.muted,
               u.nickname AS user_name, u.avatar, u.level, p.nickname AS pending_user_name
        FROM room_seats s
        LEFT JOIN users u ON u.id = s.user_id AND u.deleted = 0
@@ -503,6 +517,7 @@ function seatRecords(db: Db, roomId: number, origin: string): MicSeatRecord[] {
        WHERE s.room_id = ? ORDER BY s.position`,
     )
     .all(roomId) as (SeatRow & {
+    muted: number;
     user_name: string | null;
     avatar: string | null;
     level: number | null;
@@ -522,6 +537,7 @@ function seatRecords(db: Db, roomId: number, origin: string): MicSeatRecord[] {
       pending_user_id: pending ? r.pending_user_id : 0,
       pending_user_name: pending ? r.pending_user_name! : '',
       pending_status: pending ? 1 : 0,
+      muted: seated ? r.muted : 0,
     };
   });
 }
@@ -565,6 +581,7 @@ function roomInfo(db: Db, roomId: number, origin: string): RoomInfo {
     mute_all: r.mute_all === 1,
     mic_review: r.mic_review === 1,
     max_users: r.max_users,
+    host_muted: hosted ? (r as { host_muted?: number }).host_muted || 0 : 0,
   };
 }
 
@@ -783,7 +800,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const room = roomOf(db, req.body);
     const action = readEnum(req.body, 'action', ['occupy', 'invite'] as const);
     requireHost(room, me.id);
-    writeTx(db, () => {
+    const seated = writeTx(db, () => {
       const seat = seatOf(db, room.id, req.body);
       if (seat.user_id !== null) fail('该麦位已有人');
       if (seat.pending_user_id !== null) fail('该麦位有待审核的申请');
@@ -791,7 +808,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       if (!activeUser(db, userId)) fail('用户不存在');
       if (seatOfUser(db, room.id, userId)) fail(action === 'occupy' ? '你已在麦位上' : '该用户已在麦位上');
       sit(db, room.id, seat.id, userId);
+      return userId;
     });
+    deps.presence.voiceSeat?.(room.id, seated, { seated: true, muted: false });
     return ok(null);
   });
 
@@ -818,13 +837,13 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const room = roomOf(db, req.body);
     const action = readEnum(req.body, 'action', ['approve', 'reject'] as const);
     requireHost(room, me.id);
-    writeTx(db, () => {
+    const seated = writeTx(db, () => {
       const seat = seatOf(db, room.id, req.body);
       if (seat.pending_user_id === null) fail('该麦位没有待审核的申请');
       const applicant = seat.pending_user_id;
       if (action === 'reject') {
         db.prepare('UPDATE room_seats SET pending_user_id = NULL WHERE id = ?').run(seat.id);
-        return;
+        return null;
       }
       if (seat.user_id !== null) fail('该麦位已有人');
       if (!activeUser(db, applicant)) {
@@ -833,7 +852,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       }
       if (seatOfUser(db, room.id, applicant)) fail('该用户已在麦位上');
       sit(db, room.id, seat.id, applicant);
+      return applicant;
     });
+    if (seated !== null) deps.presence.voiceSeat?.(room.id, seated, { seated: true, muted: false });
     return ok(null, action === 'approve' ? '已同意' : '已拒绝');
   });
 
@@ -841,7 +862,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const me = deps.requireUser(req);
     const room = roomOf(db, req.body);
     const action = readEnum(req.body, 'action', ['leave', 'kick'] as const);
-    writeTx(db, () => {
+    const left = writeTx(db, () => {
       const seat = seatOf(db, room.id, req.body);
       if (action === 'leave') {
         if (seat.user_id !== me.id) fail('你不在这个麦位上');
@@ -850,8 +871,39 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
         if (seat.user_id === null) fail('该麦位没有人');
       }
       db.prepare('UPDATE room_seats SET user_id = NULL WHERE id = ?').run(seat.id);
+      return seat.user_id!;
     });
+    deps.presence.voiceSeat?.(room.id, left, { seated: false, muted: false });
     return ok(null, action === 'kick' ? '已踢出麦位' : undefined);
+  });
+
+  app.post('/room/mic-mute', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    const position = readInt(req.body, 'position', { min: 0 });
+    const muted = readBool(req.body, 'muted');
+    const byHost = hostOf(room) === me.id;
+    const target = writeTx(db, () => {
+      if (position === 0) {
+        // The host seat: only its holder switches it.
+        if (!byHost) fail('只有主持人可以操作');
+        db.prepare('UPDATE rooms SET host_muted = ? WHERE id = ?').run(muted ? 1 : 0, room.id);
+        return me.id;
+      }
+      const seat = db
+        .prepare('SELECT id, user_id, muted FROM room_seats WHERE room_id = ? AND position = ?')
+        .get(room.id, position) as { id: number; user_id: number | null; muted: number } | undefined;
+      if (!seat) fail('麦位不存在');
+      if (seat.user_id === null) fail('该麦位没有人');
+      if (!byHost && seat.user_id !== me.id) fail('只有主持人可以操作');
+      if (!byHost && !muted && seat.muted === SEAT_MUTE.host) fail('主持人已将你禁麦');
+      const held = byHost || seat.muted === SEAT_MUTE.host;
+      const next = !muted ? SEAT_MUTE.open : held ? SEAT_MUTE.host : SEAT_MUTE.self;
+      db.prepare('UPDATE room_seats SET muted = ? WHERE id = ?').run(next, seat.id);
+      return seat.user_id;
+    });
+    deps.presence.voiceSeat?.(room.id, target, { seated: true, muted });
+    return ok({ muted }, byHost && target !== me.id ? (muted ? '已禁麦' : '已解除禁麦') : undefined);
   });
 
   app.post('/room/set-host', async (req) => {
@@ -870,7 +922,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       db.prepare(
         'UPDATE room_seats SET pending_user_id = NULL WHERE room_id = ? AND pending_user_id = ?',
       ).run(room.id, userId);
-      db.prepare('UPDATE rooms SET host_id = ? WHERE id = ?').run(userId, room.id);
+      db.prepare('UPDATE rooms SET host_id = ?, host_muted = 0 WHERE id = ?').run(userId, room.id);
     });
     return ok(null, '设置成功');
   });

@@ -102,6 +102,7 @@ export const CATALOGUE = {
   },
   leaveMic: { method: 'POST', path: '/room/leave-mic', body: ['roomId', 'position', 'action'] },
   setRoomHost: { method: 'POST', path: '/room/set-host', body: ['roomId', 'userId'] },
+  setMicMute: { method: 'POST', path: '/room/mic-mute', body: ['roomId', 'position', 'muted'] },
   grabHeadline: { method: 'POST', path: '/room/grab-headline', body: ['roomId', 'content', 'diamondCost'] },
   getHeadline: { method: 'GET', path: '/room/headline', query: ROOM },
   favoriteRoom: { method: 'POST', path: '/room/favorite', body: ROOM },

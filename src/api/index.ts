@@ -278,6 +278,7 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     handleMicApplication: (body: T.HandleMicApplicationBody) =>
       call<T.HandleMicApplicationData, 'handleMicApplication'>('handleMicApplication', none, body),
     leaveMic: (body: T.LeaveMicBody) => call<T.LeaveMicData, 'leaveMic'>('leaveMic', none, body),
+    setMicMute: (body: T.SetMicMuteBody) => call<T.SetMicMuteData, 'setMicMute'>('setMicMute', none, body),
     setRoomHost: (body: T.SetRoomHostBody) =>
       call<T.SetRoomHostData, 'setRoomHost'>('setRoomHost', none, body),
     grabHeadline: (body: T.GrabHeadlineBody) =>

@@ -261,6 +261,8 @@ export interface RoomInfo {
   online_count?: number;
   hot_score?: number;
   host_deco?: UserDeco;
+  /** 1 while the host has switched the host seat's mic off. */
+  host_muted?: number;
   [key: string]: unknown;
 }
 
@@ -279,6 +281,8 @@ export interface MicSeatRecord {
   /** 1 = an application waits for the host. */
   pending_status?: number;
   deco?: UserDeco;
+  /** 0 mic open, 1 muted by its user, 2 held muted by the host. */
+  muted?: number;
 }
 
 /** A seat as the room screen holds it. */
@@ -296,6 +300,8 @@ export interface MicSeat {
   pending_status: number;
   /** How the seated user looks to others. */
   deco: Deco;
+  /** 0 mic open, 1 muted by its user, 2 held muted by the host. */
+  muted?: number;
 }
 
 export interface RoomChatEntry {
@@ -977,6 +983,15 @@ export interface HandleMicApplicationBody {
   roomId: number;
   position: number;
   action: 'approve' | 'reject';
+}
+export interface SetMicMuteBody {
+  roomId: number;
+  /** 0 is the host seat. */
+  position: number;
+  muted: boolean;
+}
+export interface SetMicMuteData {
+  muted: boolean;
 }
 export interface LeaveMicBody {
   roomId: number;

@@ -34,6 +34,7 @@ export type TrtcNotification =
   | 'onUserAudioAvailable'
   | 'onUserVideoAvailable'
   | 'onNetworkQuality'
+  | 'onUserVoiceVolume'
   | 'onError';
 
 /**
@@ -60,6 +61,12 @@ export interface TrtcPlugin {
   startRemoteView(userId: string, viewId: string): void;
   stopRemoteView(userId: string): void;
   addEventListener(name: TrtcNotification, listener: TrtcListener): void;
+  /** The voice rooms' audio-only use; some plug-in builds lack these. */
+  switchRole?(role: number): void;
+  muteRemoteAudio?(userId: string, mute: boolean): void;
+  muteAllRemoteAudio?(mute: boolean): void;
+  /** Raises onUserVoiceVolume every `intervalMs` (0 stops it). */
+  enableAudioVolumeEvaluation?(intervalMs: number): void;
   /** Some plug-in builds lack these two. */
   removeEventListener?(name: TrtcNotification, listener: TrtcListener): void;
   getEventListeners?(name: TrtcNotification): unknown[] | undefined;

@@ -57,6 +57,8 @@ export interface PresenceSocket {
   /** Sends a message while connected; otherwise drops it. */
   presenceSend(message: Record<string, unknown>): void;
   presenceEmit(channel: string, ...values: unknown[]): void;
+  /** Subscribes to the frames of one other `type` (e.g. "rtc.signal"); the returned operation unsubscribes. */
+  presenceOnFrame(type: string, listener: (frame: Record<string, unknown>) => void): () => void;
   /** Maps each id to its online flag; null on any failure. */
   batchCheckOnline(userIds: readonly Id[]): Promise<ApiEnvelope<BatchCheckOnlineData> | null>;
   checkUserOnline(userId: Id): Promise<ApiEnvelope<CheckUserOnlineData> | null>;
@@ -107,6 +109,8 @@ export function createPresenceSocket(
     disconnect: [],
     kick: [],
   };
+
+  const frameListeners = new Map<string, Set<(frame: Record<string, unknown>) => void>>();
 
   let socket: SocketHandle | null = null;
   /** The token the current socket was opened with. */
@@ -301,6 +305,8 @@ export function createPresenceSocket(
           kicked(message.message);
           break;
         default:
+          if (typeof message.type === 'string')
+            for (const fn of [...(frameListeners.get(message.type) ?? [])]) fn(message);
           break;
       }
     } catch {
@@ -429,6 +435,14 @@ export function createPresenceSocket(
     }
   }
 
+  function presenceOnFrame(type: string, listener: (frame: Record<string, unknown>) => void): () => void {
+    const set = frameListeners.get(type) ?? new Set();
+    frameListeners.set(type, set);
+    const entry = (frame: Record<string, unknown>) => listener(frame);
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
   function presenceEmit(channel: string, ...values: unknown[]): void {
     if (isChannel(channel)) emitLogged(channel, values);
   }
@@ -459,6 +473,7 @@ export function createPresenceSocket(
     presenceOn: presenceOn as PresenceSocket['presenceOn'],
     presenceSend,
     presenceEmit,
+    presenceOnFrame,
     batchCheckOnline(userIds) {
       if (!userIds.length) return Promise.resolve(null);
       const ids = userIds.map((id) => encodeURIComponent(String(id))).join(',');

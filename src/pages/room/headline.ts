@@ -117,6 +117,8 @@ function flip(room: RoomScreen, key: keyof RoomSwitches, on: string, off: string
     state.emojiEffect.show = false;
   }
   if (!state.danmuOn) state.floatBanner.show = false;
+  // The sound and the own microphone follow their switches at once.
+  if (key === 'soundOn' || key === 'noMicMode') room.voice.sync();
   room.app.platform.ui.toast({ title: state[key] ? on : off, icon: 'none' });
 }
 

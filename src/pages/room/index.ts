@@ -39,6 +39,7 @@ import {
   TAG,
 } from './state';
 import * as card from './userCard';
+import { RoomVoice } from './voice';
 
 export default class RoomScreen extends ScreenController<RoomState> {
   readonly state: RoomState;
@@ -49,9 +50,14 @@ export default class RoomScreen extends ScreenController<RoomState> {
     this.chatScroller = fn;
   }
 
+  /** The seats' audio. */
+  readonly voice: RoomVoice;
+
   constructor(ctx: AppContext) {
     super(ctx);
     this.state = reactive(initialRoomState(ctx.platform.settings.defaultAvatar)) as RoomState;
+    this.voice = new RoomVoice(this);
+    this.own(() => this.voice.dispose());
   }
 
   /** The app context, for the feature modules. */
@@ -122,7 +128,34 @@ export default class RoomScreen extends ScreenController<RoomState> {
       this.loadRecommendRooms(),
       this.loadChatAndFriends(),
       this.loadFootprintList(),
-    ]).then(() => undefined);
+    ]).then(() => this.voice.sync());
+  }
+
+  override onShow(): void {
+    this.voice.show();
+  }
+
+  override onHide(): void {
+    this.voice.hide();
+  }
+
+  private seatReload: Promise<void> | null = null;
+  private seatReloadAgain = false;
+
+  /** Reloads the room after a seat change it was told of: one reload at a time, at most one queued. */
+  reloadSeats(): Promise<void> {
+    if (this.seatReload) {
+      this.seatReloadAgain = true;
+      return this.seatReload;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this.seatReloadAgain = false;
+        await this.loadRoomData();
+      } while (this.seatReloadAgain);
+    };
+    this.seatReload = run().finally(() => (this.seatReload = null));
+    return this.seatReload;
   }
 
   /** Whose stored switches the screen shows (the cached user until the user record answers). */
@@ -195,6 +228,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
       if (chatRes.code === 0)
         this.state.roomChatList = listOf(chatRes.data).map((r) => toChatLine(r, this.state.gifts));
       this.state.giftToUsers = giftTargetsOf(this.state.micList);
+      this.voice.sync();
       void this.loadHeadline();
     } catch (error) {
       api.appLog('error', TAG + ':loadRoomData', '房间数据加载失败', error);
@@ -385,4 +419,15 @@ export default class RoomScreen extends ScreenController<RoomState> {
   applyBestFriend = (): Promise<void> => card.applyBestFriend(this);
   sendGiftToUser = (): void => card.sendGiftToUser(this);
   privateChat = (): void => card.privateChat(this);
+
+  // ----- voice -----
+
+  toggleMic = (): Promise<void> => this.voice.toggleMic();
+  toggleSeatMute = (): Promise<void> => this.voice.toggleSeatMute(numOf(this.state.profileUser.user_id));
+
+  /** The card's "禁麦" / "解除禁麦": the host looking at someone else who is seated. */
+  get canMuteSeat(): boolean {
+    const id = numOf(this.state.profileUser.user_id);
+    return this.isCurrentUserHost && id !== 0 && id !== this.state.currentUserId && this.voice.isSeated(id);
+  }
 }

@@ -47,6 +47,7 @@ describe('room records', () => {
       pending_user_name: '',
       pending_status: 0,
       deco: PLAIN,
+      muted: 0,
     });
     expect(toMicSeat(seatRecord(1, 9, { deco: { frame: 'goldfish', bubble: 1 } })).deco).toEqual({
       ...PLAIN,

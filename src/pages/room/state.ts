@@ -256,6 +256,7 @@ export function toMicSeat(record: Rec): MicSeat {
     pending_user_name: textOf(record.pending_user_name),
     pending_status: numOf(record.pending_status),
     deco: readDeco(record.deco),
+    muted: userId > 0 ? numOf(record.muted) : 0,
   };
 }
 

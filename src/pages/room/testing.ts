@@ -32,6 +32,8 @@ export interface RoomFixture {
   seats?: unknown[];
   me?: number;
   storage?: Record<string, StoredValue>;
+  /** Runs on the fake platform before the screen loads (plug-ins, extra routes). */
+  register?: (fake: FakePlatform) => void;
 }
 
 /** A room 7 whose host is `hostId`, with the given seats, and every loader answered. */
@@ -61,6 +63,7 @@ export function scriptRoom(fake: FakePlatform, { hostId = ME, seats = [], me = M
 export async function loadedRoom(fixture: RoomFixture = {}) {
   const { ctx, fake } = createTestContext({ token: 't', storage: fixture.storage });
   scriptRoom(fake, fixture);
+  fixture.register?.(fake);
   const screen = new RoomScreen(ctx);
   await screen.onLoad({ roomId: '7' });
   await fake.flush();

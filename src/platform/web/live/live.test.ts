@@ -4,6 +4,7 @@ import { FakeChatClient } from '../../testing/live';
 import { createVendorChatSdk, type ChatSdkModule } from './chat';
 import { installLiveBindings } from './index';
 import { WebTrtcPlugin, type WebTrtc, type WebTrtcLoad } from './trtcWeb';
+import { TrtcVoiceBinding } from '../../../utils/voice';
 
 const EVENT = {
   REMOTE_USER_ENTER: 'remote-user-enter',
@@ -14,6 +15,7 @@ const EVENT = {
   REMOTE_VIDEO_UNAVAILABLE: 'remote-video-unavailable',
   NETWORK_QUALITY: 'network-quality',
   ERROR: 'error',
+  AUDIO_VOLUME: 'audio-volume',
 };
 
 /** A stand-in for the web SDK instance: records calls, lets a test raise its events and fail a call. */
@@ -41,6 +43,9 @@ function fakeWebSdk() {
     stopRemoteVideo: method('stopRemoteVideo'),
     startPlugin: (name: string, options: unknown) => method('startPlugin')({ name, options }),
     updatePlugin: (name: string, options: unknown) => method('updatePlugin')({ name, options }),
+    switchRole: method('switchRole'),
+    muteRemoteAudio: (userId: string, mute: boolean) => method('muteRemoteAudio')({ userId, mute }),
+    enableAudioVolumeEvaluation: (interval?: number) => void method('enableAudioVolumeEvaluation')(interval),
     on(event: string, handler: (e: Record<string, unknown>) => void) {
       handlers.set(event, [...(handlers.get(event) ?? []), handler]);
     },
@@ -190,5 +195,40 @@ describe('installing the bindings', () => {
     const registered: string[] = [];
     installLiveBindings(settings, { native, registerWebPlugin: (name) => registered.push(name) });
     expect(registered).toEqual(names);
+  });
+});
+
+describe('the web engine in the voice rooms', () => {
+  it('sends only as anchor, mutes every remote voice with "*", and reports the levels 0 to 1', async () => {
+    const sdk = fakeWebSdk();
+    const plugin = new WebTrtcPlugin(sdk.load);
+    const binding = new TrtcVoiceBinding(plugin, async () => ({
+      sdkAppId: 1,
+      userId: '10001',
+      userSig: 's',
+    }));
+    const entered = binding.enter({ roomId: 12, userId: '10001', events: { signal() {}, peerState() {} } });
+    await settle();
+    await entered;
+    await binding.startPublish();
+    binding.muteAllRemote(true);
+    await settle();
+    sdk.raise(EVENT.AUDIO_VOLUME, {
+      result: [
+        { userId: '', volume: 40 },
+        { userId: '8', volume: 100 },
+      ],
+    });
+    expect(binding.levels()).toEqual({ '10001': 0.4, '8': 1 });
+    binding.stopPublish();
+    await settle();
+    const names = sdk.calls.map((c) => c[0]);
+    expect(sdk.calls.find((c) => c[0] === 'enterRoom')?.[1]).toMatchObject({
+      roomId: 3_000_000_012,
+      role: 'audience',
+    });
+    expect(sdk.calls.filter((c) => c[0] === 'switchRole').map((c) => c[1])).toEqual(['anchor', 'audience']);
+    expect(names.indexOf('switchRole')).toBeLessThan(names.indexOf('startLocalAudio'));
+    expect(sdk.calls).toContainEqual(['muteRemoteAudio', { userId: '*', mute: true }]);
   });
 });

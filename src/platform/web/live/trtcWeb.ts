@@ -26,6 +26,10 @@ export interface WebTrtc {
   startPlugin(name: string, options: Record<string, unknown>): Promise<unknown>;
   updatePlugin(name: string, options: Record<string, unknown>): Promise<unknown>;
   on(event: string, handler: (event: Record<string, unknown>) => void): unknown;
+  /** The voice rooms' audio-only use. */
+  switchRole?(role: 'anchor' | 'audience'): Promise<void>;
+  muteRemoteAudio?(userId: string, mute: boolean): Promise<void>;
+  enableAudioVolumeEvaluation?(interval?: number): void;
 }
 
 export interface WebTrtcModule {
@@ -127,6 +131,19 @@ export class WebTrtcPlugin implements TrtcPlugin {
   stopRemoteView(userId: string): void {
     void this.quiet((t) => t.stopRemoteVideo({ userId, streamType: MAIN_STREAM }));
   }
+  switchRole(role: number): void {
+    void this.quiet(async (t) => t.switchRole?.(role === TRTC_ROLE_ANCHOR ? 'anchor' : 'audience'));
+  }
+  muteRemoteAudio(userId: string, mute: boolean): void {
+    void this.quiet(async (t) => t.muteRemoteAudio?.(userId, mute));
+  }
+  muteAllRemoteAudio(mute: boolean): void {
+    // The SDK's "*" is every remote user.
+    void this.quiet(async (t) => t.muteRemoteAudio?.('*', mute));
+  }
+  enableAudioVolumeEvaluation(intervalMs: number): void {
+    void this.quiet(async (t) => t.enableAudioVolumeEvaluation?.(intervalMs > 0 ? intervalMs : -1));
+  }
   addEventListener(name: TrtcNotification, listener: TrtcListener): void {
     this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
   }
@@ -201,6 +218,15 @@ export class WebTrtcPlugin implements TrtcPlugin {
       this.raise('onNetworkQuality', e.uplinkNetworkQuality, [{ downlink: e.downlinkNetworkQuality }]),
     );
     on('ERROR', (e) => this.raise('onError', e.code, e.message));
+    // The SDK's volumes run 0–100 as the plug-in's; the local microphone is the empty user id.
+    on('AUDIO_VOLUME', (e) => {
+      if (!Array.isArray(e.result)) return;
+      const list = (e.result as { userId?: unknown; volume?: unknown }[]).map((v) => ({
+        userId: v.userId,
+        volume: v.volume,
+      }));
+      this.raise('onUserVoiceVolume', list);
+    });
   }
 
   private raise(name: TrtcNotification, ...args: unknown[]): void {

@@ -7,6 +7,8 @@ import { SMS_CODE_PLUGIN } from '../../sms';
 import { createPnsSimulator } from './pns';
 import { createSmsSimulator } from './sms';
 import { createTrtcSimulator } from './trtc';
+import { createVoiceSimulator } from './voice';
+import { VOICE_SIMULATOR } from '../../voice';
 import { createWechatSimulator } from './wechat';
 
 export function installSimulators(host: SimulatorHost): void {
@@ -15,4 +17,5 @@ export function installSimulators(host: SimulatorHost): void {
   host.registerWebPlugin(TRTC_PLUGIN, createTrtcSimulator(host.settings));
   host.registerWebPlugin(CHAT_SDK, createChatSimulator(host.settings));
   host.registerWebPlugin(SMS_CODE_PLUGIN, createSmsSimulator(host.settings));
+  host.registerWebPlugin(VOICE_SIMULATOR, createVoiceSimulator());
 }
