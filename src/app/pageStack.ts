@@ -88,7 +88,8 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
     return this.serial(async () => {
       const { path, query } = this.resolve(url, 'navigateTo');
       // The minimised copy of this very screen comes back rather than a second one.
-      if (this.parked && this.parked.url === (url.startsWith('/') ? url : '/' + url)) return this.restoreNow();
+      if (this.parked && this.parked.url === (url.startsWith('/') ? url : '/' + url))
+        return this.restoreNow();
       if (findRoute(path)!.isTabBar)
         throw new NavigationError(`navigateTo:fail can not navigateTo a tabbar page "${path}"`);
       const below = this.top();

@@ -4,7 +4,7 @@ import { isRecord, numOf, recordOf, textOf } from '../../utils/read';
 import { writeRoomSwitches, type RoomSwitches } from '../../utils/roomSwitches';
 import { confirmSpend, HEADLINE_CONFIRM_MIN } from '../../utils/spend';
 import type RoomScreen from './index';
-import { formatTime, mySeat, TAG, type FootprintEntry, type RecommendRoom } from './state';
+import { formatTime, TAG, type FootprintEntry, type RecommendRoom } from './state';
 
 export { formatTime };
 
@@ -148,31 +148,8 @@ export const toggleSound = (room: RoomScreen) => flip(room, 'soundOn', '声音�
 export const toggleNoMic = (room: RoomScreen) =>
   flip(room, 'noMicMode', '无声卡模式已开启', '无声卡模式已关闭');
 
-/** The "more" sheet's actions that only close it and say what they are. */
-export function moreToast(room: RoomScreen, title: string): void {
-  room.state.showMoreModal = false;
-  room.app.platform.ui.toast({ title, icon: 'none' });
-}
-
 export function enterRoom(room: RoomScreen, entry: FootprintEntry | RecommendRoom): void {
   room.state.showMoreModal = false;
   const id = numOf(entry.id) || numOf((entry as RecommendRoom).room_id) || 1;
   void room.app.platform.nav.navigateTo(`/pages/room/index?roomId=${id}`);
-}
-
-export async function closeRoom(room: RoomScreen): Promise<void> {
-  const { state } = room;
-  const { ui, nav } = room.app.platform;
-  state.showMoreModal = false;
-  const seat = mySeat(state);
-  if (seat) {
-    ui.showLoading({ title: '正在退出麦位...', mask: true });
-    try {
-      await room.app.api.leaveMic({ roomId: state.roomId, position: seat.position, action: 'leave' });
-    } catch {
-      // leaving the seat never keeps the user in the room
-    }
-    ui.hideLoading();
-  }
-  await nav.navigateBack().catch(() => undefined);
 }

@@ -120,19 +120,6 @@ describe('menus', () => {
     expect(screen.state.showMoreModal).toBe(false);
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url });
   });
-
-  it.each<[string, unknown[], boolean]>([
-    ['leaves the seat first, whatever the answer', [seatRecord(1, 5), seatRecord(4, ME)], true],
-    ['goes back at once when not seated', [seatRecord(1, 5)], false],
-  ])('closing the room %s', async (_case, seats, leaves) => {
-    const { screen, fake } = await loadedRoom({ seats });
-    fake.backend.fail('POST', '/room/leave-mic');
-    await screen.closeRoom();
-    const calls = fake.backend.calls('POST', '/room/leave-mic');
-    expect(calls.map((c) => c.body)).toEqual(leaves ? [{ roomId: 7, position: 4, action: 'leave' }] : []);
-    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
-    expect(fake.ui.loadingVisible).toBe(false);
-  });
 });
 
 describe('user card', () => {
