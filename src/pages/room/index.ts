@@ -468,6 +468,10 @@ export default class RoomScreen extends ScreenController<RoomState> {
   increaseGrabQty = (): void => headline.increaseGrabQty(this);
   setGrabQty = (qty: number): void => void (this.state.grabQty = qty);
   confirmGrab = (): Promise<void> => headline.confirmGrab(this);
+  openGrab = (): void => headline.openGrab(this);
+  /** "头条榜 ›": the rank screen on its headline board. */
+  goHeadlineRank = (): void =>
+    void this.ctx.platform.nav.navigateTo(`/pages/rank/index?roomId=${this.state.roomId}&tab=4`);
   toggleFav = (): Promise<void> => headline.toggleFav(this);
   toggleEffect = (): void => headline.toggleEffect(this);
   toggleDanmu = (): void => headline.toggleDanmu(this);

@@ -223,3 +223,37 @@ describe('user card', () => {
     expect(screen.state.showUserProfileModal).toBe(false);
   });
 });
+
+describe('outbidding the headline', () => {
+  const young = {
+    user_name: '月见草',
+    content: '今晚',
+    diamond_cost: 50,
+    min_cost: 51,
+    time: '2026-12-25T03:00:00Z',
+  };
+
+  it('says what the one on show cost, starts the dialog at a winning bid and sends nothing lower', async () => {
+    const { screen, fake } = await loadedRoom({
+      register: (f) => f.backend.on('GET', '/room/headline', envelope(young)),
+    });
+    expect(screen.state).toMatchObject({ headlineDiamond: 50, headlineMinCost: 51 });
+    screen.openGrab();
+    expect(screen.state).toMatchObject({ showGrabModal: true, grabQty: 51 });
+    screen.state.grabText = '我来';
+    screen.state.grabQty = 50;
+    await screen.confirmGrab();
+    expect(fake.ui.toastTitles().at(-1)).toBe('出价需高于当前头条的 50 钻');
+    expect(fake.backend.calls('POST', '/room/grab-headline')).toEqual([]);
+  });
+
+  it('an old headline goes for any price; "头条榜 ›" opens the headline board', async () => {
+    const { screen, fake } = await loadedRoom({
+      register: (f) => f.backend.on('GET', '/room/headline', envelope({ ...young, min_cost: 1 })),
+    });
+    screen.openGrab();
+    expect(screen.state.grabQty).toBe(1);
+    screen.goHeadlineRank();
+    expect(fake.navigations.at(-1)!.url).toBe('/pages/rank/index?roomId=7&tab=4');
+  });
+});

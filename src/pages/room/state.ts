@@ -158,6 +158,8 @@ export interface RoomState {
   headlineTime: string;
   headlineLevel: number;
   headlineDiamond: number;
+  /** The least a new headline must pay now (more than the one on show while it is young). */
+  headlineMinCost: number;
   isFav: boolean;
   effectOn: boolean;
   danmuOn: boolean;
@@ -238,6 +240,7 @@ export function initialRoomState(defaultAvatar: string): RoomState {
     headlineTime: '',
     headlineLevel: 0,
     headlineDiamond: 0,
+    headlineMinCost: 1,
     isFav: false,
     effectOn: true,
     danmuOn: true,
