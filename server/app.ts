@@ -14,17 +14,17 @@ import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:http';
-import { redactText } from '../src/api/redact';
+import { redactValue } from '../src/api/redact';
 import type { ApiEnvelope } from '../src/api/types';
 import type { RuntimeSettings } from '../src/app/settings';
 import { sha256 } from './crypto';
-import { isBusyError, openDb, prepareStore } from './db';
+import { isBusyError, openDb, prepareStore, writeGate } from './db';
 import { EventHub } from './events';
-import { answerClientError, serverOptions, type HttpLimits } from './http';
+import { answerClientError, type HttpLimits, loggedUrl, serverOptions } from './http';
 import { useGiftHooks } from './ledger';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
 import { MODULES } from './modules/index';
-import { dropTemporaryUploads, UPLOADS_PREFIX, uploadsDir } from './modules/profile';
+import { dropTemporaryUploads, UPLOAD_HEADERS, UPLOADS_PREFIX, uploadsDir } from './modules/profile';
 import { simulatorsModule } from './modules/simulators';
 import {
   createSession,
@@ -77,6 +77,9 @@ export interface ServerOptions {
   presenceMaxConnections?: number;
   /** Voice relay: how long a dropped publisher stays in the others' audio. */
   presenceVoiceVanishMs?: number;
+  /** Presence: connections still to authenticate, in all and from one address. */
+  presenceMaxUnauthenticated?: number;
+  presenceMaxUnauthenticatedPerAddress?: number;
 }
 
 export interface RunningServer {
@@ -151,6 +154,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sessionCheckMs: options.presenceSessionCheckMs,
       maxConnections: options.presenceMaxConnections,
       voiceVanishMs: options.presenceVoiceVanishMs,
+      maxUnauthenticated: options.presenceMaxUnauthenticated,
+      maxUnauthenticatedPerAddress: options.presenceMaxUnauthenticatedPerAddress,
       allowOrigin,
       modules,
       limits: options.limits,
@@ -159,6 +164,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const log = options.log ?? (() => {});
 
     const signedIn = new WeakMap<FastifyRequest, AuthedUser>();
+    const writable = writeGate(db);
     const deps: ModuleDeps = {
       db,
       requireUser(req) {
@@ -212,8 +218,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     server.setErrorHandler((err: FastifyError, req, reply) => {
       if (isBusyError(err)) {
-        // Another process holds the store's write lock past the short busy wait.
-        log(`[server] 存储繁忙 ${req.method} ${redactText(req.url)}`);
+        // A statement met another process's write lock after the write gate let the request through.
+        log(`[server] 存储繁忙 ${req.method} ${loggedUrl(req.url)}`);
         return reply.status(200).send({ code: 503, message: BUSY_MESSAGE } satisfies ApiEnvelope);
       }
       if (err instanceof ApiError) {
@@ -237,7 +243,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           .status(status)
           .send({ code: status, message: clientErrorMessage(err) } satisfies ApiEnvelope);
       }
-      console.error(`[server] ${req.method} ${req.url} failed:`, err);
+      console.error(`[server] ${req.method} ${loggedUrl(req.url)} failed:`, redactValue(err));
       return reply.status(500).send({ code: 500, message: '服务器内部错误' } satisfies ApiEnvelope);
     });
 
@@ -252,8 +258,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const user = signedIn.get(req)?.id ?? '-';
       const ms = reply.elapsedTime.toFixed(0);
       log(
-        `${new Date().toISOString()} ${req.method} ${redactText(req.url)} ${reply.statusCode} ${ms}ms user=${user}`,
+        `${new Date().toISOString()} ${req.method} ${loggedUrl(req.url)} ${reply.statusCode} ${ms}ms user=${user}`,
       );
+    });
+
+    // A write waits for another process's lock on a timer, so every other request carries on meanwhile.
+    // The simulators stand for outside services (a pay provider takes a payment whatever our store does);
+    // what they write of ours goes through the store's own busy handling.
+    server.addHook('preHandler', async (req, reply) => {
+      if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+      if (!req.url.startsWith('/api/') || req.url.startsWith('/api/sim/') || (await writable())) return;
+      log(`[server] 存储繁忙 ${req.method} ${loggedUrl(req.url)}`);
+      return reply.status(200).send({ code: 503, message: BUSY_MESSAGE } satisfies ApiEnvelope);
     });
 
     // A preflight must name its origin and method; one that does not gets an envelope, not plain text.
@@ -305,6 +321,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       root: uploadsDir(db),
       prefix: UPLOADS_PREFIX,
       decorateReply: false,
+      setHeaders: (res) => {
+        for (const [name, value] of Object.entries(UPLOAD_HEADERS)) res.header(name, value);
+      },
     });
     if ((options.serveClient ?? true) && existsSync(join(clientDir, 'index.html'))) {
       await server.register(fastifyStatic, {
@@ -341,6 +360,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       close() {
         closing ??= (async () => {
           await livePresence.close();
+          writable.close();
           await server.close();
           // The folder is made for every store, whichever modules are mounted, so it goes here too.
           dropTemporaryUploads(db);

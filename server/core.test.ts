@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -323,43 +323,103 @@ describe('what Node itself answers, as envelopes', () => {
   });
 });
 
+/**
+ * Another process holding the store's write lock until it is told to let go (a line on its stdin).
+ * Resolves once the lock is taken.
+ */
+async function lockStoreElsewhere(file: string): Promise<{ release(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = new (require('better-sqlite3'))(process.argv[1]);
+       db.exec('BEGIN IMMEDIATE'); console.log('locked');
+       process.stdin.once('data', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });`,
+      file,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.once('data', () => resolve());
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    release: async () => {
+      child.stdin.write('go\n');
+      await exited;
+    },
+  };
+}
+
 describe('a store locked by another process', () => {
-  it('answers "服务繁忙，请稍后再试" after a short wait and keeps serving reads', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'mengyu-busy-'));
-    const s = await startServer({
+  const dataDir = mkdtempSync(join(tmpdir(), 'mengyu-busy-'));
+  let s: Awaited<ReturnType<typeof startServer>>;
+  let token: string;
+  const write = async () => {
+    const res = await fetch(s.apiBaseUrl + '/probe/write', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return { status: res.status, body: (await res.json()) as ApiEnvelope };
+  };
+  const signature = () =>
+    (s.db.prepare('SELECT signature FROM users WHERE id = 10001').get() as { signature: string }).signature;
+
+  beforeAll(async () => {
+    s = await startServer({
       port: 0,
       presencePort: 0,
       dataDir,
       serveClient: false,
       modules: [usersModule, probe],
     });
-    const other = new Database(join(dataDir, 'mengyu.sqlite'));
+    token = s.deps.createSession(10001);
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers 20 concurrent writes "服务繁忙，请稍后再试" while reads carry on, and writes nothing', async () => {
+    s.db.prepare("UPDATE users SET signature = 'before' WHERE id = 10001").run();
+    const lock = await lockStoreElsewhere(join(dataDir, STORE_FILE));
     try {
-      const token = s.deps.createSession(10001);
-      other.exec('BEGIN IMMEDIATE');
-      const started = Date.now();
-      const res = await fetch(s.apiBaseUrl + '/probe/write', {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      expect(Date.now() - started).toBeLessThan(3000);
-      expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ code: 503, message: '服务繁忙，请稍后再试' });
-      const read = await fetch(s.apiBaseUrl + '/user/assets', {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      expect(((await read.json()) as ApiEnvelope).code).toBe(0);
-      other.exec('ROLLBACK');
-      const again = await fetch(s.apiBaseUrl + '/probe/write', {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      expect(((await again.json()) as ApiEnvelope).code).toBe(0);
+      const order: string[] = [];
+      const writes = Array.from({ length: 20 }, () =>
+        write().then((r) => {
+          order.push('write');
+          return r;
+        }),
+      );
+      const read = fetch(s.apiBaseUrl + '/user/assets', { headers: { Authorization: `Bearer ${token}` } })
+        .then((r) => r.json() as Promise<ApiEnvelope>)
+        .then((r) => {
+          order.push('read');
+          return r;
+        });
+      const answers = await Promise.all(writes);
+      expect((await read).code).toBe(0);
+      for (const a of answers)
+        expect(a).toEqual({ status: 200, body: { code: 503, message: '服务繁忙，请稍后再试' } });
+      // the read sent after the writes was not held up behind their wait
+      expect(order[0]).toBe('read');
+      expect(signature()).toBe('before');
     } finally {
-      other.close();
-      await s.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await lock.release();
     }
+    expect((await write()).body.code).toBe(0);
+    expect(signature()).toBe('w');
+  });
+
+  it('lets a write that meets a short lock wait for it and go through', async () => {
+    s.db.prepare("UPDATE users SET signature = 'before' WHERE id = 10001").run();
+    const lock = await lockStoreElsewhere(join(dataDir, STORE_FILE));
+    const pending = write();
+    await new Promise((r) => setTimeout(r, 60));
+    await lock.release();
+    expect((await pending).body).toEqual({ code: 0, data: {} });
+    expect(signature()).toBe('w');
   });
 });
 

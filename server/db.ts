@@ -13,10 +13,14 @@ export interface StoreOptions {
 
 export const STORE_FILE = 'mengyu.sqlite';
 /**
- * How long a statement waits for another process's write lock. better-sqlite3 waits on the event
- * loop, so this stays short: past it the request is answered "服务繁忙，请稍后再试".
+ * How long a write request waits for another process's write lock before it is answered
+ * "服务繁忙，请稍后再试" (with the request's own handling, within 250 ms). The wait is a timer (see `writeGate`): better-sqlite3's own busy wait would
+ * hold the event loop, so the store's busy time-out stays 0 and a statement that meets the lock
+ * fails at once.
  */
-export const BUSY_TIMEOUT_MS = 250;
+export const WRITE_WAIT_MS = 200;
+/** How often waiting writes look at the lock again. */
+export const WRITE_POLL_MS = 10;
 
 /** The store holds password hashes and balances: only its owner may read it. */
 function ownerOnly(file: string): void {
@@ -38,7 +42,7 @@ export function openDb(options: StoreOptions): Db {
     for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
   }
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma('busy_timeout = 0');
   return db;
 }
 
@@ -46,6 +50,76 @@ export function openDb(options: StoreOptions): Db {
 export function isBusyError(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+/**
+ * Runs a write that a read only does on the side (a footprint, a visit, read marks): while another
+ * process holds the store it is left out, so the read is still answered.
+ */
+export function unlessBusy(write: () => void): void {
+  try {
+    write();
+  } catch (err) {
+    if (!isBusyError(err)) throw err;
+  }
+}
+
+/** Waits for the store's write lock without holding the event loop; false when it stayed taken. */
+export interface WriteGate {
+  (): Promise<boolean>;
+  close(): void;
+}
+
+/**
+ * One poller for every write request that meets another process's lock: each waits at most
+ * `maxWaitMs`, and all go on together once the lock is free. Reads never pass through here, so they
+ * carry on meanwhile (the store is in WAL mode).
+ */
+export function writeGate(db: Db, maxWaitMs = WRITE_WAIT_MS, pollMs = WRITE_POLL_MS): WriteGate {
+  let waiting: { deadline: number; resolve: (free: boolean) => void }[] = [];
+  let timer: NodeJS.Timeout | undefined;
+
+  function lockFree(): boolean {
+    // Statements run one at a time on this connection, so this is only ever another process's lock.
+    if (!db.open || db.inTransaction || db.memory) return true;
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      db.exec('ROLLBACK');
+      return true;
+    } catch (err) {
+      if (isBusyError(err)) return false;
+      throw err;
+    }
+  }
+
+  function poll(): void {
+    timer = undefined;
+    const free = lockFree();
+    const now = Date.now();
+    const still: typeof waiting = [];
+    for (const w of waiting) {
+      if (free) w.resolve(true);
+      else if (now >= w.deadline) w.resolve(false);
+      else still.push(w);
+    }
+    waiting = still;
+    if (waiting.length) timer = setTimeout(poll, pollMs);
+  }
+
+  const gate = (() => {
+    if (!waiting.length && lockFree()) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      waiting.push({ deadline: Date.now() + maxWaitMs, resolve });
+      timer ??= setTimeout(poll, pollMs);
+    });
+  }) as WriteGate;
+  gate.close = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    for (const w of waiting) w.resolve(false);
+    waiting = [];
+  };
+  return gate;
 }
 
 /**

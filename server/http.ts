@@ -4,6 +4,7 @@
  */
 import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { REDACTED, redactText } from '../src/api/redact';
 
 export interface HttpLimits {
   /** The whole header block must arrive within this (default 15 s). */
@@ -55,4 +56,14 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): v
 export function guardServer(server: Server): Server {
   server.on('clientError', answerClientError);
   return server;
+}
+
+// A mainland mobile number (also after a country code) and an identity-card number of 18 or 15 digits,
+// wherever they stand in an address: a search keyword, a path segment, a parameter of any name.
+const PHONE_LIKE = /(?<![0-9])(?:(?:%2B|\+)?86)?1[3-9][0-9]{9}(?![0-9])/gi;
+const IDENTITY_LIKE = /(?<![0-9])(?:[0-9]{17}[0-9Xx]|[0-9]{15})(?![0-9A-Za-z])/g;
+
+/** An address as it may be logged: the credential parameters of the redaction list and numbers of people masked. */
+export function loggedUrl(url: string): string {
+  return redactText(url).replace(IDENTITY_LIKE, REDACTED).replace(PHONE_LIKE, REDACTED);
 }

@@ -11,6 +11,7 @@ import {
   CONNECTIONS_PER_USER,
   MAX_BATCH_IDS,
   MAX_FRAME_BYTES,
+  MAX_UNAUTHENTICATED_PER_ADDRESS,
 } from './presence';
 import { createUser, usersModule } from './modules/users';
 import { startTestServer, type TestServer } from './testing';
@@ -23,7 +24,7 @@ class Phone {
   readonly closed: Promise<number>;
   private waiters: (() => void)[] = [];
 
-  private constructor(readonly ws: WebSocket) {
+  constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       this.frames.push(JSON.parse(data.toString()) as Frame);
       for (const w of this.waiters.splice(0)) w();
@@ -488,5 +489,84 @@ describe('connections follow their session', () => {
     } finally {
       await capped.close();
     }
+  });
+
+  describe('connections that have not signed in', () => {
+    /** Opens a socket from a given loopback address; resolves with the socket or the refusal's status and body. */
+    function dial(url: string, localAddress = '127.0.0.1') {
+      const ws = new WebSocket(url, { localAddress });
+      return new Promise<{ ws?: WebSocket; status?: number; body?: unknown }>((resolve, reject) => {
+        ws.once('open', () => resolve({ ws }));
+        ws.once('unexpected-response', (_req, res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode, body: JSON.parse(text) }));
+        });
+        ws.once('error', reject);
+      });
+    }
+
+    it('lets one address hold 20 of them by default, and refuses the 21st', async () => {
+      const open: WebSocket[] = [];
+      try {
+        const held = await Promise.all(
+          Array.from({ length: MAX_UNAUTHENTICATED_PER_ADDRESS }, () =>
+            dial(server.presenceUrl, '127.0.0.5'),
+          ),
+        );
+        open.push(...held.map((h) => h.ws!));
+        expect(open.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+        expect((await dial(server.presenceUrl, '127.0.0.5')).status).toBe(429);
+        expect(MAX_UNAUTHENTICATED_PER_ADDRESS).toBe(20);
+      } finally {
+        for (const ws of open) ws.terminate();
+      }
+    });
+
+    it('limits them per address and in all, while signed-in connections keep their room', async () => {
+      const s = await startTestServer({
+        modules: [usersModule],
+        serveClient: false,
+        presenceMaxUnauthenticatedPerAddress: 3,
+        presenceMaxUnauthenticated: 5,
+      });
+      const open: WebSocket[] = [];
+      try {
+        const held = await Promise.all([1, 2, 3].map(() => dial(s.presenceUrl)));
+        open.push(...held.map((h) => h.ws!));
+        expect(await dial(s.presenceUrl)).toEqual({
+          status: 429,
+          body: { code: 429, message: '连接过多，请稍后再试' },
+        });
+        // another address still gets in, up to the cap for all of them
+        const others = await Promise.all([
+          dial(s.presenceUrl, '127.0.0.2'),
+          dial(s.presenceUrl, '127.0.0.3'),
+        ]);
+        open.push(...others.map((h) => h.ws!));
+        expect(await dial(s.presenceUrl, '127.0.0.4')).toEqual({
+          status: 503,
+          body: { code: 503, message: '服务繁忙，请稍后再试' },
+        });
+        // signing in frees the slot: a phone that authenticates makes room, and stays connected
+        const first = new Phone(open[0]!);
+        first.send({ type: 'auth', token: s.sessionFor(10001) });
+        await first.next('auth_success');
+        const after = await dial(s.presenceUrl);
+        expect(after.ws).toBeDefined();
+        open.push(after.ws!);
+        // closing a silent one frees its slot too
+        open[1]!.terminate();
+        await eventually(async () => {
+          const next = await dial(s.presenceUrl);
+          if (next.ws) open.push(next.ws);
+          return next.ws !== undefined;
+        });
+        expect(s.presence.connectionCount()).toBe(6);
+      } finally {
+        for (const ws of open) ws.terminate();
+        await s.close();
+      }
+    });
   });
 });

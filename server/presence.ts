@@ -29,6 +29,9 @@ export interface PresenceOptions {
   sessionCheckMs?: number;
   /** Connections the whole server holds at most (default 10000). */
   maxConnections?: number;
+  /** Connections not yet authenticated, from one address (default 20) and in all (default 1000). */
+  maxUnauthenticatedPerAddress?: number;
+  maxUnauthenticated?: number;
   /** Browser origins allowed to open the socket and read the status queries. */
   allowOrigin(origin: string): boolean;
   /** Modules that may say who watches whom (`presenceWatchers`). */
@@ -64,6 +67,12 @@ export const HEARTBEAT_TIMEOUT_MS = 45_000;
 export const AUTH_TIMEOUT_MS = 10_000;
 export const SESSION_CHECK_MS = 60_000;
 export const MAX_CONNECTIONS = 10_000;
+/**
+ * Connections still to authenticate, per client address and in all: a flood of sockets that never
+ * sign in cannot take the room the signed-in users need.
+ */
+export const MAX_UNAUTHENTICATED_PER_ADDRESS = 20;
+export const MAX_UNAUTHENTICATED = 1_000;
 /** Connections one account may hold through one session (several tabs); the oldest goes first. */
 export const CONNECTIONS_PER_USER = 5;
 /** Most ids one batch query may ask about. */
@@ -88,6 +97,7 @@ const SLOW_CLOSE_GRACE_MS = 2000;
 const KICK_MESSAGE = '账号在其他设备登录';
 const AUTH_FAIL_MESSAGE = '登录已过期';
 const TOO_MANY_MESSAGE = '连接数过多';
+const BUSY_MESSAGE = '服务繁忙，请稍后再试';
 
 type Message = Record<string, unknown> & { type?: unknown };
 
@@ -199,6 +209,30 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
   let dropped = 0;
   const frameText = new WeakMap<Delivered, string>();
   const voice = createVoiceRelay(db, (ws) => liveOf.get(ws)?.userId, options.voiceVanishMs);
+  const perAddressCap = options.maxUnauthenticatedPerAddress ?? MAX_UNAUTHENTICATED_PER_ADDRESS;
+  const unauthenticatedCap = options.maxUnauthenticated ?? MAX_UNAUTHENTICATED;
+  /** Connections (and upgrades under way) that have not authenticated yet, by client address. */
+  const unauthenticated = new Map<string, number>();
+  let unauthenticatedTotal = 0;
+  const addressOf = new WeakMap<WebSocket, string>();
+
+  function holdSlot(address: string): void {
+    unauthenticated.set(address, (unauthenticated.get(address) ?? 0) + 1);
+    unauthenticatedTotal++;
+  }
+  function freeSlot(address: string): void {
+    const left = (unauthenticated.get(address) ?? 1) - 1;
+    if (left > 0) unauthenticated.set(address, left);
+    else unauthenticated.delete(address);
+    unauthenticatedTotal--;
+  }
+  /** The connection has authenticated or closed: its address's slot is free again (once). */
+  function settle(ws: WebSocket): void {
+    const address = addressOf.get(ws);
+    if (address === undefined) return;
+    addressOf.delete(ws);
+    freeSlot(address);
+  }
 
   function watchersOf(userId: number): number[] {
     if (!watcherHooks.length) return defaultWatchers(db, userId);
@@ -330,6 +364,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     set.add(ws);
     online.set(user.id, set);
     liveOf.set(ws, { userId: user.id, tokenHash });
+    settle(ws);
     while (set.size > CONNECTIONS_PER_USER) {
       const oldest = set.values().next().value!;
       set.delete(oldest);
@@ -426,6 +461,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
       clearTimeout(timer);
       clearTimeout(authTimer);
       voice.drop(ws);
+      settle(ws);
       detach(ws);
     });
     ws.on('error', () => ws.terminate());
@@ -498,10 +534,24 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     const origin = req.headers.origin;
     if (origin && !options.allowOrigin(origin))
       return refuseUpgrade(socket, 403, 'Forbidden', '来源不被允许');
-    if (wss.clients.size >= maxConnections) {
-      return refuseUpgrade(socket, 503, 'Service Unavailable', '服务繁忙，请稍后再试');
+    if (wss.clients.size >= maxConnections || unauthenticatedTotal >= unauthenticatedCap) {
+      return refuseUpgrade(socket, 503, 'Service Unavailable', BUSY_MESSAGE);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    const address = req.socket.remoteAddress ?? '';
+    if ((unauthenticated.get(address) ?? 0) >= perAddressCap) {
+      return refuseUpgrade(socket, 429, 'Too Many Requests', '连接过多，请稍后再试');
+    }
+    // The slot is held from here, so a burst of upgrades cannot all pass the check before any is counted.
+    holdSlot(address);
+    let upgraded = false;
+    socket.once('close', () => {
+      if (!upgraded) freeSlot(address);
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      upgraded = true;
+      addressOf.set(ws, address);
+      wss.emit('connection', ws, req);
+    });
   });
   const statusServer = guardServer(createServer(httpOptions, statusQuery));
   const port = await listen(socketServer, options.port, host);

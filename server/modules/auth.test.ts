@@ -543,7 +543,7 @@ describe('sign-in limits', () => {
     const text = lines.join('\n');
     expect(lines.filter((l) => / \/api\/auth\/login 200 /.test(l))).toHaveLength(2);
     expect(text).toMatch(/GET \/api\/user\/info\?token=\*\*\* 200 \d+ms user=10001/);
-    expect(text).toContain('138****0001');
+    expect(text).toContain('尾号0001');
     for (const secret of ['mengyu123', 'not-it', token, '13800000001']) expect(text).not.toContain(secret);
   });
 });

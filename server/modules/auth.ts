@@ -194,9 +194,12 @@ export function signInGuard(deps: Pick<ModuleDeps, 'db' | 'now'>): SignInGuard {
   return guard;
 }
 
-/** "138****0001": enough for an operator to tell attempts apart, never the number itself. */
+/**
+ * "尾号0001" for a valid-looking mobile number: enough for an operator to tell attempts apart. Anything
+ * else typed in the phone field (a password in the wrong box, say) shows nothing of itself.
+ */
 export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? phone.slice(0, 3) + '****' + phone.slice(-4) : '****';
+  return /^1[3-9][0-9]{9}$/.test(phone) ? `尾号${phone.slice(-4)}` : '（非手机号）';
 }
 
 function migrate(db: Db): void {

@@ -14,6 +14,7 @@ import { addColumnIfMissing, paidGiftRecord, writeTx } from '../ledger';
 import { withDeco } from '../deco';
 import { type Db, fail, type ModuleDeps, ok, type SeedOptions, type ServerModule } from '../module';
 import type { EventHub } from '../events';
+import { unlessBusy } from '../db';
 import { optionalText, readInt } from '../validate';
 import { privacyOf } from './account';
 import { absoluteUrl, createUser, findUserById } from './users';
@@ -284,8 +285,12 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   app.get('/message/history', async (req) => {
     const me = deps.requireUser(req).id;
     const other = readInt(req.query, 'targetId', { min: 1 });
-    // Reading the history is what marks the partner's messages as read.
-    const upTo = markRead(db, me, other);
+    // Reading the history is what marks the partner's messages as read; a locked store leaves that to
+    // the next read.
+    let upTo = 0;
+    unlessBusy(() => {
+      upTo = markRead(db, me, other);
+    });
     const rows = db
       .prepare(
         `SELECT id, from_user, to_user, content, type, created_at FROM private_messages
@@ -293,7 +298,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
          ORDER BY id DESC LIMIT ${HISTORY_LIMIT}`,
       )
       .all(me, other, other, me) as MessageRow[];
-    announceRead(deps, me, other, upTo);
+    if (upTo) announceRead(deps, me, other, upTo);
     return ok(withDeco(db, rows.reverse(), (m) => m.from_user, deps.now()));
   });
 

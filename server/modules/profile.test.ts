@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiEnvelope, ProfilePhoto, UserInfo, UserProfile } from '../../src/api/types';
 import { startTestServer, type TestServer } from '../testing';
 import { createUser } from './users';
-import { MAX_UPLOAD_BYTES, pictureKind, uploadsDir } from './profile';
+import {
+  MAX_UPLOAD_BYTES,
+  MAX_UPLOADS_PER_USER_BYTES,
+  pictureKind,
+  sweepUnsavedUploads,
+  uploadsDir,
+} from './profile';
 
 /** The status of an address, its body read to the end so no connection stays open. */
 async function statusOf(url: string): Promise<number> {
@@ -13,6 +19,8 @@ async function statusOf(url: string): Promise<number> {
 }
 let server: TestServer;
 let main: string;
+/** Added to the server's clock, so a test can let a day pass. */
+let clockShift = 0;
 
 const PNG = Buffer.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
@@ -52,7 +60,7 @@ function freshUser(fields: Parameters<typeof createUser>[1] = {}): { id: number;
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ serveClient: false });
+  server = await startTestServer({ serveClient: false, now: () => Date.now() + clockShift });
   main = server.sessionFor(10001);
 });
 afterAll(async () => {
@@ -236,6 +244,126 @@ describe('avatar and cover uploads', () => {
       expect(bad.code).not.toBe(0);
     },
   );
+});
+
+describe('uploads a hostile client sends', () => {
+  const B = 'b0undary';
+  const part = (name: string, extra = '') =>
+    `--${B}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n` +
+    (extra ? 'Content-Type: image/png\r\n' : '') +
+    '\r\n';
+  const filePart = part('file', '; filename="a.png"');
+  const multipart = `multipart/form-data; boundary=${B}`;
+
+  async function raw(type: string | undefined, body: string | Buffer, path = '/upload/avatar') {
+    const headers: Record<string, string> = { Authorization: `Bearer ${main}` };
+    if (type) headers['Content-Type'] = type;
+    const payload = typeof body === 'string' ? body : new Uint8Array(body);
+    const res = await fetch(server.apiBaseUrl + path, { method: 'POST', headers, body: payload });
+    return { status: res.status, body: (await res.json()) as ApiEnvelope };
+  }
+
+  it.each<[string, string | undefined, string | Buffer, string]>([
+    ['a JSON body', 'application/json', '{"file":"a.png"}', '请选择要上传的图片'],
+    ['no content type', undefined, 'hello', '请选择要上传的图片'],
+    ['an empty multipart body', multipart, '', '请选择要上传的图片'],
+    ['multipart without a boundary', 'multipart/form-data', filePart, '上传失败，请重新选择图片'],
+    [
+      'a form with a text field and no file',
+      multipart,
+      `${part('name')}小鹿\r\n--${B}--\r\n`,
+      '请选择要上传的图片',
+    ],
+    [
+      'a file part cut short',
+      multipart,
+      Buffer.concat([Buffer.from(filePart), PNG]),
+      '上传失败，请重新选择图片',
+    ],
+    ['a body cut inside the part headers', multipart, filePart.slice(0, 40), '上传失败，请重新选择图片'],
+    ['plain text under a multipart type', multipart, 'hello world', '上传失败，请重新选择图片'],
+  ])('answers %s with an envelope, never a 500, and keeps no file', async (_case, type, body, message) => {
+    const before = files().length;
+    for (const path of ['/upload/avatar', '/photo/upload']) {
+      expect(await raw(type, body, path)).toEqual({ status: 200, body: { code: 1, message } });
+    }
+    expect(files().length).toBe(before);
+  });
+
+  it('refuses a picture whose bytes are also a web page, and takes camera metadata', async () => {
+    const before = files().length;
+    for (const page of [
+      '<html><body>hi</body></html>',
+      '<script>alert(1)</script>',
+      '<SVG onload=alert(1)>',
+    ]) {
+      const polyglot = Buffer.concat([PNG, Buffer.from(page)]);
+      const reply = await upload('/upload/avatar', main, polyglot);
+      expect(reply).toEqual({ code: 1, message: '只能上传JPG、PNG、GIF或WEBP图片' });
+    }
+    expect(files().length).toBe(before);
+    const xmp = Buffer.concat([
+      JPEG,
+      Buffer.from('<?xpacket begin=""?><x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF/>'),
+    ]);
+    expect((await upload('/upload/avatar', main, xmp)).code).toBe(0);
+  });
+
+  it('serves uploads as pictures only: no sniffing, nothing in them may run', async () => {
+    const { data } = await upload<{ url: string }>('/upload/cover', main, PNG);
+    const res = await fetch(data!.url);
+    await res.arrayBuffer();
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/);
+  });
+});
+
+describe('space for uploads', () => {
+  const nameOf = (url: string) => url.split('/').pop()!;
+
+  it('removes pictures never saved after a day, keeping the saved avatar, covers in use and the album', async () => {
+    clockShift = 0;
+    const u = freshUser();
+    const saved = (await upload<{ url: string }>('/upload/avatar', u.token, PNG)).data!.url;
+    const dropped = (await upload<{ url: string }>('/upload/avatar', u.token, JPEG)).data!.url;
+    const photo = (await upload('/photo/upload', u.token, PNG)).data!.url;
+    const profile = { nickname: '小鹿', gender: 1, avatar: saved };
+    expect((await call('PUT', '/user/profile', u.token, profile)).code).toBe(0);
+    try {
+      clockShift = 23 * 60 * 60 * 1000;
+      expect(sweepUnsavedUploads(server.db, Date.now() + clockShift)).toBe(0);
+      clockShift = 25 * 60 * 60 * 1000;
+      expect(sweepUnsavedUploads(server.db, Date.now() + clockShift)).toBeGreaterThanOrEqual(1);
+      expect(files()).not.toContain(nameOf(dropped));
+      expect(await statusOf(dropped)).toBe(404);
+      for (const kept of [saved, photo]) {
+        expect(files()).toContain(nameOf(kept));
+        expect(await statusOf(kept)).toBe(200);
+      }
+    } finally {
+      clockShift = 0;
+    }
+  });
+
+  it('keeps one user within 50 MB of pictures, and a freed megabyte may be used again', async () => {
+    const u = freshUser();
+    // Pictures already kept, as rows: the space counts what is on record for the user.
+    const fill = server.db.prepare(
+      'INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)',
+    );
+    fill.run(`fill-${u.id}-a.png`, u.id, MAX_UPLOADS_PER_USER_BYTES - 1024 * 1024, Date.now());
+    fill.run(`fill-${u.id}-b.png`, u.id, 1024 * 1024 - 8, Date.now());
+    server.db
+      .prepare('UPDATE users SET avatar = ? WHERE id = ?')
+      .run(`/uploads/fill-${u.id}-a.png /uploads/fill-${u.id}-b.png`, u.id);
+    const before = files().length;
+    const full = await upload('/photo/upload', u.token, PNG);
+    expect(full).toEqual({ code: 1, message: '图片空间已满（50MB），请先删除不用的照片' });
+    expect(files().length).toBe(before);
+    server.db.prepare('DELETE FROM uploads WHERE name = ?').run(`fill-${u.id}-b.png`);
+    expect((await upload('/photo/upload', u.token, PNG)).code).toBe(0);
+  });
 });
 
 describe('picture kinds', () => {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ProfilePhoto, UserProfile } from '../../src/api/types';
+import { isBusyError, unlessBusy } from '../db';
 import { writeTx } from '../ledger';
 import { decoOf } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
@@ -18,6 +19,17 @@ import { currentVipLevel } from './vip';
 
 export const MAX_PHOTOS = 9;
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** What one user may keep in uploaded pictures, saved or not. */
+export const MAX_UPLOADS_PER_USER_BYTES = 50 * 1024 * 1024;
+/** An uploaded picture nothing refers to (never saved to a profile, a room, …) goes after this. */
+export const UNSAVED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+const UPLOAD_SWEEP_MS = 60 * 60 * 1000;
+export const NO_PICTURE = '请选择要上传的图片';
+/** Headers of every uploaded picture: its own type only, and nothing in it may run. */
+export const UPLOAD_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+} as const;
 export const NICKNAME_MAX = 12;
 export const SIGNATURE_MAX = 50;
 export const UPLOADS_PREFIX = '/uploads/';
@@ -64,6 +76,16 @@ export function pictureKind(bytes: Uint8Array): PictureKind | null {
   return null;
 }
 
+// Tags long enough not to turn up by chance in compressed picture data; the "<?xpacket" and "<x:xmpmeta"
+// of a camera's own metadata are not among them.
+const HTML_TAG =
+  /<(?:!doctype|html|head|body|script|iframe|frame|svg|object|embed|meta|style|form|img|link|base)[\s>/]/i;
+
+/** Whether a file also reads as a web page somewhere in its bytes (a picture/HTML polyglot). */
+export function looksLikeHtml(bytes: Uint8Array): boolean {
+  return HTML_TAG.test(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
+}
+
 function migrate(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS photos (
@@ -74,6 +96,16 @@ function migrate(db: Db): void {
       created_at TEXT NOT NULL DEFAULT (datetime('now'))
     );
     CREATE INDEX IF NOT EXISTS photos_user ON photos(user_id, id);
+    -- every uploaded picture on disk, for the per-user space and for removing the never-saved ones
+    CREATE TABLE IF NOT EXISTS uploads (
+      name TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      bytes INTEGER NOT NULL,
+      -- milliseconds since the epoch
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
+    CREATE INDEX IF NOT EXISTS uploads_created ON uploads(created_at);
     CREATE TABLE IF NOT EXISTS profile_likes (
       user_id INTEGER NOT NULL REFERENCES users(id),
       liker_id INTEGER NOT NULL REFERENCES users(id),
@@ -158,33 +190,95 @@ interface Picture {
 
 /** Reads the one file of a multipart request, refusing anything that is not a picture within the limit. */
 async function readPicture(req: FastifyRequest): Promise<Picture> {
-  if (!req.isMultipart()) fail('请选择要上传的图片');
-  let bytes: Buffer;
+  if (!req.isMultipart()) fail(NO_PICTURE);
+  let bytes: Buffer | undefined;
   try {
     const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
-    if (!file) fail('请选择要上传的图片');
-    bytes = await file.toBuffer();
+    bytes = await file?.toBuffer();
   } catch (error) {
-    const code = (error as { code?: string }).code ?? '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE') fail('图片不能超过5MB');
-    if (code.startsWith('FST_')) fail('上传内容无法读取');
-    throw error;
+    if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') fail('图片不能超过5MB');
+    // Everything else the parser meets is the body's fault: no boundary, cut short, not multipart at all.
+    fail('上传失败，请重新选择图片');
   }
+  if (bytes === undefined) fail(NO_PICTURE);
   if (bytes.length === 0) fail('图片内容为空');
   const kind = pictureKind(bytes);
-  if (!kind) fail('只能上传JPG、PNG、GIF或WEBP图片');
+  if (!kind || looksLikeHtml(bytes)) fail('只能上传JPG、PNG、GIF或WEBP图片');
   return { bytes, kind };
+}
+
+/** Columns that may hold an uploaded picture's address; a picture any of them names is kept. */
+const PICTURE_COLUMNS: [table: string, column: string][] = [
+  ['users', 'avatar'],
+  ['photos', 'path'],
+  ['rooms', 'cover'],
+  ['guilds', 'cover'],
+  ['live_rooms', 'cover'],
+];
+
+function isReferenced(db: Db, name: string): boolean {
+  const path = UPLOADS_PREFIX + name;
+  for (const [table, column] of PICTURE_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
+    if (!columns.some((c) => c.name === column)) continue;
+    // Stored as a path or as a full address of ours.
+    const hit = db.prepare(`SELECT 1 FROM ${table} WHERE instr(${column}, ?) > 0 LIMIT 1`).get(path);
+    if (hit) return true;
+  }
+  return false;
+}
+
+/**
+ * Removes the uploaded pictures older than a day that nothing refers to (an avatar chosen and never
+ * saved, a replaced one, a cover of a room never made); of one user only, or of everyone.
+ */
+export function sweepUnsavedUploads(db: Db, now: number, userId?: number): number {
+  const rows = db
+    .prepare(
+      `SELECT name FROM uploads WHERE created_at <= ? ${userId === undefined ? '' : 'AND user_id = ?'}`,
+    )
+    .all(
+      ...(userId === undefined ? [now - UNSAVED_UPLOAD_TTL_MS] : [now - UNSAVED_UPLOAD_TTL_MS, userId]),
+    ) as {
+    name: string;
+  }[];
+  let removed = 0;
+  for (const { name } of rows) {
+    if (isReferenced(db, name)) continue;
+    db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+    removeUpload(db, UPLOADS_PREFIX + name);
+    removed++;
+  }
+  return removed;
 }
 
 /**
  * Writes the picture under a generated name and runs `record` with its path, all inside one write
  * transaction; when `record` refuses or fails, the file is removed again.
  */
-function storePicture<T>(db: Db, picture: Picture, record: (path: string) => T): T {
+function storePicture<T>(
+  db: Db,
+  owner: { userId: number; now: number },
+  picture: Picture,
+  record: (path: string) => T,
+): T {
   const name = `${randomUUID()}.${picture.kind}`;
   const file = join(uploadsDir(db), name);
+  // Files go with their rows, which a refusal below would roll back: so this is done first, on its own.
+  sweepUnsavedUploads(db, owner.now, owner.userId);
   try {
     return writeTx(db, () => {
+      const used = db
+        .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?')
+        .get(owner.userId) as { n: number };
+      if (used.n + picture.bytes.length > MAX_UPLOADS_PER_USER_BYTES)
+        fail('图片空间已满（50MB），请先删除不用的照片');
+      db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(
+        name,
+        owner.userId,
+        picture.bytes.length,
+        owner.now,
+      );
       const result = record(UPLOADS_PREFIX + name);
       writeFileSync(file, picture.bytes, { flag: 'wx', mode: 0o600 });
       return result;
@@ -198,6 +292,7 @@ function storePicture<T>(db: Db, picture: Picture, record: (path: string) => T):
 /** Removes an uploaded file of ours; built-in pictures and foreign addresses are left alone. */
 function removeUpload(db: Db, path: string): void {
   if (!path.startsWith(UPLOADS_PREFIX)) return;
+  db.prepare('DELETE FROM uploads WHERE name = ?').run(basename(path));
   try {
     unlinkSync(join(uploadsDir(db), basename(path)));
   } catch {
@@ -208,16 +303,33 @@ function removeUpload(db: Db, path: string): void {
 function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   const { db } = deps;
 
+  const sweep = () => {
+    try {
+      sweepUnsavedUploads(db, deps.now());
+    } catch (err) {
+      // a busy store: the next round takes them
+      if (!isBusyError(err)) console.error('[uploads] sweep failed', err);
+    }
+  };
+  const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS);
+  sweeper.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
   app.get('/user/profile/:userId', async (req) => {
     const me = deps.requireUser(req);
     const id = readInt(req.params, 'userId', { min: 1 });
     const u = findUserById(db, id);
     if (!u) fail('用户不存在');
     if (id !== me.id) {
-      db.prepare(
-        `INSERT INTO profile_visits (user_id, visitor_id) VALUES (?, ?)
-         ON CONFLICT (user_id, visitor_id) DO UPDATE SET visited_at = datetime('now')`,
-      ).run(id, me.id);
+      unlessBusy(() =>
+        db
+          .prepare(
+            `INSERT INTO profile_visits (user_id, visitor_id) VALUES (?, ?)
+             ON CONFLICT (user_id, visitor_id) DO UPDATE SET visited_at = datetime('now')`,
+          )
+          .run(id, me.id),
+      );
     }
     const origin = deps.origin();
     const profile: UserProfile & Record<string, unknown> = {
@@ -293,7 +405,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     uploads.post('/photo/upload', async (req) => {
       const me = deps.requireUser(req);
       const picture = await readPicture(req);
-      const photo = storePicture(db, picture, (path) => {
+      const photo = storePicture(db, { userId: me.id, now: deps.now() }, picture, (path) => {
         const n = count(db, 'SELECT COUNT(*) AS n FROM photos WHERE user_id = ?', me.id);
         if (n >= MAX_PHOTOS) fail(`相册最多${MAX_PHOTOS}张照片`);
         const id = Number(
@@ -307,9 +419,9 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     // The avatar becomes the profile's only when the profile is saved with it.
     for (const path of ['/upload/avatar', '/upload/cover']) {
       uploads.post(path, async (req) => {
-        deps.requireUser(req);
+        const me = deps.requireUser(req);
         const picture = await readPicture(req);
-        const stored = storePicture(db, picture, (p) => p);
+        const stored = storePicture(db, { userId: me.id, now: deps.now() }, picture, (p) => p);
         return ok({ url: absoluteUrl(stored, deps.origin()) });
       });
     }

@@ -9,10 +9,14 @@ import type {
   RoomChatEntry,
   RoomHistoryEntry,
 } from '../../src/api/types';
+import { ROOM_PASSWORD_REQUIRED } from '../../src/api/types';
+import { hashPassword } from '../crypto';
 import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 const tokens: Record<number, string> = {};
+/** Added to the server's clock, so a test can let the password-try window pass. */
+let clockShift = 0;
 
 async function call<T = unknown>(
   method: 'GET' | 'POST',
@@ -68,7 +72,7 @@ function resetRoom(): void {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ now: () => Date.now() + clockShift });
 });
 afterAll(() => server.close());
 beforeEach(resetRoom);
@@ -150,6 +154,21 @@ describe('room detail and seats', () => {
     expect(
       (await post('/room/invite-mic', 10008, { roomId: ROOM, position: 3, action: 'occupy' })).code,
     ).toBe(0);
+  });
+
+  it('lets the owner take the host seat back from the host they named, at any time', async () => {
+    expect((await post('/room/set-host', HOST, { roomId: ROOM, userId: 10008 })).code).toBe(0);
+    // the named host holds the seat's powers, and may lend them on
+    expect((await post('/room/set-host', 10008, { roomId: ROOM, userId: 10012 })).code).toBe(0);
+    expect((await post('/room/set-host', GUEST, { roomId: ROOM, userId: GUEST })).message).toMatch(/房主/);
+    const back = await post('/room/set-host', HOST, { roomId: ROOM, userId: HOST });
+    expect(back.code).toBe(0);
+    const { data } = await get<GetRoomDetailData>(`/room/detail?roomId=${ROOM}`, GUEST);
+    expect(data!.room).toMatchObject({ host_id: HOST, owner_id: HOST });
+    // the host they lent it to is a guest again
+    const occupy = { roomId: ROOM, position: 3, action: 'occupy' };
+    expect((await post('/room/invite-mic', 10012, occupy)).message).toMatch(/主持人/);
+    expect((await post('/room/invite-mic', HOST, occupy)).code).toBe(0);
   });
 
   it.each<[string, number, string, unknown, RegExp]>([
@@ -316,6 +335,103 @@ describe('room detail and seats', () => {
       ['POST', '/room/grab-headline'],
     ] as const) {
       expect((await call(method, path, null, method === 'POST' ? {} : undefined)).status).toBe(401);
+    }
+  });
+});
+
+describe('a room with a password', () => {
+  const LOCKED = 7; // owned by 10006, nobody seated
+  const OWNER = 10006;
+  const enter = (userId: number, password: unknown) =>
+    post('/room/enter', userId, { roomId: LOCKED, password });
+
+  beforeAll(async () => {
+    const hash = await hashPassword('2580');
+    server.db.prepare('UPDATE rooms SET password_hash = ? WHERE id = ?').run(hash, LOCKED);
+  });
+  beforeEach(() => {
+    server.db.prepare('DELETE FROM room_entries').run();
+    server.db.prepare('UPDATE rooms SET host_id = NULL WHERE id = ?').run(LOCKED);
+    server.db
+      .prepare('UPDATE room_seats SET user_id = NULL, pending_user_id = NULL WHERE room_id = ?')
+      .run(LOCKED);
+    clockShift = 0;
+  });
+
+  it.each<[string, 'GET' | 'POST', string, unknown]>([
+    ['the detail', 'GET', `/room/detail?roomId=${LOCKED}`, undefined],
+    ['the seats', 'GET', `/room/mic-list?roomId=${LOCKED}`, undefined],
+    ['the chat', 'GET', `/room/chat-list?roomId=${LOCKED}&limit=50`, undefined],
+    ['the headline', 'GET', `/room/headline?roomId=${LOCKED}`, undefined],
+    ['a chat message', 'POST', '/room/chat-send', { roomId: LOCKED, content: '我进来了', type: 'text' }],
+    ['a seat application', 'POST', '/room/apply-mic', { roomId: LOCKED, position: 1 }],
+    ['a headline', 'POST', '/room/grab-headline', { roomId: LOCKED, content: '我来了', diamondCost: 5 }],
+    ['naming oneself host', 'POST', '/room/set-host', { roomId: LOCKED, userId: GUEST }],
+  ])('refuses %s before the password is given, and changes nothing', async (_case, method, path, body) => {
+    const before = snapshot();
+    const { status, body: reply } = await call(method, path, GUEST, body);
+    expect(status).toBe(200);
+    expect(reply).toEqual({ code: ROOM_PASSWORD_REQUIRED, message: '请输入房间密码' });
+    expect(snapshot()).toBe(before);
+  });
+
+  it('opens the room after the right password, and leaves the owner and the host in without one', async () => {
+    expect((await enter(GUEST, '0000')).message).toBe('房间密码错误');
+    expect((await enter(GUEST, '2580')).code).toBe(0);
+    expect((await get<GetRoomDetailData>(`/room/detail?roomId=${LOCKED}`, GUEST)).data!.room).toMatchObject({
+      id: LOCKED,
+      locked: true,
+    });
+    expect(
+      (await post('/room/chat-send', GUEST, { roomId: LOCKED, content: '你好', type: 'text' })).code,
+    ).toBe(0);
+    expect((await get(`/room/detail?roomId=${LOCKED}`, OWNER)).code).toBe(0);
+    expect((await post('/room/set-host', OWNER, { roomId: LOCKED, userId: OTHER })).code).toBe(0);
+    expect((await get(`/room/mic-list?roomId=${LOCKED}`, OTHER)).code).toBe(0);
+    // the footprint says who can walk straight in
+    const prints = (await get<RoomHistoryEntry[]>('/room/history', 10004)).data!;
+    expect(prints.find((p) => p.id === LOCKED)).toBeUndefined();
+    await get(`/room/detail?roomId=${LOCKED}`, 10004);
+    const tried = (await get<RoomHistoryEntry[]>('/room/history', 10004)).data!;
+    expect(tried[0]).toMatchObject({ id: LOCKED, locked: true, entered: false });
+    expect(
+      (await get<RoomHistoryEntry[]>('/room/history', GUEST)).data!.find((p) => p.id === LOCKED),
+    ).toMatchObject({ locked: true, entered: true });
+  });
+
+  it('allows five wrong tries per user and room in 15 minutes, then not even the right one', async () => {
+    const tries = await Promise.all(Array.from({ length: 7 }, () => enter(GUEST, '1111')));
+    expect(tries.filter((r) => r.message === '房间密码错误')).toHaveLength(5);
+    expect(tries.filter((r) => r.message === '密码错误次数过多，请15分钟后再试')).toHaveLength(2);
+    expect((await enter(GUEST, '2580')).message).toBe('密码错误次数过多，请15分钟后再试');
+    // another user is not locked out by the guesses
+    expect((await enter(OTHER, '2580')).code).toBe(0);
+    clockShift = 15 * 60 * 1000 + 1;
+    expect((await enter(GUEST, '2580')).code).toBe(0);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no password', undefined, '请输入房间密码'],
+    ['an empty one', '', '请输入房间密码'],
+    ['a number instead of a text', 2580, '请输入房间密码'],
+    ['a very long one', '9'.repeat(5000), '房间密码错误'],
+  ])('refuses %s', async (_case, password, message) => {
+    expect(await enter(GUEST, password)).toMatchObject({ code: 1, message });
+    expect((await get(`/room/detail?roomId=${LOCKED}`, GUEST)).code).toBe(ROOM_PASSWORD_REQUIRED);
+  });
+
+  it('asks again once the room has another password', async () => {
+    expect((await enter(GUEST, '2580')).code).toBe(0);
+    const old = server.db.prepare('SELECT password_hash FROM rooms WHERE id = ?').get(LOCKED) as {
+      password_hash: string;
+    };
+    server.db
+      .prepare('UPDATE rooms SET password_hash = ? WHERE id = ?')
+      .run(await hashPassword('1357'), LOCKED);
+    try {
+      expect((await get(`/room/detail?roomId=${LOCKED}`, GUEST)).code).toBe(ROOM_PASSWORD_REQUIRED);
+    } finally {
+      server.db.prepare('UPDATE rooms SET password_hash = ? WHERE id = ?').run(old.password_hash, LOCKED);
     }
   });
 });

@@ -13,12 +13,15 @@ import type {
   RoomInfo,
   RoomSummary,
 } from '../../src/api/types';
-import { hashPassword } from '../crypto';
+import { hashPassword, verifyPassword } from '../crypto';
 import { decoOf, withDeco } from '../deco';
 import { debit, refuseInYouthMode, writeTx } from '../ledger';
-import { fail, ok, type Db, type SeedOptions, type ServerModule } from '../module';
+import { type Db, fail, ok, type SeedOptions, type ServerModule } from '../module';
 import { optionalInt, optionalText, readBool, readEnum, readInt, readText } from '../validate';
 import { privacyOf } from './account';
+import { ROOM_PASSWORD_REQUIRED } from '../../src/api/types';
+import { unlessBusy } from '../db';
+import { FailureLimiter } from './auth';
 import { absoluteUrl } from './users';
 
 export interface RoomRow {
@@ -114,6 +117,14 @@ function migrate(db: Db): void {
       PRIMARY KEY (user_id, room_id)
     );
     CREATE INDEX IF NOT EXISTS room_visits_user ON room_visits(user_id, visited_at);
+    -- who gave a locked room's password, and which password it was: a new password asks everyone again
+    CREATE TABLE IF NOT EXISTS room_entries (
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      room_id INTEGER NOT NULL REFERENCES rooms(id),
+      password_hash TEXT NOT NULL,
+      entered_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+      PRIMARY KEY (user_id, room_id)
+    );
     CREATE TABLE IF NOT EXISTS party_themes (
       id INTEGER PRIMARY KEY,
       name TEXT NOT NULL,
@@ -442,7 +453,13 @@ interface RoomAccess {
   id: number;
   owner_id: number;
   host_id: number | null;
+  password_hash: string;
 }
+
+export const ROOM_PASSWORD_PROMPT = '请输入房间密码';
+/** Wrong room passwords one user may try per room within the window. */
+export const ROOM_PASSWORD_TRIES = 5;
+export const ROOM_PASSWORD_WINDOW_MS = 15 * 60 * 1000;
 
 /** The room or a refusal; rooms are addressed by a positive whole id. */
 function isFavoriteRoom(db: Db, userId: number, roomId: number): boolean {
@@ -453,9 +470,32 @@ function isFavoriteRoom(db: Db, userId: number, roomId: number): boolean {
 
 function roomOf(db: Db, source: unknown, key = 'roomId'): RoomAccess {
   const roomId = readInt(source, key, { min: 1 });
-  const room = db.prepare('SELECT id, owner_id, host_id FROM rooms WHERE id = ?').get(roomId) as
-    RoomAccess | undefined;
+  const room = db
+    .prepare('SELECT id, owner_id, host_id, password_hash FROM rooms WHERE id = ?')
+    .get(roomId) as RoomAccess | undefined;
   if (!room) fail('房间不存在');
+  return room;
+}
+
+/**
+ * Whether the user may see and act inside the room: every room without a password; a locked one for
+ * its owner, its host, whoever sits on its mic (the host seated them), and whoever gave the password
+ * the room has now.
+ */
+function hasEntered(db: Db, room: RoomAccess, userId: number): boolean {
+  if (room.password_hash === '' || userId === room.owner_id || userId === hostOf(room)) return true;
+  if (seatOfUser(db, room.id, userId)) return true;
+  return (
+    db
+      .prepare('SELECT 1 FROM room_entries WHERE user_id = ? AND room_id = ? AND password_hash = ?')
+      .get(userId, room.id, room.password_hash) !== undefined
+  );
+}
+
+/** The room, refused with the password prompt (its own code) until the user has entered it. */
+function enteredRoomOf(db: Db, source: unknown, userId: number): RoomAccess {
+  const room = roomOf(db, source);
+  if (!hasEntered(db, room, userId)) fail(ROOM_PASSWORD_PROMPT, ROOM_PASSWORD_REQUIRED);
   return room;
 }
 
@@ -466,6 +506,11 @@ function hostOf(room: RoomAccess): number {
 
 function requireHost(room: RoomAccess, userId: number): void {
   if (hostOf(room) !== userId) fail('只有主持人可以操作');
+}
+
+/** Naming a host only lends the host seat: the owner may always name another or take it back. */
+function requireHostOrOwner(room: RoomAccess, userId: number): void {
+  if (hostOf(room) !== userId && room.owner_id !== userId) fail('只有房主或主持人可以设置主持');
 }
 
 function seatOf(db: Db, roomId: number, body: unknown): SeatRow {
@@ -506,7 +551,11 @@ function sit(db: Db, roomId: number, seatId: number, userId: number): void {
 }
 
 function seatRecords(db: Db, roomId: number, origin: string): MicSeatRecord[] {
-  createSeats(db, roomId);
+  // Only a room from before seats existed lacks them; checking first keeps this read a read.
+  const have = db.prepare('SELECT COUNT(*) AS n FROM room_seats WHERE room_id = ?').get(roomId) as {
+    n: number;
+  };
+  if (have.n < SEATS_PER_ROOM) unlessBusy(() => createSeats(db, roomId));
   const rows = db
     .prepare(
       `SELECT s.id, s.position, s.user_id, s.pending_user_id, s.muted,
@@ -680,17 +729,21 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   app.get('/room/detail', async (req) => {
     const me = deps.requireUser(req);
     const room = roomOf(db, req.query);
-    const data = writeTx(db, () => {
-      db.prepare(
-        `INSERT INTO room_visits (user_id, room_id) VALUES (?, ?)
-         ON CONFLICT (user_id, room_id) DO UPDATE SET visited_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
-      ).run(me.id, room.id);
-      return {
-        room: roomInfo(db, room.id, origin()),
-        mics: seatRecords(db, room.id, origin()),
-        is_favorite: isFavoriteRoom(db, me.id, room.id),
-      };
-    });
+    // A locked room still leads the footprints of whoever tried it, so the 🔒 card leads back to it.
+    unlessBusy(() =>
+      db
+        .prepare(
+          `INSERT INTO room_visits (user_id, room_id) VALUES (?, ?)
+           ON CONFLICT (user_id, room_id) DO UPDATE SET visited_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
+        )
+        .run(me.id, room.id),
+    );
+    if (!hasEntered(db, room, me.id)) fail(ROOM_PASSWORD_PROMPT, ROOM_PASSWORD_REQUIRED);
+    const data = {
+      room: roomInfo(db, room.id, origin()),
+      mics: seatRecords(db, room.id, origin()),
+      is_favorite: isFavoriteRoom(db, me.id, room.id),
+    };
     // The host and the nine seats in one lookup.
     const decos = decoOf(db, [data.room.host_id ?? 0, ...data.mics.map((m) => m.user_id ?? 0)], deps.now());
     return ok({
@@ -725,15 +778,47 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok({ is_favorite: false });
   });
 
+  const limiter = new FailureLimiter(deps.now, ROOM_PASSWORD_TRIES, ROOM_PASSWORD_WINDOW_MS);
+
+  app.post('/room/enter', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    if (hasEntered(db, room, me.id)) return ok(null);
+    const password = (req.body as { password?: unknown } | null)?.password;
+    if (typeof password !== 'string' || password === '') fail(ROOM_PASSWORD_PROMPT);
+    if (password.length > 64) fail('房间密码错误');
+    const keys = [`room:${room.id}:user:${me.id}`];
+    if (limiter.blocked(keys)) fail('密码错误次数过多，请15分钟后再试');
+    limiter.begin(keys);
+    let good: boolean;
+    try {
+      good = await verifyPassword(password, room.password_hash);
+    } finally {
+      limiter.end(keys);
+    }
+    if (!good) {
+      limiter.fail(keys);
+      fail('房间密码错误');
+    }
+    limiter.clear(keys);
+    // The hash proved against: if the owner set another password meanwhile, this entry does not count.
+    db.prepare(
+      `INSERT INTO room_entries (user_id, room_id, password_hash) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, room_id) DO UPDATE SET password_hash = excluded.password_hash,
+         entered_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
+    ).run(me.id, room.id, room.password_hash);
+    return ok(null);
+  });
+
   app.get('/room/mic-list', async (req) => {
-    deps.requireUser(req);
-    const room = roomOf(db, req.query);
+    const me = deps.requireUser(req);
+    const room = enteredRoomOf(db, req.query, me.id);
     return ok(withDeco(db, seatRecords(db, room.id, origin()), (m) => m.user_id, deps.now()));
   });
 
   app.get('/room/chat-list', async (req) => {
-    deps.requireUser(req);
-    const room = roomOf(db, req.query);
+    const me = deps.requireUser(req);
+    const room = enteredRoomOf(db, req.query, me.id);
     const limit = optionalInt(req.query, 'limit', { min: 1, max: 200 }) ?? 50;
     const rows = db
       .prepare(
@@ -778,7 +863,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/room/chat-send', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = enteredRoomOf(db, req.body, me.id);
     const type =
       (req.body as { type?: unknown } | null)?.type === undefined
         ? 'text'
@@ -797,7 +882,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/room/invite-mic', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = enteredRoomOf(db, req.body, me.id);
     const action = readEnum(req.body, 'action', ['occupy', 'invite'] as const);
     requireHost(room, me.id);
     const seated = writeTx(db, () => {
@@ -816,7 +901,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/room/apply-mic', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = enteredRoomOf(db, req.body, me.id);
     writeTx(db, () => {
       const seat = seatOf(db, room.id, req.body);
       if (seatOfUser(db, room.id, me.id)) fail('你已在麦位上');
@@ -834,7 +919,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/room/handle-application', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = enteredRoomOf(db, req.body, me.id);
     const action = readEnum(req.body, 'action', ['approve', 'reject'] as const);
     requireHost(room, me.id);
     const seated = writeTx(db, () => {
@@ -860,7 +945,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/room/leave-mic', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = enteredRoomOf(db, req.body, me.id);
     const action = readEnum(req.body, 'action', ['leave', 'kick'] as const);
     const left = writeTx(db, () => {
       const seat = seatOf(db, room.id, req.body);
@@ -908,9 +993,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/room/set-host', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = enteredRoomOf(db, req.body, me.id);
     const userId = readInt(req.body, 'userId', { min: 1 });
-    requireHost(room, me.id);
+    requireHostOrOwner(room, me.id);
     writeTx(db, () => {
       if (!activeUser(db, userId)) fail('用户不存在');
       if (userId === hostOf(room)) fail('该用户已是主持人');
@@ -928,15 +1013,15 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   });
 
   app.get('/room/headline', async (req) => {
-    deps.requireUser(req);
-    const room = roomOf(db, req.query);
+    const me = deps.requireUser(req);
+    const room = enteredRoomOf(db, req.query, me.id);
     return ok(headlineRecord(db, room.id, origin(), deps.now()));
   });
 
   app.post('/room/grab-headline', async (req) => {
     const me = deps.requireUser(req);
     refuseInYouthMode(db, me.id, 'headline');
-    const room = roomOf(db, req.body);
+    const room = enteredRoomOf(db, req.body, me.id);
     const content = readText(req.body, 'content');
     if (content.length > HEADLINE_MAX) fail(`头条内容不能超过${HEADLINE_MAX}个字`);
     const raw = (req.body as { diamondCost?: unknown } | null)?.diamondCost;
@@ -962,10 +1047,11 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const me = deps.requireUser(req);
     const rows = db
       .prepare(
-        `SELECT r.id, r.name, r.cover, r.tag, r.password_hash FROM room_visits v JOIN rooms r ON r.id = v.room_id
+        `SELECT r.id, r.name, r.cover, r.tag, r.password_hash, r.owner_id, r.host_id
+         FROM room_visits v JOIN rooms r ON r.id = v.room_id
          WHERE v.user_id = ? ORDER BY v.visited_at DESC LIMIT 20`,
       )
-      .all(me.id) as { id: number; name: string; cover: string; tag: string; password_hash: string }[];
+      .all(me.id) as (RoomAccess & { name: string; cover: string; tag: string })[];
     const data: RoomHistoryEntry[] = rows.map((r) => ({
       id: r.id,
       room_id: r.id,
@@ -973,6 +1059,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       cover: absoluteUrl(r.cover, origin()),
       tag: r.tag,
       locked: r.password_hash !== '',
+      entered: hasEntered(db, r, me.id),
     }));
     return ok(data);
   });

@@ -108,6 +108,7 @@ export const CATALOGUE = {
   favoriteRoom: { method: 'POST', path: '/room/favorite', body: ROOM },
   unfavoriteRoom: { method: 'POST', path: '/room/unfavorite', body: ROOM },
   getRoomHistory: { method: 'GET', path: '/room/history' },
+  enterRoom: { method: 'POST', path: '/room/enter', body: ['roomId', 'password'] },
   createRoom: {
     method: 'POST',
     path: '/room/create',

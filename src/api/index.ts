@@ -289,6 +289,7 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     unfavoriteRoom: (body: T.RoomFavoriteBody) =>
       call<T.RoomFavoriteData, 'unfavoriteRoom'>('unfavoriteRoom', none, body),
     getRoomHistory: () => call<T.GetRoomHistoryData, 'getRoomHistory'>('getRoomHistory', none),
+    enterRoom: (body: T.EnterRoomBody) => call<T.EnterRoomData, 'enterRoom'>('enterRoom', none, body),
     createRoom: (body: T.CreateRoomBody) => call<T.CreateRoomData, 'createRoom'>('createRoom', none, body),
     getMyRooms: () => call<T.GetMyRoomsData, 'getMyRooms'>('getMyRooms', none),
     updateRoom: (body: T.UpdateRoomBody) => call<T.EmptyData, 'updateRoom'>('updateRoom', none, body),

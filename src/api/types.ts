@@ -338,7 +338,12 @@ export interface RoomHistoryEntry {
   cover?: string;
   tag?: string;
   locked?: boolean;
+  /** The signed-in user may come in without the password (entered before, or runs the room). */
+  entered?: boolean;
 }
+
+/** The reply `code` of a room route refused because the room's password has not been given yet. */
+export const ROOM_PASSWORD_REQUIRED = 4031;
 
 export interface MyRoom {
   id: number;
@@ -795,6 +800,7 @@ export type GrabHeadlineData = HeadlineRecord;
 export type GetHeadlineData = HeadlineRecord | null;
 export type GetRoomHistoryData = RoomHistoryEntry[];
 export type CreateRoomData = EmptyData;
+export type EnterRoomData = EmptyData;
 export type GetMyRoomsData = MyRoom[];
 
 export type GetGiftListData = GiftItem[];
@@ -1021,6 +1027,10 @@ export interface ReportBody {
 }
 export type ReportKind = 'room' | 'user' | 'live';
 
+export interface EnterRoomBody {
+  roomId: number;
+  password: string;
+}
 export interface CreateRoomBody {
   name: string;
   tag: string;

@@ -151,10 +151,10 @@ describe('the "more" sheet', () => {
     screen.openRoomPassword();
     await screen.saveRoomPassword();
     expect(fake.ui.toastTitles().at(-1)).toBe('请输入房间密码');
-    screen.state.roomPassword = ' 2580 ';
+    screen.state.ownerPassword = ' 2580 ';
     await screen.saveRoomPassword();
     expect(fake.backend.last('POST', '/room/update')!.body).toEqual({ roomId: 7, password: '2580' });
-    expect(screen.state).toMatchObject({ showPasswordModal: false, roomPassword: '' });
+    expect(screen.state).toMatchObject({ showOwnerPassword: false, ownerPassword: '' });
     expect(screen.state.roomData.locked).toBe(true);
     await screen.clearRoomPassword();
     expect(fake.backend.last('POST', '/room/update')!.body).toEqual({ roomId: 7, password: '' });

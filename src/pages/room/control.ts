@@ -120,15 +120,15 @@ export function editRoom(room: RoomScreen): void {
 
 export function openRoomPassword(room: RoomScreen): void {
   room.state.showMoreModal = false;
-  room.state.roomPassword = '';
-  room.state.showPasswordModal = true;
+  room.state.ownerPassword = '';
+  room.state.showOwnerPassword = true;
 }
 
 /** Sets the typed password, or with `clear` takes the password off. */
 export async function saveRoomPassword(room: RoomScreen, clear = false): Promise<void> {
   const { state } = room;
   const { ui } = room.app.platform;
-  const password = clear ? '' : state.roomPassword.trim();
+  const password = clear ? '' : state.ownerPassword.trim();
   if (!clear && !password) {
     ui.toast({ title: '请输入房间密码', icon: 'none' });
     return;
@@ -144,7 +144,7 @@ export async function saveRoomPassword(room: RoomScreen, clear = false): Promise
     return;
   }
   state.roomData.locked = !clear;
-  state.showPasswordModal = false;
-  state.roomPassword = '';
+  state.showOwnerPassword = false;
+  state.ownerPassword = '';
   ui.toast({ title: clear ? '房间密码已清除' : '房间密码已设置', icon: 'success' });
 }

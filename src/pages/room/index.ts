@@ -20,6 +20,7 @@ import * as chat from './chat';
 import * as control from './control';
 import * as gifts from './gifts';
 import * as headline from './headline';
+import * as password from './password';
 import * as seats from './seats';
 import {
   currentEmojisOf,
@@ -105,6 +106,19 @@ export default class RoomScreen extends ScreenController<RoomState> {
   get canSetHost(): boolean {
     const id = numOf(this.state.profileUser.user_id);
     return this.isCurrentUserRoomCreator && id !== 0 && id !== numOf(this.state.roomData.host_id);
+  }
+
+  /** The card's "🎤 收回主持": the room's owner looking at the host they named. */
+  get canTakeBackHost(): boolean {
+    const { currentUserId, roomData, profileUser } = this.state;
+    const hostId = numOf(roomData.host_id);
+    return (
+      currentUserId > 0 &&
+      numOf(roomData.owner_id) === currentUserId &&
+      hostId !== currentUserId &&
+      hostId !== 0 &&
+      numOf(profileUser.user_id) === hostId
+    );
   }
 
   /** The card's "🚫 踢出下麦": the room's host looking at someone else. */
@@ -260,6 +274,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
         api.getMicList(id),
         api.getRoomChatList(id, 50),
       ]);
+      if (password.isPasswordRefusal(detail)) password.askRoomPassword(this, id);
       if (detail.code === 0 && detail.data !== undefined && detail.data !== null) {
         const data = recordOf<Record<string, unknown>>(detail.data);
         const room = recordOf<RoomState['roomData']>(data.room);
@@ -417,6 +432,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
   leaveMyself = (): Promise<void> => seats.leaveMyself(this);
   assignHost = (): Promise<void> => seats.assignHost(this);
   kickUserFromMic = (): Promise<void> => seats.kickUserFromMic(this);
+  takeBackHost = (): Promise<void> => seats.takeBackHost(this);
   closeInvite = (): void => void (this.state.showInviteModal = false);
   closeLeave = (): void => void (this.state.showLeaveModal = false);
 
@@ -481,7 +497,8 @@ export default class RoomScreen extends ScreenController<RoomState> {
   reportRoom = (): Promise<boolean> => control.reportRoom(this);
   shareRoom = (): Promise<void> => control.shareRoom(this);
   minimizeRoom = (): Promise<void> => control.minimizeRoom(this);
-  enterRoom = (entry: FootprintEntry | RecommendRoom): void => headline.enterRoom(this, entry);
+  enterRoom = (entry: FootprintEntry | RecommendRoom): void =>
+    password.enterRoom(this, entry, () => headline.enterRoom(this, entry));
   closeRoom = (): Promise<void> => control.closeRoom(this);
   editRoom = (): void => control.editRoom(this);
   openRoomPassword = (): void => control.openRoomPassword(this);
@@ -494,6 +511,11 @@ export default class RoomScreen extends ScreenController<RoomState> {
     return me > 0 && numOf(this.state.roomData.owner_id) === me;
   }
   formatTime = headline.formatTime;
+
+  // ----- locked rooms -----
+
+  submitRoomPassword = (): Promise<void> => password.submitRoomPassword(this);
+  cancelRoomPassword = (): void => password.cancelRoomPassword(this);
 
   // ----- user card -----
 

@@ -57,6 +57,13 @@ export const SEAT_ACTIONS = {
     refused: '设置失败',
     failed: '设置失败，请检查网络',
   },
+  takeBackHost: {
+    loading: '设置中...',
+    success: () => '已收回主持',
+    successIcon: true,
+    refused: '操作失败',
+    failed: '操作失败，请检查网络',
+  },
   kick: {
     loading: '操作中...',
     success: (m) => m || '踢出成功',
@@ -256,6 +263,21 @@ export async function assignHost(room: RoomScreen): Promise<void> {
     room,
     SEAT_ACTIONS.assignHost,
     () => room.app.api.setRoomHost({ roomId: state.roomId, userId }),
+    () => (state.showUserProfileModal = false),
+  );
+}
+
+/** The owner takes the host seat back from the host they named: naming one only lends it. */
+export async function takeBackHost(room: RoomScreen): Promise<void> {
+  const { state } = room;
+  const ok = await room.app.platform.ui
+    .confirm({ title: '收回主持', content: `确定收回 ${textOf(state.profileUser.name)} 的主持人席位吗？` })
+    .catch(() => false);
+  if (!ok) return;
+  await seatAction(
+    room,
+    SEAT_ACTIONS.takeBackHost,
+    () => room.app.api.setRoomHost({ roomId: state.roomId, userId: state.currentUserId }),
     () => (state.showUserProfileModal = false),
   );
 }

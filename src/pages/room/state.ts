@@ -43,6 +43,8 @@ export interface FootprintEntry {
   cover: string;
   tag: string;
   locked: boolean;
+  /** A locked room the user may walk into without its password (given before, or theirs to run). */
+  entered: boolean;
   id: number;
 }
 
@@ -168,12 +170,17 @@ export interface RoomState {
   showMenuModal: boolean;
   showMoreModal: boolean;
   /** The owner's "房间密码" dialog and what is typed into it. */
-  showPasswordModal: boolean;
-  roomPassword: string;
+  showOwnerPassword: boolean;
+  ownerPassword: string;
   showUserProfileModal: boolean;
   profileUser: ProfileUser;
   profileMicPosition: number;
   isFollowing: boolean;
+  /** The room-password dialog: open, for which room, what is typed, and whether it is being checked. */
+  showPasswordModal: boolean;
+  passwordRoomId: number;
+  roomPassword: string;
+  passwordEntering: boolean;
 }
 
 /** Source tag of the room's log lines. */
@@ -248,12 +255,16 @@ export function initialRoomState(defaultAvatar: string): RoomState {
     noMicMode: false,
     showMenuModal: false,
     showMoreModal: false,
-    showPasswordModal: false,
-    roomPassword: '',
+    showOwnerPassword: false,
+    ownerPassword: '',
     showUserProfileModal: false,
     profileUser: {},
     profileMicPosition: 0,
     isFollowing: false,
+    showPasswordModal: false,
+    passwordRoomId: 0,
+    roomPassword: '',
+    passwordEntering: false,
   };
 }
 
@@ -376,6 +387,7 @@ export function toFootprint(record: Rec, placeholderCover: string): FootprintEnt
     cover: textOf(record.cover) || placeholderCover,
     tag: textOf(record.tag),
     locked: record.locked === true,
+    entered: record.entered === true,
     id: numOf(record.id) || numOf(record.room_id) || 0,
   };
 }
