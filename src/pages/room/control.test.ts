@@ -173,6 +173,24 @@ describe('the "more" sheet', () => {
   });
 });
 
+describe("the user card's 举报", () => {
+  it('reports the card user, offers nothing on the own card, and says so when the network fails', async () => {
+    const { screen, fake } = await loadedRoom({ seats: [seatRecord(1, 5), seatRecord(2, ME)] });
+    fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5 }));
+    await screen.showUserProfile(screen.state.micList[0]! as never, 1);
+    expect(screen.canReportCard).toBe(true);
+    fake.backend.fail('POST', '/report');
+    fake.ui.answerActionSheet(4);
+    await screen.reportUser();
+    expect(fake.backend.last('POST', '/report')!.body).toEqual({ kind: 'user', targetId: 5, reason: '其他' });
+    expect(fake.ui.toastTitles().at(-1)).toBe('举报失败，请检查网络');
+
+    fake.backend.on('GET', '/user/profile/:id', envelope({ id: ME }));
+    await screen.showUserProfile(screen.state.micList[1]! as never, 2);
+    expect(screen.canReportCard).toBe(false);
+  });
+});
+
 describe('the chat panel and the invite sheet', () => {
   it("lists conversations newest first with the message tab's times, badges the real unread total and opens a chat", async () => {
     const { screen, fake, ctx } = await loadedRoom({

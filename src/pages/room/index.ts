@@ -526,6 +526,13 @@ export default class RoomScreen extends ScreenController<RoomState> {
   applyBestFriend = (): Promise<void> => card.applyBestFriend(this);
   sendGiftToUser = (): void => card.sendGiftToUser(this);
   privateChat = (): void => card.privateChat(this);
+  reportUser = (): Promise<boolean> => card.reportUser(this);
+
+  /** The card's "举报": anyone but oneself. */
+  get canReportCard(): boolean {
+    const id = numOf(this.state.profileUser.user_id);
+    return id > 0 && id !== this.state.currentUserId;
+  }
 
   // ----- voice -----
 
