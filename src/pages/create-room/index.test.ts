@@ -129,7 +129,7 @@ describe("editing the owner's room", () => {
     return { screen, fake };
   }
 
-  it('fills the form from the room and saves through the update route, without the password', async () => {
+  it('fills the form from the room and saves through the update route, without the password or the cover it came with', async () => {
     vi.useFakeTimers();
     const { screen, fake } = await editing();
     expect(screen.title).toBe('编辑房间');
@@ -152,7 +152,6 @@ describe("editing the owner's room", () => {
       name: '新名字',
       tag: '唱歌',
       description: '简介',
-      cover: '/uploads/covers/c.jpg',
       muteAll: false,
       micReview: true,
       maxUsers: 80,

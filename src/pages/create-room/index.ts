@@ -78,6 +78,9 @@ export default class CreateRoomScreen extends ScreenController<CreateRoomState> 
     await Promise.all([this.loadTags(), id ? this.loadRoom(id) : undefined]);
   }
 
+  /** The edited room's cover as it came; it is sent back only once another is picked. */
+  private loadedCover = '';
+
   get title(): string {
     return this.state.editRoomId ? '编辑房间' : '创建房间';
   }
@@ -96,7 +99,7 @@ export default class CreateRoomScreen extends ScreenController<CreateRoomState> 
       form.tag = textOf(room.tag);
       form.desc = textOf(room.description);
       form.welcome = textOf(room.welcome);
-      if (textOf(room.cover)) form.cover = textOf(room.cover);
+      if (textOf(room.cover)) form.cover = this.loadedCover = textOf(room.cover);
       form.muteAll = room.mute_all === true;
       form.micReview = room.mic_review === true;
       const index = this.state.maxOptions.indexOf(numOf(room.max_users));
@@ -266,7 +269,7 @@ export default class CreateRoomScreen extends ScreenController<CreateRoomState> 
         name,
         tag: form.tag,
         description: form.desc,
-        cover: form.cover,
+        ...(form.cover !== this.loadedCover ? { cover: form.cover } : {}),
         muteAll: form.muteAll,
         micReview: form.micReview,
         maxUsers: form.maxUsers,
