@@ -17,6 +17,9 @@ import { entertainmentModule } from './entertainment';
 import { authModule } from './auth';
 import { referralModule } from './referral';
 import { reportModule } from './report';
+import { securityModule } from './security';
+import { diagnosticsModule } from './diagnostics';
+import { messageSettingsModule } from './messageSettings';
 
 /** Every domain module, in migration and seed order (users first: the others refer to it). */
 export const MODULES: ServerModule[] = [
@@ -38,4 +41,7 @@ export const MODULES: ServerModule[] = [
   authModule,
   referralModule,
   reportModule,
+  securityModule,
+  diagnosticsModule,
+  messageSettingsModule,
 ];
