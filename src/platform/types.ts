@@ -21,6 +21,8 @@ export interface Navigator {
   navigateBack(delta?: number): Promise<void>;
   /** Minimise the top screen: it stays loaded off the stack and the shell offers it back. */
   park(): Promise<void>;
+  /** Close the minimised screen, if there is one. */
+  closeParked(): Promise<void>;
 }
 
 export interface ToastOptions {

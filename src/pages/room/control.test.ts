@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, refusal } from '../../platform/testing';
 import { CLOSE_ROOM_TEXT, LEAVE_SEATED_TEXT } from './control';
+import RoomScreen from './index';
 import { ME, loadedRoom, seatRecord } from './testing';
 
 const seated = [seatRecord(1, 5), seatRecord(4, ME)];
@@ -64,6 +65,14 @@ describe('leaving the room', () => {
     expect(fake.backend.calls('POST', '/room/leave-mic').map((c) => c.body)).toEqual([
       { roomId: 7, position: 4, action: 'leave' },
     ]);
+  });
+
+  it('opening another room closes the minimised one', async () => {
+    const { ctx, fake } = await loadedRoom({ seats: seated });
+    fake.nav.parked = '/pages/room/index?roomId=3';
+    const next = new RoomScreen(ctx);
+    await next.onLoad({ roomId: '7' });
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'closeParked', url: '/pages/room/index?roomId=3' });
   });
 });
 

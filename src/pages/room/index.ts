@@ -140,6 +140,8 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   override onLoad(query: Query): Promise<void> {
     this.state.roomId = roomIdOf(query.roomId);
+    // One room at a time: a minimised one is left when another is opened (the same one is restored instead).
+    void this.ctx.platform.nav.closeParked().catch(() => undefined);
     this.applySwitches(cachedUserId(this.ctx.platform.storage));
     this.keepDrafts();
     const user = this.loadUser().then(() => {

@@ -26,7 +26,7 @@ import type {
 } from '../types';
 
 export interface Navigation {
-  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'park';
+  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'park' | 'closeParked';
   /** Empty for navigateBack. */
   url: string;
   delta?: number;
@@ -71,6 +71,12 @@ export class FakeNavigator implements Navigator {
   park(): Promise<void> {
     this.navigations.push({ kind: 'park', url: '' });
     if (this.stack.length > 1) this.parked = this.stack.pop()!;
+    return Promise.resolve();
+  }
+  /** Recorded only when there is a minimised screen to close. */
+  closeParked(): Promise<void> {
+    if (this.parked !== null) this.navigations.push({ kind: 'closeParked', url: this.parked });
+    this.parked = null;
     return Promise.resolve();
   }
   get top(): string | undefined {

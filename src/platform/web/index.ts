@@ -37,7 +37,7 @@ export interface WebPlatformOptions {
   /** The stack behind the navigator (the shell owns it). */
   stack: Pick<
     PageStack<ScreenInstance>,
-    'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'park'
+    'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'park' | 'closeParked'
   >;
   /** Settles once the first screen is drawn: what only a tap needs is fetched after it. */
   firstScreen?: Promise<unknown>;
@@ -59,6 +59,7 @@ function stackNavigator(stack: WebPlatformOptions['stack']): Navigator {
     reLaunch: (url) => stack.reLaunch(url),
     navigateBack: (delta) => stack.navigateBack(delta),
     park: () => stack.park(),
+    closeParked: () => stack.closeParked(),
   };
 }
 
