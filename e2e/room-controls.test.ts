@@ -121,6 +121,7 @@ describe('gifts to the host seat', () => {
       const row = page.locator('.to__item', { hasText: '星河漫步' });
       await expect.poll(() => row.textContent()).toContain('主持');
       await row.click();
+      await shot(guest, 'gift-row-host');
       await page.getByTestId('gift-item').filter({ hasText: gift }).click();
       await page.getByRole('button', { name: '赠送' }).click();
     };
@@ -151,6 +152,9 @@ describe('gifts to the host seat', () => {
 describe("the room's more sheet", () => {
   it('a guest reports the room; the owner sets a password that another phone must give, edits and closes the room', async () => {
     const guest = await inRoom(GUEST);
+    await guest.screen(ROOM_SCREEN).getByRole('button', { name: '消息' }).click();
+    await shot(guest, 'room-conversations');
+    await guest.page.mouse.click(180, 100);
     await openMore(guest);
     await expect.poll(() => guest.page.getByRole('button', { name: '关闭房间' }).count()).toBe(0);
     await guest.page.getByRole('button', { name: '举报房间' }).click();
@@ -166,6 +170,7 @@ describe("the room's more sheet", () => {
     await host.page.getByRole('button', { name: '房间密码' }).click();
     const dialog = host.page.getByRole('dialog', { name: '房间密码' });
     await dialog.getByLabel('房间密码').fill('2580');
+    await shot(host, 'room-password-owner');
     await dialog.getByRole('button', { name: '保存' }).click();
     await host.page.getByText('房间密码已设置').waitFor();
 
