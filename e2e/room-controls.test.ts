@@ -45,9 +45,7 @@ async function seatGuest(): Promise<void> {
 }
 
 async function inRoom(userId: number): Promise<Phone> {
-  const phone = await journey.newPhone();
-  await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(userId) });
-  await phone.open(ROOM);
+  const phone = await journey.signedIn(userId, ROOM);
   await phone.page.getByText('主持 星河漫步').waitFor();
   return phone;
 }
@@ -174,9 +172,7 @@ describe("the room's more sheet", () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await host.page.getByText('房间密码已设置').waitFor();
 
-    const other = await journey.newPhone();
-    await other.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(10003) });
-    await other.open(ROOM);
+    const other = await journey.signedIn(10003, ROOM);
     await other.page.getByRole('dialog', { name: '请输入房间密码' }).waitFor();
 
     await openMore(host);
