@@ -187,6 +187,8 @@ export async function boot(selector = '#app'): Promise<Booted> {
     onTab: (route: string) =>
       void platform.nav.switchTab('/' + route).catch((e: unknown) => shellLog('warn', 'at shell/boot:89', e)),
     onDrawn: (key: number) => stack.markReady(key),
+    onRestore: () => void stack.restore(),
+    onCloseParked: () => void stack.closeParked(),
   });
   app.config.errorHandler = (error, _instance, info) =>
     shellLog('error', 'at shell/boot:93', 'view error', info, error);
