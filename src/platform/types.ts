@@ -19,6 +19,8 @@ export interface Navigator {
   reLaunch(url: string): Promise<void>;
   /** Pop the top screen (delta screens). */
   navigateBack(delta?: number): Promise<void>;
+  /** The screen in front: its route ("pages/chat/index") and query; null before the first. */
+  current(): { path: string; query: Query } | null;
 }
 
 export interface ToastOptions {

@@ -37,7 +37,7 @@ export interface WebPlatformOptions {
   /** The stack behind the navigator (the shell owns it). */
   stack: Pick<
     PageStack<ScreenInstance>,
-    'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
+    'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'snapshot'
   >;
   /** Settles once the first screen is drawn: what only a tap needs is fetched after it. */
   firstScreen?: Promise<unknown>;
@@ -58,6 +58,10 @@ function stackNavigator(stack: WebPlatformOptions['stack']): Navigator {
     switchTab: (url) => stack.switchTab(url),
     reLaunch: (url) => stack.reLaunch(url),
     navigateBack: (delta) => stack.navigateBack(delta),
+    current: () => {
+      const top = stack.snapshot().top;
+      return top ? { path: top.path, query: { ...top.query } } : null;
+    },
   };
 }
 
