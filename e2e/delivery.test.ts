@@ -128,10 +128,9 @@ describe('live delivery between two phones', () => {
       token: journey.server.sessionFor(b),
       userInfo: { id: b, nickname: '横幅乙', avatar: '' },
     });
-    await phoneB.open('pages/mine/index');
-    await phoneB.onScreen('pages/mine/index');
+    await phoneB.restart('pages/mine/index');
     await presenceLive(b);
-    const phoneA = await signedIn(a, chatRoute(b, '横幅乙'));
+    const phoneA = await journey.signedIn(a, chatRoute(b, '横幅乙'));
     await write(phoneA.page, '周末一起开黑吗');
 
     const banner = pb.getByRole('alert', { name: '新消息' });

@@ -188,7 +188,7 @@ describe('settings and account', () => {
     const phone = await journey.newPhone();
     const page = phone.page;
     await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(id) });
-    await phone.open('pages/set-password/index');
+    await phone.restart('pages/set-password/index');
     await page.getByText('验证码将发送至 139****0001').waitFor();
     await page.getByRole('button', { name: '获取验证码' }).click();
     const sms = page.getByRole('dialog', { name: '短信（模拟器）' });
