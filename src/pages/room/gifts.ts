@@ -3,6 +3,7 @@ import { textOf } from '../../utils/read';
 import { youthGuard } from '../../utils/session';
 import { confirmSpend } from '../../utils/spend';
 import { showFloatBanner } from './headline';
+import { appendChatLine } from './chat';
 import type RoomScreen from './index';
 import { TAG } from './state';
 
@@ -96,7 +97,7 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   }
   const addLine = () => {
     if (effect) state.giftEffect.show = false;
-    state.roomChatList.push({
+    appendChatLine(room, {
       name: state.currentUser,
       type: 'gift',
       text: '',
