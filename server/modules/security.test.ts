@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiEnvelope, SignInData, UserInfo } from '../../src/api/types';
-import { startTestServer, type TestServer } from '../testing';
+import { requestFrom, startTestServer, type TestServer } from '../testing';
+import { TOO_MANY_TRIES } from './auth';
 import { CODE_RESEND_MS } from './codes';
 import { COOLING_OFF_MS, SECURITY_MESSAGES as M, sweepDeletions } from './security';
 import { createUser } from './users';
@@ -51,6 +52,18 @@ async function codeFor(token: string, purpose: string, phone: string): Promise<s
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('account deletion with a cooling-off period', () => {
+  it('counts wrong passwords like wrong sign-ins: the sixth is refused as too many, the right one too', async () => {
+    const me = account({ password: 'secret12' });
+    // From an address of its own, so the lock it earns stays out of the other cases.
+    const ask = (password: string) =>
+      requestFrom('127.0.0.9', server.apiBaseUrl + '/auth/delete-account', {
+        body: { password },
+        token: me.token,
+      });
+    for (let i = 0; i < 5; i++) expect(await ask('nope123')).toMatchObject({ message: M.wrongPassword });
+    expect(await ask('secret12')).toMatchObject({ code: 1, message: TOO_MANY_TRIES });
+  });
+
   it('asks for the password, signs every phone out, and lets a new sign-in withdraw it', async () => {
     const me = account({ password: 'secret12' });
     expect(await call(me.token, '/auth/delete-account', {})).toMatchObject({ code: 1, message: M.needProof });

@@ -3,12 +3,12 @@
  * the account's own phone, and account deletion with its 7-day cooling-off period.
  */
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../crypto';
+import { hashPassword } from '../crypto';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ModuleDeps, type ServerModule } from '../module';
 import { readEnum } from '../validate';
 import { MESSAGES as ACCOUNT, PASSWORD_MIN } from './account';
-import { deleteAccount } from './auth';
+import { deleteAccount, signInGuard } from './auth';
 import { CODE_MESSAGES, consumeCode, proveCode, readCode, sendCode } from './codes';
 import { findUserById } from './users';
 
@@ -129,7 +129,9 @@ function routes(app: FastifyInstance, deps: ModuleDeps): void {
     const password = typeof body.password === 'string' ? body.password : '';
     let proof: { phone: string; code: string } | null = null;
     if (password) {
-      if (!me.password_hash || !(await verifyPassword(password, me.password_hash)))
+      // A guess here counts like a wrong sign-in, so a held session cannot try passwords without end.
+      const phone = me.phone ?? `user:${me.id}`;
+      if (!me.password_hash || !(await signInGuard(deps).verify(phone, req.ip, password, me.password_hash)))
         fail(SECURITY_MESSAGES.wrongPassword);
     } else if (body.code !== undefined && body.code !== '') {
       proof = { phone: ownPhone(db, id), code: readCode(body.code) };
