@@ -34,3 +34,13 @@ describe('worn avatar frames in the lists', () => {
     }
   });
 });
+
+describe('account security', () => {
+  it('lines up every row label, whatever the width of its icon', async () => {
+    const phone = await journey.signedIn(10001, 'pages/account-security/index');
+    const labels = phone.screen('pages/account-security/index').locator('.row__label');
+    await expect.poll(() => labels.count()).toBe(3);
+    const xs = await labels.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().x)));
+    expect(new Set(xs).size, xs.join(' ')).toBe(1);
+  });
+});
