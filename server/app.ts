@@ -154,6 +154,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sessionCheckMs: options.presenceSessionCheckMs,
       maxConnections: options.presenceMaxConnections,
       voiceVanishMs: options.presenceVoiceVanishMs,
+      now: options.now ?? Date.now,
+      origin: () => origin,
       maxUnauthenticated: options.presenceMaxUnauthenticated,
       maxUnauthenticatedPerAddress: options.presenceMaxUnauthenticatedPerAddress,
       allowOrigin,

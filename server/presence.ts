@@ -2,7 +2,8 @@
  * The presence server: one WebSocket per signed-in phone ("auth", "ping", "resume", "logout" in;
  * "auth_success", "auth_fail", "pong", "user_status", "kick", "event", "resumed", "resync" out), and the
  * two online-status queries, answered both on the socket's own HTTP server and on a separate status port.
- * It delivers the event hub's user topics to every live connection of that user.
+ * It delivers the event hub's user topics to every live connection of that user, and room topics to
+ * the connections that joined the room ("room.*", see roomPresence.ts).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +14,8 @@ import { userTopic, type Delivered, type EventHub } from './events';
 import { sha256 } from './crypto';
 import { guardServer, serverOptions, type HttpLimits } from './http';
 import { findSessionByHash, findSessionUser } from './modules/users';
+import { roomAccess } from './modules/rooms';
+import { createRoomPresence } from './roomPresence';
 
 export interface PresenceOptions {
   db: Db;
@@ -46,6 +49,11 @@ export interface PresenceOptions {
   maxInboundPerSecond?: number;
   /** How long a voice publisher whose connection dropped stays in the others' audio (default 10 s). */
   voiceVanishMs?: number;
+  /** How long a room member whose connection dropped stays in the room (default 10 s). */
+  roomGraceMs?: number;
+  /** The backend's clock and public origin, for the member records of room events. */
+  now?: () => number;
+  origin?: () => string;
 }
 
 export interface PresenceServer extends PresenceHub {
@@ -209,6 +217,18 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
   let dropped = 0;
   const frameText = new WeakMap<Delivered, string>();
   const voice = createVoiceRelay(db, (ws) => liveOf.get(ws)?.userId, options.voiceVanishMs);
+  const rooms = events
+    ? createRoomPresence({
+        db,
+        events,
+        userOf: (ws) => liveOf.get(ws)?.userId,
+        send: (ws, frame) => send(ws, frame),
+        push: (ws, text, burst) => push(ws, text, burst),
+        now: options.now ?? Date.now,
+        origin: options.origin ?? (() => ''),
+        graceMs: options.roomGraceMs,
+      })
+    : undefined;
   const perAddressCap = options.maxUnauthenticatedPerAddress ?? MAX_UNAUTHENTICATED_PER_ADDRESS;
   const unauthenticatedCap = options.maxUnauthenticated ?? MAX_UNAUTHENTICATED;
   /** Connections (and upgrades under way) that have not authenticated yet, by client address. */
@@ -279,6 +299,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
   }
 
   const stopEvents = events?.subscribe((d) => {
+    if (d.topic.startsWith('room:')) return rooms?.deliver(d);
     const m = /^user:(\d+)$/.exec(d.topic);
     const set = m && online.get(Number(m[1]));
     if (!set) return;
@@ -450,17 +471,19 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
           resume(ws, msg.seq);
           break;
         case 'logout':
+          rooms?.drop(ws, true);
           detach(ws);
           ws.close(1000, 'logout');
           break;
         default:
-          voice.onFrame(ws, msg);
+          if (!rooms?.onFrame(ws, msg)) voice.onFrame(ws, msg);
       }
     });
     ws.on('close', () => {
       clearTimeout(timer);
       clearTimeout(authTimer);
       voice.drop(ws);
+      rooms?.drop(ws);
       settle(ws);
       detach(ws);
     });
@@ -584,11 +607,13 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
       const ended = new Set(tokenHashes);
       if (ended.size) closeWhere((live) => ended.has(live.tokenHash), CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE);
     },
-    voiceSeat: voice.seat,
+    roomMembers: (roomId) => rooms?.shownMembers(roomId) ?? [],
+    roomBanner: (text, fromUserId) => rooms?.banner(text, fromUserId),
     async close() {
       clearInterval(sessionSweep);
       stopEvents?.();
       voice.close();
+      rooms?.close();
       for (const ws of wss.clients) ws.terminate();
       online.clear();
       await new Promise<void>((r) => wss.close(() => r()));
@@ -613,7 +638,6 @@ interface VoiceRelay {
   onFrame(ws: WebSocket, msg: Message): void;
   /** The connection is gone without a leave. */
   drop(ws: WebSocket): void;
-  seat(roomId: number, userId: number, seat: { seated: boolean; muted: boolean }): void;
   close(): void;
 }
 
@@ -657,8 +681,10 @@ export function createVoiceRelay(
   function join(ws: WebSocket, userId: number, roomId: number): void {
     if (roomOf.get(ws) === roomId) return;
     leave(ws, true);
-    const exists = db.prepare('SELECT 1 FROM rooms WHERE id = ?').get(roomId);
-    if (!exists) return send(ws, { type: 'rtc.error', roomId, message: '房间不存在' });
+    // A locked room's audio is for those who gave its password, as everything else in it.
+    const access = roomAccess(db, roomId, userId);
+    if (access === 'missing') return send(ws, { type: 'rtc.error', roomId, message: '房间不存在' });
+    if (access === 'locked') return send(ws, { type: 'rtc.error', roomId, message: '请输入房间密码' });
     const others = new Set(rooms.get(roomId)?.values() ?? []);
     others.delete(userId);
     const wasIn = has(roomId, userId);
@@ -707,9 +733,6 @@ export function createVoiceRelay(
       }, vanishMs);
       timer.unref();
       vanishing.add(timer);
-    },
-    seat(roomId, userId, { seated, muted }) {
-      toRoom(roomId, { type: 'rtc.seat', roomId, userId, seated, muted });
     },
     close() {
       for (const t of vanishing) clearTimeout(t);

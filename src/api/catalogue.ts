@@ -115,6 +115,8 @@ export const CATALOGUE = {
     body: ['name', 'tag', 'description', 'password', 'cover', 'muteAll', 'micReview', 'maxUsers', 'welcome'],
   },
   getMyRooms: { method: 'GET', path: '/room/my' },
+  closeRoom: { method: 'POST', path: '/room/close', body: ROOM },
+  getRoomMembers: { method: 'GET', path: '/room/members', query: ROOM },
 
   // gifts and emojis
   getGiftList: { method: 'GET', path: '/gift/list' },
