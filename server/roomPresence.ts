@@ -153,7 +153,11 @@ export function createRoomPresence(options: RoomPresenceOptions): RoomPresence {
         options.send(ws, { type: 'room.resync', roomId, seq: events.lastSeq(topic), count });
       } else {
         for (const d of missed) options.push(ws, eventFrame(roomId, d), true);
-        options.push(ws, JSON.stringify({ type: 'room.joined', roomId, seq: events.lastSeq(topic), count }), true);
+        options.push(
+          ws,
+          JSON.stringify({ type: 'room.joined', roomId, seq: events.lastSeq(topic), count }),
+          true,
+        );
       }
     } else {
       options.send(ws, { type: 'room.joined', roomId, seq: events.lastSeq(topic), count });

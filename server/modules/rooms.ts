@@ -426,23 +426,30 @@ export interface GiftLine {
 
 /** Writes the room chat line of a gift that was charged; only the gift route calls it. Returns its id. */
 export function addGiftLine(db: Db, line: GiftLine): number {
-  const { lastInsertRowid } = db.prepare(
-    `INSERT INTO room_chat (room_id, user_id, type, content, gift_id, gift_name, gift_count, to_user_name)
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO room_chat (room_id, user_id, type, content, gift_id, gift_name, gift_count, to_user_name)
      VALUES (?, ?, 'gift', ?, ?, ?, ?, ?)`,
-  ).run(
-    line.roomId,
-    line.senderId,
-    `送给了 ${line.toUserName} ${line.giftName} ×${line.count}`,
-    line.giftId,
-    line.giftName,
-    line.count,
-    line.toUserName,
-  );
+    )
+    .run(
+      line.roomId,
+      line.senderId,
+      `送给了 ${line.toUserName} ${line.giftName} ×${line.count}`,
+      line.giftId,
+      line.giftName,
+      line.count,
+      line.toUserName,
+    );
   return Number(lastInsertRowid);
 }
 
 /** One stored room chat line as the chat list gives it (with the writer's look). */
-export function chatLineRecord(db: Db, lineId: number, origin: string, now: number): RoomChatEntry | undefined {
+export function chatLineRecord(
+  db: Db,
+  lineId: number,
+  origin: string,
+  now: number,
+): RoomChatEntry | undefined {
   const rows = chatRows(db, 'c.id = ?', [lineId]);
   return rows.length ? chatEntries(db, rows, origin, now)[0] : undefined;
 }

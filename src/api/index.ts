@@ -293,8 +293,7 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     createRoom: (body: T.CreateRoomBody) => call<T.CreateRoomData, 'createRoom'>('createRoom', none, body),
     getMyRooms: () => call<T.GetMyRoomsData, 'getMyRooms'>('getMyRooms', none),
     closeRoom: (body: { roomId: number }) => call<T.EmptyData, 'closeRoom'>('closeRoom', none, body),
-    getRoomMembers: (roomId: Id) =>
-      call<T.RoomMembersData, 'getRoomMembers'>('getRoomMembers', { roomId }),
+    getRoomMembers: (roomId: Id) => call<T.RoomMembersData, 'getRoomMembers'>('getRoomMembers', { roomId }),
 
     // gifts and emojis
     getGiftList: () => call<T.GetGiftListData, 'getGiftList'>('getGiftList', none),
