@@ -14,6 +14,8 @@ import { cachedUserId, draftKey, readDraft, writeDraft } from '../../utils/draft
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
 import { readRoomSwitches } from '../../utils/roomSwitches';
 import * as chat from './chat';
+import { RoomEvents } from './events';
+import { RoomMembers } from './members';
 import * as gifts from './gifts';
 import * as headline from './headline';
 import * as password from './password';
@@ -59,7 +61,15 @@ export default class RoomScreen extends ScreenController<RoomState> {
     this.state = reactive(initialRoomState(ctx.platform.settings.defaultAvatar)) as RoomState;
     this.voice = new RoomVoice(this);
     this.own(() => this.voice.dispose());
+    this.roomEvents = new RoomEvents(this);
+    this.own(() => this.roomEvents.dispose());
+    this.members = new RoomMembers(this);
   }
+
+  /** The room's live events (its stream, member count, entry banners). */
+  readonly roomEvents: RoomEvents;
+  /** The member list behind the "xx人" count. */
+  readonly members: RoomMembers;
 
   /** The app context, for the feature modules. */
   get app(): AppContext {
@@ -127,6 +137,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   override onLoad(query: Query): Promise<void> {
     this.state.roomId = roomIdOf(query.roomId);
+    this.roomEvents.join();
     this.applySwitches(cachedUserId(this.ctx.platform.storage));
     this.keepDrafts();
     const user = this.loadUser().then(() => {
@@ -147,10 +158,12 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   override onShow(): void {
     this.voice.show();
+    this.roomEvents.show();
   }
 
   override onHide(): void {
     this.voice.hide();
+    this.roomEvents.hide();
   }
 
   private seatReload: Promise<void> | null = null;
@@ -165,7 +178,8 @@ export default class RoomScreen extends ScreenController<RoomState> {
     const run = async (): Promise<void> => {
       do {
         this.seatReloadAgain = false;
-        await this.loadRoomData();
+        // The chat is kept: pushed lines are already in it, and entry lines live only here.
+        await this.loadRoomData({ chat: false });
       } while (this.seatReloadAgain);
     };
     this.seatReload = run().finally(() => (this.seatReload = null));
@@ -219,14 +233,14 @@ export default class RoomScreen extends ScreenController<RoomState> {
     }
   }
 
-  async loadRoomData(): Promise<void> {
+  async loadRoomData(options: { chat?: boolean } = {}): Promise<void> {
     const { api } = this.ctx;
     const id = this.state.roomId;
     try {
       const [detail, mics, chatRes] = await Promise.all([
         api.getRoomDetail(id),
         api.getMicList(id),
-        api.getRoomChatList(id, 50),
+        options.chat === false ? null : api.getRoomChatList(id, 50),
       ]);
       if (password.isPasswordRefusal(detail)) password.askRoomPassword(this, id);
       if (detail.code === 0 && detail.data !== undefined && detail.data !== null) {
@@ -237,10 +251,12 @@ export default class RoomScreen extends ScreenController<RoomState> {
         this.state.micList = toMicList(data.mics);
         // only a reply that says so shows the star
         this.state.isFav = data.is_favorite === true;
+        const count = recordOf<Record<string, unknown>>(data.room).member_count;
+        this.roomEvents.roomLoaded(typeof count === 'number' ? count : undefined);
       }
       if (mics.code === 0 && mics.data !== undefined && this.state.micList.length === 0)
         this.state.micList = toMicList(mics.data);
-      if (chatRes.code === 0)
+      if (chatRes?.code === 0)
         this.state.roomChatList = listOf(chatRes.data).map((r) => toChatLine(r, this.state.gifts));
       this.state.giftToUsers = giftTargetsOf(this.state.micList);
       this.voice.sync();
