@@ -167,8 +167,8 @@ describe('settings and account', () => {
     await page.getByText('实名认证成功').first().waitFor();
     await page.getByText('已认证').waitFor();
 
-    await page.getByText('Apple ID绑定', { exact: true }).click();
-    await page.getByText('绑定Apple ID后，可以使用Apple账号快速登录').waitFor();
+    // Apple ID binding is for iPhones only: a browser is not one.
+    expect(await page.getByText('Apple ID绑定', { exact: true }).count()).toBe(0);
 
     await phone.open('pages/privacy/index');
     const invisible = page.getByRole('switch', { name: /进房隐身/ });

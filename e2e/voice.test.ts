@@ -32,6 +32,13 @@ describe('voice on the seats, with three phones', () => {
   let listener: Phone;
 
   beforeAll(async () => {
+    // The speaker wears a voice wave of the mall: the listeners' rings take its colours.
+    journey.server.db
+      .prepare(
+        `INSERT OR REPLACE INTO user_decorations (user_id, decor_id, expire_at, is_active)
+         SELECT ?, id, datetime('now', '+7 days'), 1 FROM decorations WHERE name = '星光声波'`,
+      )
+      .run(SPEAKER);
     [host, speaker, listener] = await Promise.all([phoneOf(HOST), phoneOf(SPEAKER), phoneOf(LISTENER)]);
   });
 
@@ -52,6 +59,9 @@ describe('voice on the seats, with three phones', () => {
         .poll(() => peakOf(phone.page, SPEAKER), { timeout: 10_000 })
         .toBeGreaterThan(SPEAK_THRESHOLD);
       await seat(phone, 3).locator('[data-testid=voice-wave]').waitFor();
+      await expect(seat(phone, 3).getByTestId('voice-wave').getAttribute('class')).resolves.toContain(
+        'wave--star',
+      );
     }
     await speaker.page.getByRole('button', { name: '关闭麦克风' }).waitFor();
   });

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import WebSocket from 'ws';
 import type { ServerModule } from './module';
 import { sha256 } from './crypto';
-import { authModule } from './modules/auth';
+import { authModule, deleteAccount } from './modules/auth';
 import {
   CLOSE_AUTH_TIMEOUT,
   CLOSE_SESSION_ENDED,
@@ -428,7 +428,16 @@ describe('connections follow their session', () => {
           .prepare("UPDATE sessions SET created_at = datetime('now', '-31 days') WHERE token_hash = ?")
           .run(sha256(token)),
     ],
-    ['a deleted account', (token: string) => post('/auth/delete-account', token)],
+    [
+      'a deleted account',
+      (token: string) => {
+        const id = quick.db
+          .prepare('SELECT user_id FROM sessions WHERE token_hash = ?')
+          .pluck()
+          .get(sha256(token));
+        deleteAccount(quick.deps, id as number);
+      },
+    ],
   ])('closes the connections of %s with 4001 and "auth_fail"', async (_name, end) => {
     const id = createUser(quick.db, { nickname: '会话' });
     const token = quick.sessionFor(id);

@@ -6,6 +6,7 @@ import { scryptSync } from 'node:crypto';
 import { needsRehash, sha256 } from '../crypto';
 import {
   BUSY,
+  deleteAccount,
   FAILURE_WINDOW_MS,
   GRANT_TTL_MS,
   issueGrant,
@@ -153,7 +154,8 @@ describe('ending a session', () => {
     const presence = await online(other);
     expect(server.presence.isOnline(id)).toBe(true);
 
-    expect((await post('/auth/delete-account', {}, created.data!.token)).code).toBe(0);
+    // as it happens once the cooling-off period is over
+    deleteAccount(server.deps, id);
     expect((await userInfo(created.data!.token)).status).toBe(401);
     expect((await userInfo(other)).status).toBe(401);
     await presence.closed;
@@ -165,8 +167,7 @@ describe('ending a session', () => {
   });
 
   it('a deleted account cannot sign in with its password', async () => {
-    const token = server.sessionFor(10009);
-    expect((await post('/auth/delete-account', {}, token)).code).toBe(0);
+    deleteAccount(server.deps, 10009);
     expect(
       await post('/auth/login', { phone: '13800000009', password: 'mengyu123' }, '', '127.0.0.4'),
     ).toMatchObject({
@@ -307,7 +308,7 @@ describe('one new-user reward and deleted mentors', () => {
       me.token,
     );
     expect((await bind(me, found.data!.inviter_id)).code).toBe(0);
-    expect((await post('/auth/delete-account', {}, mentor.token)).code).toBe(0);
+    deleteAccount(server.deps, mentor.id);
     const logsOf = (id: number) =>
       server.db.prepare('SELECT COUNT(*) FROM wallet_logs WHERE user_id = ?').pluck().get(id);
     const mentorLogs = logsOf(mentor.id);

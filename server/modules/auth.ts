@@ -348,11 +348,5 @@ export const authModule: ServerModule = {
       deps.revokeSession(bearer(req));
       return ok({});
     });
-
-    app.post('/auth/delete-account', async (req) => {
-      const { id } = deps.requireUser(req);
-      deleteAccount(deps, id);
-      return ok({});
-    });
   },
 };

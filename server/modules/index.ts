@@ -16,6 +16,9 @@ import { accountModule } from './account';
 import { entertainmentModule } from './entertainment';
 import { authModule } from './auth';
 import { referralModule } from './referral';
+import { securityModule } from './security';
+import { diagnosticsModule } from './diagnostics';
+import { messageSettingsModule } from './messageSettings';
 
 /** Every domain module, in migration and seed order (users first: the others refer to it). */
 export const MODULES: ServerModule[] = [
@@ -36,4 +39,7 @@ export const MODULES: ServerModule[] = [
   entertainmentModule,
   authModule,
   referralModule,
+  securityModule,
+  diagnosticsModule,
+  messageSettingsModule,
 ];

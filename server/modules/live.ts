@@ -244,12 +244,15 @@ function createRelay(
         }
         // The sender is who signed in on this socket, never what the frame says.
         const sender = personOf(db, Number(peer.userId), origin());
+        const senderId = Number(peer.userId);
         const message = {
           type: frame.type,
           payload,
           from: peer.userId,
           nick: sender.nickname,
           avatar: sender.avatar,
+          // The sender's look as the backend knows it, whatever the sending phone claimed.
+          cloudCustomData: JSON.stringify({ deco: decoOf(db, [senderId]).get(senderId) ?? {} }),
           to: groupId,
           conversationType: 'GROUP',
           time: Math.floor(Date.now() / 1000),

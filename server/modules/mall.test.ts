@@ -201,6 +201,49 @@ describe('giving', () => {
   });
 });
 
+describe('wearing', () => {
+  it('wears one per category, takes off, and leaves other categories alone', async () => {
+    const me = account(2000);
+    const list = await decorations(me.token);
+    const [a, b] = list.filter((d) => d.cat_id === 0) as [Decoration, Decoration];
+    const bubble = list.find((d) => d.cat_id === 1)!;
+    for (const d of [a, b, bubble]) await call(me.token, '/mall/buy', { decorId: d.id, duration: 0 });
+    const worn = async () =>
+      (await owned(me.token))
+        .filter((d) => d.is_active)
+        .map((d) => d.decor_id)
+        .sort();
+
+    expect(await call(me.token, '/mall/wear', { decorId: a.id, wear: true })).toMatchObject({
+      code: 0,
+      message: `已穿戴${a.name}`,
+    });
+    expect(await worn()).toEqual([a.id, bubble.id].sort());
+    const off = await call<{ decorations: OwnedDecoration[] }>(me.token, '/mall/wear', {
+      decorId: a.id,
+      wear: false,
+    });
+    expect(off).toMatchObject({ code: 0, message: `已卸下${a.name}` });
+    expect(off.data!.decorations.filter((d) => d.is_active).map((d) => d.decor_id)).toEqual([bubble.id]);
+    const info = (await call<UserInfo>(me.token, '/user/info')).data!;
+    expect(info.decorations!.map((d) => d.decor_id)).toEqual([bubble.id]);
+  });
+
+  it('refuses what is not owned, what has run out and a missing choice', async () => {
+    const me = account(0);
+    const expired = (await owned(server.sessionFor(10001)))[0]!;
+    const cases: [string, object, string][] = [
+      ['not owned', { decorId: expired.decor_id, wear: true }, '你还没有这件装扮'],
+      ['no choice', { decorId: expired.decor_id }, '请选择穿戴或卸下'],
+    ];
+    for (const [, body, message] of cases)
+      expect(await call(me.token, '/mall/wear', body)).toMatchObject({ code: 1, message });
+    expect(
+      await call(server.sessionFor(10001), '/mall/wear', { decorId: expired.decor_id, wear: true }),
+    ).toMatchObject({ code: 1, message: '装扮已过期，请续费后再穿戴' });
+  });
+});
+
 describe('seeded decorations', () => {
   it('shows the worn frame of a demo user on their record, and expired ones without an end', async () => {
     const host = (await call<UserInfo>(server.sessionFor(10002), '/user/info')).data!;

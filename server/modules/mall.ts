@@ -312,6 +312,39 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     });
     return ok({ cost, duration: days }, `已赠送${decor.name}给 ${receiver.nickname}`);
   });
+
+  app.post('/mall/wear', async (req) => {
+    const me = deps.requireUser(req);
+    const decorId = readInt(req.body, 'decorId', { min: 1 });
+    const wear = (req.body as Record<string, unknown> | null)?.wear;
+    if (typeof wear !== 'boolean') fail('请选择穿戴或卸下');
+    const row = db
+      .prepare(
+        `SELECT d.cat_id, d.name, (${RUNNING}) AS running FROM user_decorations ud
+         JOIN decorations d ON d.id = ud.decor_id WHERE ud.user_id = ? AND ud.decor_id = ?`,
+      )
+      .get(me.id, decorId) as { cat_id: number; name: string; running: number } | undefined;
+    if (!row) fail('你还没有这件装扮');
+    if (wear && row.running !== 1) fail('装扮已过期，请续费后再穿戴');
+    writeTx(db, () => {
+      if (wear) {
+        // One worn per category: putting one on takes the others of its category off.
+        db.prepare(
+          `UPDATE user_decorations SET is_active = 0 WHERE user_id = ? AND decor_id IN
+             (SELECT id FROM decorations WHERE cat_id = ?)`,
+        ).run(me.id, row.cat_id);
+      }
+      db.prepare('UPDATE user_decorations SET is_active = ? WHERE user_id = ? AND decor_id = ?').run(
+        wear ? 1 : 0,
+        me.id,
+        decorId,
+      );
+    });
+    return ok(
+      { decorations: ownedDecorations(db, me.id, deps.origin()) },
+      wear ? `已穿戴${row.name}` : `已卸下${row.name}`,
+    );
+  });
 }
 
 export const mallModule: ServerModule = {

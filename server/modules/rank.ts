@@ -326,7 +326,12 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       deps.now(),
     );
     const dressed = (e: HourRankEntry) => ({ ...e, deco: decos.get(Number(e.id)) ?? {} });
-    return ok({ top3: top3.map(dressed), list: list.map(dressed) });
+    return ok({
+      top3: top3.map(dressed),
+      list: list.map(dressed),
+      // Computed on each request: the time is when these figures were read.
+      updated_at: new Date().toISOString(),
+    });
   });
 
   app.get('/rank/list', async (req) => {

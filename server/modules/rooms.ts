@@ -216,7 +216,8 @@ export const SEATS_PER_ROOM = 8;
 const SEED_SEATED: Record<number, Record<number, number>> = {
   1: { 1: 10005, 2: 10006, 3: 10008, 5: 10011 },
   2: { 1: 10012, 2: 10008, 4: 10007 },
-  3: { 1: 10005, 2: 10011, 3: 10009, 4: 10010, 6: 10012 },
+  // the host sits on the host seat, never also on a numbered one
+  3: { 1: 10007, 2: 10011, 3: 10009, 4: 10010, 6: 10012 },
   4: { 1: 10006, 3: 10002 },
   5: { 2: 10009 },
 };
@@ -368,7 +369,9 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       cover: absoluteUrl(r.cover, deps.origin()),
       tag: r.tag,
       tagType: tagTypeOf(r.tag),
-      count: r.hot_score,
+      // the card's audience figure: the same member count every other list and the room show
+      count: r.online_count,
+      hot: r.hot_score,
       ...(r.badge ? { topBadge: r.badge } : {}),
     }));
     return ok(data);
@@ -382,7 +385,17 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   innerRoutes(app, deps);
 }
 
-export const roomsModule: ServerModule = { name: 'rooms', migrate, seed, routes };
+export const roomsModule: ServerModule = {
+  name: 'rooms',
+  migrate,
+  seed,
+  routes,
+  // A room's heat grows by the diamonds of the gifts sent in it.
+  onGift(db, gift) {
+    if (gift.roomId)
+      db.prepare('UPDATE rooms SET hot_score = hot_score + ? WHERE id = ?').run(gift.diamonds, gift.roomId);
+  },
+};
 
 /** Whether a room of that id exists. */
 export function roomExists(db: Db, roomId: number): boolean {

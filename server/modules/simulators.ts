@@ -11,6 +11,7 @@ import type { Db } from '../module';
 import { useSmsGateway } from './account';
 import { issueGrant } from './auth';
 import { deliverPayNotification, orderByPrepayId } from './wallet';
+import { securitySimulatorRoutes } from './security';
 
 /** The number of the simulated phone's SIM card. */
 export const SIM_PHONE = MAIN_DEMO_USER.phone;
@@ -68,6 +69,7 @@ export function createSimulatorsModule(options: SimulatorOptions = {}): ServerMo
         if (!sms || sms.at <= deps.now() - SMS_KEEP_MS) fail('暂无短信');
         return ok({ text: sms.text, code: /\d{6}/.exec(sms.text)?.[0] ?? '' });
       });
+      securitySimulatorRoutes(app, deps);
 
       app.get('/sim/one-key/number', async () => ok({ masked: maskNumber(SIM_PHONE), carrier: '中国移动' }));
 

@@ -176,8 +176,9 @@ const BRIEF = 'u.id, u.nickname, u.avatar, u.level';
 
 function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   const { db } = deps;
+  // Every list of people carries how each looks to others, looked up once per list.
   const list = (sql: string, userId: number) =>
-    briefs(db.prepare(sql).all(userId) as BriefRow[], deps.origin());
+    withDeco(db, briefs(db.prepare(sql).all(userId) as BriefRow[], deps.origin()), (b) => b.id, deps.now());
 
   app.get('/user/friends', async (req) => {
     const me = deps.requireUser(req);
@@ -185,7 +186,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       `SELECT ${BRIEF} FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? AND u.deleted = 0 ORDER BY f.created_at DESC, u.id`,
       me.id,
     );
-    return ok(withDeco(db, friends, (f) => f.id, deps.now()));
+    return ok(friends);
   });
 
   app.get('/user/following', async (req) => {

@@ -90,8 +90,10 @@ describe('tab routes', () => {
   it('lists hot rooms best first with an owner and a tag colour', async () => {
     const rooms = await data<HotRoom[]>('/room/hot');
     expect(rooms.length).toBeGreaterThanOrEqual(4);
-    const counts = rooms.map((r) => r.count!);
-    expect(counts).toEqual([...counts].sort((a, b) => b - a));
+    // best first by heat; the card's figure is the member count
+    const heat = rooms.map((r) => r.hot!);
+    expect(heat).toEqual([...heat].sort((a, b) => b - a));
+    expect(rooms.every((r) => typeof r.count === 'number')).toBe(true);
     for (const r of rooms) {
       expect(r.owner).toBeTruthy();
       expect(['purple', 'pink', 'blue']).toContain(r.tagType);

@@ -28,7 +28,10 @@ export const CATALOGUE = {
   wechatLogin: { method: 'POST', path: '/auth/wechat-login', body: ['code'] },
   passwordLogin: { method: 'POST', path: '/auth/login', body: ['phone', 'password'] },
   signOut: { method: 'POST', path: '/auth/logout' },
-  requestAccountDeletion: { method: 'POST', path: '/auth/delete-account' },
+  requestAccountDeletion: { method: 'POST', path: '/auth/delete-account', body: ['password', 'code'] },
+  cancelAccountDeletion: { method: 'POST', path: '/auth/cancel-deletion' },
+  sendAccountCode: { method: 'POST', path: '/auth/send-account-code', body: ['purpose'] },
+  setFirstPassword: { method: 'POST', path: '/auth/set-password', body: ['code', 'newPassword'] },
   sendPhoneCode: { method: 'POST', path: '/auth/send-phone-code', body: ['phone'] },
   changePhone: { method: 'POST', path: '/auth/change-phone', body: ['newPhone', 'code', 'password'] },
   verifyIdentity: { method: 'POST', path: '/auth/verify-identity', body: ['realName', 'idNumber'] },
@@ -69,6 +72,12 @@ export const CATALOGUE = {
     method: 'PUT',
     path: '/user/privacy',
     body: ['anonymous', 'antiHarass', 'invisible'],
+  },
+  getMessageSettings: { method: 'GET', path: '/user/message-settings' },
+  updateMessageSettings: {
+    method: 'PUT',
+    path: '/user/message-settings',
+    body: ['pushEnabled', 'soundEnabled', 'vibrateEnabled'],
   },
   getYouthMode: { method: 'GET', path: '/user/youth-mode' },
   setYouthMode: { method: 'POST', path: '/user/youth-mode', body: ['enabled'] },
@@ -163,6 +172,7 @@ export const CATALOGUE = {
   buyDecoration: { method: 'POST', path: '/mall/buy', body: ['decorId', 'duration'] },
   giftDecoration: { method: 'POST', path: '/mall/gift', body: ['decorId', 'toUserId', 'duration'] },
   getUserDecorations: { method: 'GET', path: '/mall/user-decorations' },
+  wearDecoration: { method: 'POST', path: '/mall/wear', body: ['decorId', 'wear'] },
   getVipInfo: { method: 'GET', path: '/vip/info' },
   purchaseVip: { method: 'POST', path: '/vip/open', body: ['tierId'] },
   getHourRank: { method: 'GET', path: '/rank/hour' },
@@ -195,6 +205,10 @@ export const CATALOGUE = {
   endLiveRoom: { method: 'POST', path: '/trtc/end-live', body: ROOM },
   getLiveList: { method: 'GET', path: '/trtc/live-list' },
   getLiveDetail: { method: 'GET', path: '/trtc/live-detail', query: ROOM },
+
+  // diagnostics
+  pingServer: { method: 'GET', path: '/diagnostics/ping' },
+  uploadDiagnostics: { method: 'POST', path: '/diagnostics', body: ['log', 'version', 'os'] },
 } as const satisfies Record<string, CatalogueEntry>;
 
 export type EndpointName = keyof typeof CATALOGUE;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/types';
 import { createTestContext, envelope, localFile, userInfo } from '../platform/testing';
 import { CATALOGUE, catalogueEntries, pathParams } from './catalogue';
+import { DIAGNOSTIC_LOG_BYTES } from './index';
 
 const BASE = 'http://127.0.0.1:8280/api';
 
@@ -189,7 +190,9 @@ describe('endpoint functions', () => {
 
   it('offer exactly the catalogue, plus the wrapper functions', () => {
     const { ctx } = signedIn();
-    const names = Object.keys(ctx.api).filter((k) => !['appLog', 'apiRequest', 'uploadFile'].includes(k));
+    const names = Object.keys(ctx.api).filter(
+      (k) => !['appLog', 'apiRequest', 'uploadFile', 'diagnosticLog'].includes(k),
+    );
     expect(names.sort()).toEqual(Object.keys(CATALOGUE).sort());
   });
 
@@ -255,3 +258,21 @@ describe('endpoint functions', () => {
 });
 
 type Api = ReturnType<typeof signedIn>['ctx']['api'];
+
+describe('the recent diagnostic log', () => {
+  it('keeps masked lines within the upload limit, oldest out first, long values cut', () => {
+    const { ctx } = signedIn();
+    ctx.api.appLog('log', 'at t:1', '[T] 登录', { phone: '13800000001', password: 'secret' });
+    expect(ctx.api.diagnosticLog()).toMatch(
+      /log \[T\] 登录 \{"phone":"\*\*\*","password":"\*\*\*"\} at t:1$/,
+    );
+    expect(ctx.api.diagnosticLog()).not.toContain('13800000001');
+    const big = 'x'.repeat(5000);
+    for (let i = 0; i < 700; i++) ctx.api.appLog('log', 'at t:2', `#${i}`, big);
+    const log = ctx.api.diagnosticLog();
+    expect(new TextEncoder().encode(log).length).toBeLessThanOrEqual(DIAGNOSTIC_LOG_BYTES);
+    expect(log).not.toContain('[T] 登录');
+    expect(log).toContain('#699');
+    expect(log.split('\n').every((line) => line.length < 2200)).toBe(true);
+  });
+});

@@ -66,17 +66,45 @@ function isEnvelope(body: unknown): body is ApiEnvelope {
   );
 }
 
+/** The most a diagnostic upload may carry. */
+export const DIAGNOSTIC_LOG_BYTES = 1024 * 1024;
+const LOG_LINE_CHARS = 2000;
+
+/**
+ * The latest diagnostic lines (already masked), kept within the upload limit so that "上传日志" can
+ * send them; a long value is cut, so one large request body cannot push out everything else.
+ */
+class RecentLog {
+  private lines: string[] = [];
+  private bytes = 0;
+  private readonly encoder = new TextEncoder();
+
+  add(platform: Platform, level: LogLevel, tag: string, values: unknown[]): void {
+    const text = values.map((v) => (typeof v === 'string' ? v : jsonText(v))).join(' ');
+    const line = `${new Date(platform.timers.now()).toISOString()} ${level} ${text.slice(0, LOG_LINE_CHARS)} ${tag}`;
+    this.lines.push(line);
+    this.bytes += this.encoder.encode(line).length + 1;
+    while (this.bytes > DIAGNOSTIC_LOG_BYTES && this.lines.length) {
+      this.bytes -= this.encoder.encode(this.lines.shift()!).length + 1;
+    }
+  }
+
+  text(): string {
+    return this.lines.join('\n');
+  }
+}
+
 export function createApi(platform: Platform, hooks: ApiHooks = {}) {
   const { storage, http, nav, settings } = platform;
+
+  const recent = new RecentLog();
 
   /** Level, source tag "at <path>:<line>", then the values; credentials are masked first. */
   function appLog(level: LogLevel, tag: string, ...values: unknown[]): void {
     try {
-      platform.log.write(
-        level,
-        tag,
-        values.map((v) => redactValue(v)),
-      );
+      const masked = values.map((v) => redactValue(v));
+      recent.add(platform, level, tag, masked);
+      platform.log.write(level, tag, masked);
     } catch {
       // a broken log sink must never break the caller
     }
@@ -201,8 +229,14 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     passwordLogin: (body: T.PasswordLoginBody) =>
       call<T.PasswordLoginData, 'passwordLogin'>('passwordLogin', none, body),
     signOut: () => call<T.SignOutData, 'signOut'>('signOut', none),
-    requestAccountDeletion: () =>
-      call<T.RequestAccountDeletionData, 'requestAccountDeletion'>('requestAccountDeletion', none),
+    requestAccountDeletion: (body: T.RequestAccountDeletionBody) =>
+      call<T.RequestAccountDeletionData, 'requestAccountDeletion'>('requestAccountDeletion', none, body),
+    cancelAccountDeletion: () =>
+      call<T.CancelAccountDeletionData, 'cancelAccountDeletion'>('cancelAccountDeletion', none),
+    sendAccountCode: (body: T.SendAccountCodeBody) =>
+      call<T.SendAccountCodeData, 'sendAccountCode'>('sendAccountCode', none, body),
+    setFirstPassword: (body: T.SetFirstPasswordBody) =>
+      call<T.SetFirstPasswordData, 'setFirstPassword'>('setFirstPassword', none, body),
     sendPhoneCode: (body: T.SendPhoneCodeBody) =>
       call<T.SendPhoneCodeData, 'sendPhoneCode'>('sendPhoneCode', none, body),
     changePhone: (body: T.ChangePhoneBody) =>
@@ -248,6 +282,10 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
       call<T.GetPrivacySettingsData, 'getPrivacySettings'>('getPrivacySettings', none),
     updatePrivacySettings: (body: T.UpdatePrivacySettingsBody) =>
       call<T.UpdatePrivacySettingsData, 'updatePrivacySettings'>('updatePrivacySettings', none, body),
+    getMessageSettings: () =>
+      call<T.GetMessageSettingsData, 'getMessageSettings'>('getMessageSettings', none),
+    updateMessageSettings: (body: T.UpdateMessageSettingsBody) =>
+      call<T.UpdateMessageSettingsData, 'updateMessageSettings'>('updateMessageSettings', none, body),
     getYouthMode: () => call<T.GetYouthModeData, 'getYouthMode'>('getYouthMode', none),
     setYouthMode: (body: T.SetYouthModeBody) =>
       call<T.SetYouthModeData, 'setYouthMode'>('setYouthMode', none, body),
@@ -337,6 +375,8 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
       call<T.GiftDecorationData, 'giftDecoration'>('giftDecoration', none, body),
     getUserDecorations: () =>
       call<T.GetUserDecorationsData, 'getUserDecorations'>('getUserDecorations', none),
+    wearDecoration: (body: T.WearDecorationBody) =>
+      call<T.WearDecorationData, 'wearDecoration'>('wearDecoration', none, body),
     getVipInfo: () => call<T.GetVipInfoData, 'getVipInfo'>('getVipInfo', none),
     purchaseVip: (body: T.PurchaseVipBody) =>
       call<T.PurchaseVipData, 'purchaseVip'>('purchaseVip', none, body),
@@ -370,6 +410,12 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
       call<T.EndLiveRoomData, 'endLiveRoom'>('endLiveRoom', none, body),
     getLiveList: () => call<T.GetLiveListData, 'getLiveList'>('getLiveList', none),
     getLiveDetail: (roomId: Id) => call<T.GetLiveDetailData, 'getLiveDetail'>('getLiveDetail', { roomId }),
+
+    // diagnostics
+    pingServer: () => call<T.PingServerData, 'pingServer'>('pingServer', none),
+    uploadDiagnostics: (body: T.UploadDiagnosticsBody) =>
+      call<T.UploadDiagnosticsData, 'uploadDiagnostics'>('uploadDiagnostics', none, body),
+    diagnosticLog: () => recent.text(),
   };
 }
 

@@ -70,8 +70,18 @@ export interface UserDecoration {
 }
 
 /** The signed-in user, as GET /user/info returns it, sign-in returns it and storage caches it. */
+/** The message notification switches, kept per user by the backend. */
+export interface MessageSettings {
+  pushEnabled: boolean;
+  soundEnabled: boolean;
+  vibrateEnabled: boolean;
+}
+
 export interface UserInfo {
   id: number;
+  message_settings?: MessageSettings;
+  /** Set while a requested deletion waits out its cooling-off period (ISO time it takes effect). */
+  deletion_at?: string;
   nickname: string;
   /** Absolute, or beginning with "/" (relative to the api origin). */
   avatar: string;
@@ -219,8 +229,11 @@ export interface HotRoom {
   cover?: string;
   tag?: string;
   tagType?: string;
+  /** Members in the room now. */
   count?: number;
   viewers?: number;
+  /** The room's heat. */
+  hot?: number;
   topBadge?: string;
 }
 
@@ -590,7 +603,13 @@ export interface RankEntry {
 
 /** GET /rank/hour may be a list (the home screen) or a record (the hour-rank screen). */
 export type GetHourRankData =
-  RankEntry[] | { top3?: RankEntry[]; list?: RankEntry[]; [key: string]: unknown };
+  | RankEntry[]
+  | {
+      top3?: RankEntry[];
+      list?: RankEntry[];
+      /** When the figures were computed (ISO time). */ updated_at?: string;
+      [key: string]: unknown;
+    };
 
 export interface NobilityEntry {
   id: number;
@@ -731,7 +750,20 @@ export type QuickLoginData = SignInData;
 export type WechatLoginData = SignInData;
 export type PasswordLoginData = SignInData;
 export type SignOutData = EmptyData;
-export type RequestAccountDeletionData = EmptyData;
+export interface RequestAccountDeletionData {
+  /** When the deletion takes effect (ISO time), after the cooling-off period. */
+  delete_at?: string;
+}
+export type CancelAccountDeletionData = EmptyData;
+export type SendAccountCodeData = EmptyData;
+export type SetFirstPasswordData = EmptyData;
+export type GetMessageSettingsData = MessageSettings;
+export type UpdateMessageSettingsData = MessageSettings;
+export type UpdateMessageSettingsBody = Partial<MessageSettings>;
+export interface PingServerData {
+  time: number;
+}
+export type UploadDiagnosticsData = EmptyData;
 export type SendPhoneCodeData = EmptyData;
 export type ChangePhoneData = EmptyData;
 export type VerifyIdentityData = EmptyData;
@@ -852,6 +884,10 @@ export type GetMallDecorationsData = Decoration[];
 export type BuyDecorationData = EmptyData;
 export type GiftDecorationData = EmptyData;
 export type GetUserDecorationsData = OwnedDecoration[];
+export interface WearDecorationData {
+  /** Everything owned after the change. */
+  decorations?: OwnedDecoration[];
+}
 export type GetVipInfoData = VipInfo;
 export type PurchaseVipData = EmptyData;
 export type GetRankListData = RankEntry[];
@@ -1086,6 +1122,29 @@ export interface GiftDecorationBody {
   decorId: number;
   toUserId: number;
   duration: number;
+}
+export interface WearDecorationBody {
+  decorId: number;
+  /** True puts it on (taking off the others of its category), false takes it off. */
+  wear: boolean;
+}
+export interface RequestAccountDeletionBody {
+  /** The login password; or, for an account without one, `code`. */
+  password?: string;
+  code?: string;
+}
+export interface SendAccountCodeBody {
+  purpose: 'set-password' | 'delete-account';
+}
+export interface SetFirstPasswordBody {
+  code: string;
+  newPassword: string;
+}
+export interface UploadDiagnosticsBody {
+  /** The diagnostic log, credentials already masked; at most 1 MB. */
+  log: string;
+  version: string;
+  os: string;
 }
 export interface PurchaseVipBody {
   tierId: number;

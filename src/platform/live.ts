@@ -102,12 +102,15 @@ export interface ChatTextMessageOptions {
   to: string;
   conversationType: string;
   payload: { text: string };
+  /** The chat service's free field carried with the message: here the sender's look, as JSON. */
+  cloudCustomData?: string;
 }
 
 export interface ChatCustomMessageOptions {
   to: string;
   conversationType: string;
   payload: { data: string; description?: string; extension: string };
+  cloudCustomData?: string;
 }
 
 /** One chat SDK instance, by the SDK's own calls; each call that waits on the service returns a promise. */

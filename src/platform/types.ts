@@ -48,6 +48,15 @@ export interface ActionSheetOptions {
   title?: string;
 }
 
+/** An in-app banner for a new message that arrived while its conversation is not on screen. */
+export interface MessageBannerOptions {
+  name: string;
+  preview: string;
+  avatar?: string;
+  /** A tap on the banner (it closes itself first). */
+  onTap(): void;
+}
+
 export interface Ui {
   toast(options: ToastOptions): void;
   hideToast(): void;
@@ -57,6 +66,8 @@ export interface Ui {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Resolves with the tapped index, or null when the sheet is dismissed. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>;
+  /** Drops a message banner from the top for a few seconds; a newer one replaces it. */
+  showMessageBanner(options: MessageBannerOptions): void;
 }
 
 /** What the store keeps: texts, numbers, booleans and plain records or lists of them. */
@@ -203,6 +214,14 @@ export interface Media {
   openExternal(url: string): void;
 }
 
+/** The phone's own signals for a new message, where it has them (nothing where it does not). */
+export interface Feedback {
+  /** A short notification sound. */
+  playSound(): void;
+  /** A short vibration. */
+  vibrate(): void;
+}
+
 export interface EventBus {
   on(name: string, listener: (payload: unknown) => void): () => void;
   emit(name: string, payload?: unknown): void;
@@ -224,6 +243,7 @@ export interface Platform {
   app: AppHost;
   wechat: Wechat;
   media: Media;
+  feedback: Feedback;
   bus: EventBus;
   log: LogSink;
   settings: RuntimeSettings;

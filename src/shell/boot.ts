@@ -164,6 +164,8 @@ export async function boot(selector = '#app'): Promise<Booted> {
 
   root.onLaunch();
   root.onShow();
+  // Heard from the start: a hide while the first screen still loads must take the app offline too.
+  wireLifecycle(root, stack, backPress);
 
   const fromAddress = isNativeApp() ? null : routeFromHash(location.hash);
   try {
@@ -183,7 +185,6 @@ export async function boot(selector = '#app'): Promise<Booted> {
     void installLive();
   }, 0);
 
-  wireLifecycle(root, stack, backPress);
   // The network is back: a connection waiting out its backoff tries at once.
   globalThis.addEventListener?.('online', () => ctx.presence.reconnectNow());
   if (!isNativeApp()) {

@@ -93,6 +93,8 @@ export interface PresenceSocket {
   lastSeq(): number | null;
   /** Joins a room's events (again after every reconnect) until the handle leaves. */
   joinRoom(roomId: number, handlers: RoomStreamHandlers): RoomStreamHandle;
+  /** Milliseconds from a "ping" to its "pong"; null while not connected or without a pong in time. */
+  presenceRoundTrip(timeoutMs?: number): Promise<number | null>;
 }
 
 /**
@@ -403,6 +405,7 @@ export function createPresenceSocket(
           presenceClose();
           break;
         case 'pong':
+          for (const waiter of pongWaiters.splice(0)) waiter();
           break;
         case 'user_status': {
           const failure = emit(message.online === true ? 'online' : 'offline', [message.user_id]);
@@ -514,6 +517,26 @@ export function createPresenceSocket(
     appLog('log', 'at utils/socket:233', '[WS] 连接请求已发送');
   }
 
+  const pongWaiters: (() => void)[] = [];
+
+  function presenceRoundTrip(timeoutMs = 5000): Promise<number | null> {
+    if (!socket || !connected) return Promise.resolve(null);
+    const started = timers.now();
+    return new Promise((resolve) => {
+      const waiter = () => {
+        timers.clearTimeout(timer);
+        resolve(timers.now() - started);
+      };
+      const timer = timers.setTimeout(() => {
+        const at = pongWaiters.indexOf(waiter);
+        if (at >= 0) pongWaiters.splice(at, 1);
+        resolve(null);
+      }, timeoutMs);
+      pongWaiters.push(waiter);
+      presenceSend({ type: 'ping' });
+    });
+  }
+
   function presenceClose(): void {
     closedByClient = true;
     resuming = false;
@@ -603,5 +626,6 @@ export function createPresenceSocket(
     reconnectNow,
     lastSeq: () => seq,
     joinRoom,
+    presenceRoundTrip,
   };
 }

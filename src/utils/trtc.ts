@@ -26,6 +26,7 @@ import {
 } from '../platform/live';
 import type { LogLevel, Platform } from '../platform/types';
 import { isRecord, numOf, textOf } from './read';
+import { readCachedUser } from './session';
 
 export const LIVE_EVENTS = {
   remoteUserEnter: 'trtc:remoteUserEnter',
@@ -53,6 +54,8 @@ export interface LiveImMessage {
   nick: unknown;
   avatar: unknown;
   time: unknown;
+  /** The sender's look (`{"deco":…}` as JSON), where the chat service carried one. */
+  cloudCustomData?: unknown;
 }
 
 /** The custom message of a gift or a like; `businessID` is always the first key. */
@@ -126,7 +129,7 @@ export class LiveEntryError extends Error {
 }
 
 export interface LiveEngineDeps {
-  platform: Pick<Platform, 'app' | 'bus' | 'ui'>;
+  platform: Pick<Platform, 'app' | 'bus' | 'ui'> & Partial<Pick<Platform, 'storage'>>;
   api: Pick<Api, 'getTrtcUserSig' | 'appLog'>;
 }
 
@@ -288,6 +291,7 @@ export class LiveEngine {
         to: liveGroupId(this.roomId),
         conversationType: CHAT_CONV_GROUP,
         payload: { text },
+        cloudCustomData: this.ownLook(),
       });
       const result = await chat.sendMessage(message);
       this.log('log', 268, '[IM] 消息发送成功:', result);
@@ -308,6 +312,7 @@ export class LiveEngine {
         to: liveGroupId(this.roomId),
         conversationType: CHAT_CONV_GROUP,
         payload: { data: JSON.stringify(data), description: '', extension: GIFT_EXTENSION },
+        cloudCustomData: this.ownLook(),
       });
       const result = await chat.sendMessage(message);
       this.log('log', 288, '[IM] 礼物消息发送成功');
@@ -316,6 +321,13 @@ export class LiveEngine {
       this.log('error', 291, '[IM] 礼物消息发送失败:', error);
       return undefined;
     }
+  }
+
+  /** The own look as others in the room should draw it, from the cached user record. */
+  private ownLook(): string {
+    const storage = this.deps.platform.storage;
+    const deco = storage ? readCachedUser(storage)?.deco : undefined;
+    return JSON.stringify({ deco: isRecord(deco) ? deco : {} });
   }
 
   private async fetchSignature(roomId: string | number): Promise<LiveSignature> {
@@ -467,6 +479,7 @@ export class LiveEngine {
         nick: m.nick,
         avatar: m.avatar,
         time: m.time,
+        cloudCustomData: m.cloudCustomData,
       };
       this.publish(LIVE_EVENTS.imMessage, message);
     }

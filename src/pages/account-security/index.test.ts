@@ -6,7 +6,6 @@ import {
   userInfo,
   type FakePlatform,
 } from '../../platform/testing/index';
-import { failedPosts } from '../../platform/testing/forms';
 import AccountSecurityScreen, { maskPhone } from './index';
 
 function setup() {
@@ -134,34 +133,51 @@ describe('logout', () => {
   });
 });
 
-describe('account deletion', () => {
-  it('removes the token, closes presence and relaunches the login screen after 1000 ms', async () => {
-    const { fake, screen, socket } = setup();
-    fake.backend.on('POST', '/auth/delete-account', envelope({}));
-    await screen.deleteAccount();
-    expect(fake.dialogs[0]).toMatchObject({
-      title: '确认注销',
-      content: '注销后账号所有数据将不可恢复，确定要注销吗？',
-    });
-    expect(fake.storage.has('token')).toBe(false);
-    expect(socket.closedByClient).toBe(true);
-    expect(fake.toasts).toEqual([{ title: '账号已注销', icon: 'success' }]);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(fake.navigations).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/index' }]);
+describe('what each row offers', () => {
+  it.each([
+    [
+      'a verified account with phone and password',
+      { phone: '13800000001', is_verified: true, password: true },
+      [
+        ['手机号', '138****0001', '更换', 'change-phone'],
+        ['实名认证', '已认证', '', 'verify'],
+        ['设置密码', '已设置', '修改', 'change-password'],
+      ],
+    ],
+    [
+      'an account without phone, identity or password',
+      { phone: '', is_verified: false, password: false },
+      [
+        ['手机号', '未设置', '绑定', 'change-phone'],
+        ['实名认证', '未认证', '去认证', 'verify'],
+        ['设置密码', '未设置', '设置', 'set-password'],
+      ],
+    ],
+  ])('%s', async (_case, record, rows) => {
+    const { fake, screen } = setup();
+    fake.backend.on('GET', '/user/info', envelope(userInfo(record)));
+    await screen.onShow();
+    expect(screen.visibleRows.map((r) => [r.label, r.value, r.extra, r.page])).toEqual(rows);
   });
 
-  it.each(failedPosts('/auth/delete-account', '存在未完成的提现', '注销失败', 2))(
-    'after %s keeps the session and shows "%s"',
-    async (_case, script, toast) => {
-      const { fake, screen, socket } = setup();
-      script(fake);
-      await screen.deleteAccount();
-      expect(fake.ui.toastTitles()).toEqual([toast]);
-      expect(fake.storage.get('token')).toBe('tok-1');
-      expect(socket.closedByClient).toBe(false);
-      expect(fake.ui.loadingVisible).toBe(false);
-    },
-  );
+  it('a verified identity opens nothing; the others open their screens; deletion has its own screen', async () => {
+    const { fake, screen } = setup();
+    fake.backend.on('GET', '/user/info', envelope(userInfo({ is_verified: true, password: false })));
+    await screen.onShow();
+    for (const row of screen.visibleRows) screen.openRow(row);
+    screen.deleteAccount();
+    expect(fake.navigations.map((n) => n.url)).toEqual([
+      '/pages/change-phone/index',
+      '/pages/set-password/index',
+      '/pages/delete-account/index',
+    ]);
+    expect(fake.ui.toastTitles()).toEqual(['已完成实名认证']);
+  });
+
+  it('shows the Apple ID row on iOS only', () => {
+    const { ctx, fake, screen } = setup();
+    expect(screen.visibleRows.map((r) => r.label)).not.toContain('Apple ID绑定');
+    fake.app.os = 'ios';
+    expect(new AccountSecurityScreen(ctx).visibleRows.map((r) => r.label)).toContain('Apple ID绑定');
+  });
 });

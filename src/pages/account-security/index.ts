@@ -21,7 +21,6 @@ export interface AccountSecurityState {
 
 export const LOGIN_URL = '/pages/login/index';
 const LOGOUT_RELAUNCH_DELAY = 500;
-const DELETE_RELAUNCH_DELAY = 1000;
 const LOADING = '加载中...';
 
 /** "138****0001", or "未设置" for anything shorter than a phone number. */
@@ -65,6 +64,12 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
     return this.loadUserData();
   }
 
+  /** The Apple ID binding exists only on iOS. */
+  get visibleRows(): InfoRow[] {
+    const ios = this.ctx.platform.app.osName() === 'ios';
+    return this.state.infoList.filter((row) => ios || row.page !== 'bind-apple');
+  }
+
   async loadUserData(): Promise<void> {
     const [phone, verify, password, apple] = this.state.infoList;
     try {
@@ -73,9 +78,17 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
       const user = reply.data as Partial<UserInfo>;
       const verified = !!(user.is_verified ?? user.isVerified);
       phone.value = maskPhone(user.phone);
+      // Without a number the row binds one; with one it changes it.
+      phone.extra = phone.value === '未设置' ? '绑定' : '更换';
+      phone.verified = phone.value !== '未设置';
       verify.value = verified ? '已认证' : '未认证';
       verify.verified = verified;
-      password.value = user.password ? '已设置' : '未设置';
+      verify.extra = verified ? '' : '去认证';
+      const hasPassword = !!user.password;
+      password.value = hasPassword ? '已设置' : '未设置';
+      password.verified = hasPassword;
+      password.extra = hasPassword ? '修改' : '设置';
+      password.page = hasPassword ? 'change-password' : 'set-password';
     } catch (error) {
       this.ctx.api.appLog('error', 'at pages/account-security/index:58', '加载用户信息失败', error);
     } finally {
@@ -92,6 +105,15 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
 
   goPage(name: string): void {
     void this.ctx.platform.nav.navigateTo(`/pages/${name}/index`).catch(() => undefined);
+  }
+
+  /** A row's tap: a verified identity has nothing left to do. */
+  openRow(row: InfoRow): void {
+    if (row.page === 'verify' && row.verified) {
+      this.ctx.platform.ui.toast({ title: '已完成实名认证', icon: 'none' });
+      return;
+    }
+    this.goPage(row.page);
   }
 
   async logout(): Promise<void> {
@@ -114,32 +136,9 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
     this.relaunchLogin(LOGOUT_RELAUNCH_DELAY);
   }
 
-  async deleteAccount(): Promise<void> {
-    const { ui } = this.ctx.platform;
-    const sure = await ui.confirm({
-      title: '确认注销',
-      content: '注销后账号所有数据将不可恢复，确定要注销吗？',
-    });
-    if (!sure) return;
-    ui.showLoading({ title: '注销中...' });
-    let reply;
-    try {
-      reply = await this.ctx.api.requestAccountDeletion();
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '注销失败', icon: 'none' });
-      return;
-    }
-    ui.hideLoading();
-    if (reply.code !== 0) {
-      ui.toast({ title: reply.message || '注销失败', icon: 'none' });
-      return;
-    }
-    // A deleted account must not stay online on this phone.
-    this.ctx.presence.presenceClose();
-    clearToken(this.ctx.platform.storage);
-    ui.toast({ title: '账号已注销', icon: 'success' });
-    this.relaunchLogin(DELETE_RELAUNCH_DELAY);
+  /** Deletion starts on its own screen, which says what is lost and asks for a proof. */
+  deleteAccount(): void {
+    this.goPage('delete-account');
   }
 
   /** Not tied to this screen: the session is over, so the login screen must come even if this one goes first. */

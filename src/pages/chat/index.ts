@@ -297,7 +297,11 @@ export default class ChatScreen extends ScreenController<ChatState> {
       })
       .catch((error) => this.log('error', '用户信息加载失败', error))
       .then(() => this.loadMessages());
-    return Promise.all([user, this.loadProfile(), this.loadEmojis(), this.loadGifts()]).then(() => undefined);
+    // "送礼" on a profile opens the chat with its gift panel up.
+    const gift = query?.gift === '1';
+    return Promise.all([user, this.loadProfile(), this.loadEmojis(), this.loadGifts()]).then(() => {
+      if (gift) this.openGift();
+    });
   }
 
   override onReady(): void {

@@ -64,6 +64,16 @@ describe('transaction detail', () => {
     ]);
   });
 
+  it('names the currency of each line, and nothing where the line names none', async () => {
+    const { screen } = await open();
+    expect([
+      screen.valueText({ ...entry('exchange'), currency: 'diamond' }),
+      screen.valueText({ ...entry('exchange_income'), currency: 'coins' }),
+      screen.valueText({ ...entry('withdraw'), currency: 'coins' }),
+      screen.valueText({ ...entry('refund'), currency: 'toString' }),
+    ]).toEqual(['-10 钻石', '+10 蜂币', '-10 蜂币', '10']);
+  });
+
   it('takes the title from the query, else 明细; the line falls back to the other party', async () => {
     expect((await open({ title: encodeURIComponent('钻石明细') })).screen.state.title).toBe('钻石明细');
     const { screen } = await open({ id: '3' });

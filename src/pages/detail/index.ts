@@ -49,6 +49,15 @@ export function valueClass(type: unknown): 'plus' | 'minus' | 'plain' {
   return sign === '+' ? 'plus' : sign === '-' ? 'minus' : 'plain';
 }
 
+const CURRENCIES: Record<string, string> = { diamond: '钻石', coins: '蜂币' };
+
+/** "钻石" or "蜂币" for a log line's currency; empty when the line names none. */
+export function currencyName(currency: unknown): string {
+  return typeof currency === 'string' && Object.prototype.hasOwnProperty.call(CURRENCIES, currency)
+    ? CURRENCIES[currency]!
+    : '';
+}
+
 /** MM-DD HH:mm in local time; empty or unreadable input gives empty text. */
 export function formatTime(value: unknown): string {
   const text = textOf(value);
@@ -100,7 +109,9 @@ export default class DetailScreen extends ScreenController<DetailState> {
     return textOf(entry.extra) || textOf(entry.target_name);
   }
 
+  /** The sign, the amount and the currency it moved, so 钻石 and 蜂币 lines can be told apart. */
   valueText(entry: WalletLog): string {
-    return valuePrefix(entry.type) + textOf(entry.value);
+    const unit = currencyName(entry.currency);
+    return valuePrefix(entry.type) + textOf(entry.value) + (unit ? ' ' + unit : '');
   }
 }

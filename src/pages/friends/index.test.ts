@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, envelope } from '../../platform/testing';
+import { PLAIN } from '../../utils/deco';
 import FavoritesScreen from '../favorites/index';
 import FansScreen from '../fans/index';
 import FollowingScreen from '../following/index';
@@ -52,7 +53,7 @@ describe('friends', () => {
     const screen = new FriendsScreen(ctx);
     await screen.onShow();
     expect(fake.backend.calls('GET', '/batch-check')).toHaveLength(0);
-    screen.goChat({ id: 1, name: 'A B', avatar: '', level: 1, sign: '', _online: false });
+    screen.goChat({ id: 1, name: 'A B', avatar: '', level: 1, sign: '', _online: false, deco: PLAIN });
     expect(fake.navigations[0]!.url).toBe('/pages/chat/index?userId=1&name=A%20B&avatar=');
   });
 });

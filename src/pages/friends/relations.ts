@@ -1,4 +1,5 @@
 /** What the relationship lists share: reading a user list reply and the time text of a favourite. */
+import { readDeco, type Deco } from '../../utils/deco';
 import { listOf, numOf, textOf, type Rec } from '../../utils/read';
 import { parseMoment } from '../chat/messages';
 
@@ -8,6 +9,8 @@ export interface PersonEntry {
   avatar: string;
   level: number;
   sign: string;
+  /** How the user looks to others. */
+  deco: Deco;
 }
 
 export function personOf(r: Rec): PersonEntry {
@@ -17,6 +20,7 @@ export function personOf(r: Rec): PersonEntry {
     avatar: textOf(r.avatar),
     level: numOf(r.level, 1) || 1,
     sign: '',
+    deco: readDeco(r.deco),
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, envelope, refusal } from '../../platform/testing';
-import HourRankScreen from './index';
+import HourRankScreen, { sampleHourEntries } from './index';
 
 const e = (name: string) => ({ name, avatar: '', level: 3, gender: '女', location: '上海', score: '1.2w' });
 
@@ -55,5 +55,35 @@ describe('hour rank', () => {
     fake.backend.on('GET', '/rank/hour', refusal('x'));
     await screen.onLoad({});
     expect(screen.state.rankList).toHaveLength(2);
+  });
+});
+
+describe('hour rank rows and the time of the figures', () => {
+  it('opens the profile of a row or a podium place; the samples open nothing', async () => {
+    const { screen, fake } = setup();
+    fake.backend.on(
+      'GET',
+      '/rank/hour',
+      envelope({ top3: [{ ...e('a'), user_id: 7 }], list: [{ ...e('c'), user_id: 10002 }] }),
+    );
+    await screen.onLoad({});
+    screen.tapEntry(screen.state.rankList[0]!);
+    screen.tapEntry(screen.podium[0]!.entry);
+    screen.tapEntry(sampleHourEntries()[0]!);
+    expect(fake.navigations.map((n) => n.url)).toEqual([
+      '/pages/profile/index?userId=10002',
+      '/pages/profile/index?userId=7',
+    ]);
+  });
+
+  it('says when the backend computed the ranking, and nothing when it does not say', async () => {
+    const { screen, fake } = setup();
+    const at = new Date(2026, 11, 25, 9, 5);
+    fake.backend.on('GET', '/rank/hour', envelope({ top3: [], list: [], updated_at: at.toISOString() }));
+    await screen.onLoad({});
+    expect(screen.updatedText).toBe('更新于 09:05');
+    const other = setup();
+    await other.screen.onLoad({});
+    expect(other.screen.updatedText).toBe('');
   });
 });

@@ -11,6 +11,8 @@ import { isRecord, listOf, numOf, recordOf, textOf, type Rec } from '../../utils
 import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 
 export interface HourEntry {
+  /** 0 for the built-in samples, which belong to nobody. */
+  user_id: number;
   name: string;
   avatar: string;
   level: number;
@@ -26,10 +28,13 @@ export interface HourRankState {
   /** A slot without a name is drawn empty. */
   top3: Partial<HourEntry>[];
   rankList: HourEntry[];
+  /** When the backend computed the ranking shown (ISO time); empty when unknown. */
+  updatedAt: string;
 }
 
 export function toHourEntry(raw: Rec): HourEntry {
   return {
+    user_id: numOf(raw.user_id, 0) || numOf(raw.id, 0),
     name: textOf(raw.name) || textOf(raw.nickname),
     avatar: textOf(raw.avatar),
     level: numOf(raw.level, 1),
@@ -51,6 +56,7 @@ const sampleAvatar = (bg: string, letter: string): string =>
 export function sampleHourEntries(): HourEntry[] {
   return [
     {
+      user_id: 0,
       name: '夜空中最亮的星',
       avatar: sampleAvatar('#8b5cf6', '星'),
       level: 26,
@@ -60,6 +66,7 @@ export function sampleHourEntries(): HourEntry[] {
       deco: PLAIN,
     },
     {
+      user_id: 0,
       name: '清风徐来',
       avatar: sampleAvatar('#0ea5e9', '风'),
       level: 19,
@@ -77,6 +84,7 @@ export default class HourRankScreen extends ScreenController<HourRankState> {
     roomName: '',
     top3: [{}, {}, {}],
     rankList: [],
+    updatedAt: '',
   });
 
   override async onLoad(query: Query): Promise<void> {
@@ -125,14 +133,28 @@ export default class HourRankScreen extends ScreenController<HourRankState> {
       } else if (isRecord(res.data)) {
         this.state.top3 = listOf(res.data.top3).map(toHourEntry);
         this.state.rankList = listOf(res.data.list).map(toHourEntry);
+        this.state.updatedAt = textOf(res.data.updated_at);
       }
     } catch {
       this.state.rankList = sampleHourEntries();
     }
   }
 
-  tapEntry(entry: HourEntry): void {
-    this.ctx.platform.ui.toast({ title: entry.name, icon: 'none' });
+  /** "更新于 HH:mm" in local time from the backend's own time of computing; nothing when unknown. */
+  get updatedText(): string {
+    const t = Date.parse(this.state.updatedAt);
+    if (!this.state.updatedAt || Number.isNaN(t)) return '';
+    const d = new Date(t);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `更新于 ${two(d.getHours())}:${two(d.getMinutes())}`;
+  }
+
+  /** A row or podium place opens the profile of its user; the samples open nothing. */
+  tapEntry(entry: Partial<HourEntry>): void {
+    if (!entry.user_id) return;
+    void this.ctx.platform.nav
+      .navigateTo(`/pages/profile/index?userId=${entry.user_id}`)
+      .catch(() => undefined);
   }
 
   avatar(url: unknown): string {

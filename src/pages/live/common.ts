@@ -1,6 +1,7 @@
 /** What the live screens share: the compact count, chat lines, the live room id and the room's engine. */
 import { ScreenController } from '../../app/screen';
-import { isRecord, textOf } from '../../utils/read';
+import { type Deco, PLAIN, readDeco } from '../../utils/deco';
+import { isRecord, numOf, textOf } from '../../utils/read';
 import { customDataOf, LIVE_EVENTS, liveEngineFor, textPayloadOf, type LiveEngine } from '../../utils/trtc';
 
 /**
@@ -19,15 +20,31 @@ export function formatNum(value: unknown): string {
 export interface LiveChatLine {
   nick: string;
   text: string;
+  /** The writer's look, where the message carried one. */
+  deco?: Deco;
+}
+
+/** The look a group message carries in its free field (`{"deco":…}`); unreadable reads as plain. */
+function lookOf(m: Record<string, unknown>): Deco | undefined {
+  if (typeof m.cloudCustomData !== 'string') return undefined;
+  if (m.cloudCustomData.length > 4096) return PLAIN;
+  try {
+    const data: unknown = JSON.parse(m.cloudCustomData);
+    return readDeco(isRecord(data) ? data.deco : undefined);
+  } catch {
+    return PLAIN;
+  }
 }
 
 /** The chat line of a received message that is not a gift. */
 export function chatLineOf(message: unknown): LiveChatLine {
   const m = isRecord(message) ? message : {};
   const nick = textOf(m.nick) || '用户' + textOf(m.from);
+  const deco = lookOf(m);
+  const look = deco ? { deco } : {};
   // A like is a custom message without text; it reads as one in the stream.
-  if (customDataOf(m)?.businessID === 'like') return { nick, text: '点了个赞 ❤️' };
-  return { nick, text: textPayloadOf(m) };
+  if (customDataOf(m)?.businessID === 'like') return { nick, text: '点了个赞 ❤️', ...look };
+  return { nick, text: textPayloadOf(m), ...look };
 }
 
 /** Appends a line, dropping the oldest above `max`. */
@@ -44,7 +61,11 @@ export function wholeRoomId(raw: unknown): string {
   return n > 0 ? String(n) : '';
 }
 
+/** How often the viewer count is read again. */
+export const VIEWER_REFRESH_MS = 10000;
+
 export interface LiveRoomState {
+  roomId: string;
   onlineCount: number;
   chatMessages: LiveChatLine[];
   chatText: string;
@@ -68,14 +89,28 @@ export abstract class LiveRoomScreen<S extends LiveRoomState> extends ScreenCont
     this.own(off);
   }
 
-  /** Keeps the viewer count as users come and go. */
+  /**
+   * Keeps the viewer count at the backend's own figure, so anchor and audience show the same number:
+   * read again when someone comes or goes, and every few seconds for those the engine does not tell of.
+   */
   protected countViewers(): void {
-    this.listen(LIVE_EVENTS.remoteUserEnter, () => {
-      this.state.onlineCount += 1;
-    });
-    this.listen(LIVE_EVENTS.remoteUserLeave, () => {
-      this.state.onlineCount = Math.max(0, this.state.onlineCount - 1);
-    });
+    const refresh = () => void this.refreshViewers();
+    this.listen(LIVE_EVENTS.remoteUserEnter, refresh);
+    this.listen(LIVE_EVENTS.remoteUserLeave, refresh);
+    this.every(refresh, VIEWER_REFRESH_MS);
+    refresh();
+  }
+
+  protected async refreshViewers(): Promise<void> {
+    const roomId = Number(this.state.roomId);
+    if (!roomId || this.closed) return;
+    try {
+      const reply = await this.ctx.api.getLiveDetail(roomId);
+      if (this.closed || reply.code !== 0 || !isRecord(reply.data)) return;
+      this.state.onlineCount = Math.max(0, numOf(reply.data.onlineCount));
+    } catch {
+      // the count stays as it was until the next read
+    }
   }
 
   /** Sends the typed text; it joins the stream under `nick` once it is out. */

@@ -329,3 +329,41 @@ describe('other entries', () => {
     expect(fake.media.opened).toEqual(['https://terms.example/cmcc']);
   });
 });
+
+describe('signing in while a deletion is pending', () => {
+  const PENDING = {
+    token: 'session-token-2',
+    user: userInfo({ id: 10003, deletion_at: new Date(2027, 0, 1, 10).toISOString() }),
+  };
+
+  it('asks "撤销注销？"; withdrawing it signs in as usual', async () => {
+    const { fake, screen, s } = setup();
+    fake.backend
+      .on('POST', '/auth/login', envelope(PENDING))
+      .on('POST', '/auth/cancel-deletion', envelope({}));
+    screen.goPasswordLogin();
+    [s.pwdPhone, s.pwdPassword] = ['13800000003', 'secret12'];
+    await screen.doPwdLogin();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.dialogs.at(-1)).toMatchObject({ title: '撤销注销？', confirmText: '撤销注销' });
+    expect(fake.dialogs.at(-1)!.content).toContain('1月1日');
+    expect(fake.backend.calls('POST', '/auth/cancel-deletion')).toHaveLength(1);
+    expect(fake.storage.get('token')).toBe('session-token-2');
+    expect(fake.toasts.at(-1)).toEqual({ title: '登录成功', icon: 'success' });
+  });
+
+  it('declining signs the new session out again and keeps nobody signed in', async () => {
+    const { fake, screen, s } = setup();
+    fake.backend.on('POST', '/auth/login', envelope(PENDING)).on('POST', '/auth/logout', envelope({}));
+    fake.answerConfirm(false);
+    screen.goPasswordLogin();
+    [s.pwdPhone, s.pwdPassword] = ['13800000003', 'secret12'];
+    await screen.doPwdLogin();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.backend.calls('POST', '/auth/logout')).toHaveLength(1);
+    expect(fake.backend.calls('POST', '/auth/cancel-deletion')).toHaveLength(0);
+    expect(fake.storage.has('token')).toBe(false);
+    expect(fake.ui.toastTitles()).toEqual(['账号仍在注销中']);
+    expect(fake.navigations).toEqual([]);
+  });
+});

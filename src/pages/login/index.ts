@@ -9,7 +9,8 @@ import type { ApiEnvelope, SignInData, UserInfo } from '../../api/types';
 import type { LogLevel, Query } from '../../platform/types';
 import { oneKeyLoginFor, type OneKeyLogin, type TokenResult } from '../../utils/aliLogin';
 import { Onboarding } from '../../utils/onboarding';
-import { STORAGE_KEYS, storeSession } from '../../utils/session';
+import { clearToken, STORAGE_KEYS, storeSession } from '../../utils/session';
+import { textOf } from '../../utils/read';
 
 export const AGREEMENT_DETAIL_ROUTE = '/pages/agreement-detail/index';
 export const ONBOARD_DELAY = 800;
@@ -288,7 +289,7 @@ export default class LoginScreen extends ScreenController<LoginState> {
   }
 
   handleLoginSuccess(reply: ApiEnvelope<SignInData>): void {
-    const { ui, storage } = this.ctx.platform;
+    const { ui } = this.ctx.platform;
     const data = reply.data;
     if (!data?.token || !data.user) {
       // A success without a session cannot sign anyone in.
@@ -296,6 +297,16 @@ export default class LoginScreen extends ScreenController<LoginState> {
       ui.toast({ title: '登录失败', icon: 'none' });
       return;
     }
+    if (data.user.deletion_at) {
+      ui.hideLoading();
+      void this.askWithdrawDeletion(data);
+      return;
+    }
+    this.completeSignIn(data);
+  }
+
+  private completeSignIn(data: SignInData): void {
+    const { ui, storage } = this.ctx.platform;
     storeSession(storage, data.token, data.user);
     this.ctx.presence.presenceConnect(data.token);
     this.state.loggedInUser = data.user;
@@ -303,6 +314,44 @@ export default class LoginScreen extends ScreenController<LoginState> {
     ui.toast({ title: '登录成功', icon: 'success' });
     // Owned by this screen: if it is gone before the delay (a relaunch), there is nothing to onboard on.
     this.later(() => void this.startOnboardFlow(), ONBOARD_DELAY);
+  }
+
+  /**
+   * An account in its deletion cooling-off period: signing in goes on only once the request is
+   * withdrawn; declining signs this session out again and leaves the deletion running.
+   */
+  async askWithdrawDeletion(data: SignInData): Promise<void> {
+    const { ui } = this.ctx.platform;
+    const when = new Date(data.user.deletion_at!);
+    const date = Number.isNaN(when.getTime()) ? '' : `${when.getMonth() + 1}月${when.getDate()}日`;
+    const withdraw = await ui.confirm({
+      title: '撤销注销？',
+      content: `该账号已申请注销，将于${date || '7天后'}正式注销。撤销后可继续使用该账号。`,
+      confirmText: '撤销注销',
+      cancelText: '暂不登录',
+    });
+    const { storage } = this.ctx.platform;
+    // The calls below go out with the new session; it stays only if the account does.
+    storeSession(storage, data.token, data.user);
+    if (!withdraw) {
+      await this.ctx.api.signOut().catch(() => undefined);
+      clearToken(storage);
+      ui.toast({ title: '账号仍在注销中', icon: 'none' });
+      return;
+    }
+    try {
+      const res = await this.ctx.api.cancelAccountDeletion();
+      if (res.code !== 0) {
+        clearToken(storage);
+        ui.toast({ title: textOf(res.message) || '撤销失败', icon: 'none' });
+        return;
+      }
+    } catch {
+      clearToken(storage);
+      ui.toast({ title: '撤销失败，请检查网络', icon: 'none' });
+      return;
+    }
+    this.completeSignIn({ ...data, user: { ...data.user, deletion_at: undefined } });
   }
 
   startOnboardFlow(): Promise<void> {

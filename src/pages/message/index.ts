@@ -9,6 +9,7 @@ import { ScreenController } from '../../app/screen';
 import { cachedUserId, draftKey, readDraft } from '../../utils/drafts';
 import { pictureUrl } from '../../utils/format';
 import { listOf, numOf, textOf, type Rec } from '../../utils/read';
+import { readDeco, type Deco } from '../../utils/deco';
 import { chatUrl, parseMoment } from '../chat/messages';
 
 export interface ConversationEntry {
@@ -21,6 +22,8 @@ export interface ConversationEntry {
   lastMsg: string;
   unread: number;
   _online: boolean;
+  /** How the partner looks to others; absent on the built-in sample rows. */
+  deco?: Deco;
 }
 
 export interface FriendEntry {
@@ -30,6 +33,7 @@ export interface FriendEntry {
   avatarBg: string;
   sign: string;
   _online: boolean;
+  deco?: Deco;
 }
 
 export interface MessageListState {
@@ -77,6 +81,7 @@ function conversation(r: Rec): ConversationEntry {
     lastMsg: textOf(r.lastMsg),
     unread: numOf(r.unread),
     _online: false,
+    deco: readDeco(r.deco),
   };
 }
 
@@ -88,6 +93,7 @@ function friend(r: Rec): FriendEntry {
     avatarBg: textOf(r.avatarBg, PLACEHOLDER_BG) || PLACEHOLDER_BG,
     sign: textOf(r.sign),
     _online: false,
+    deco: readDeco(r.deco),
   };
 }
 

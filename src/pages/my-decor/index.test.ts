@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, envelope } from '../../platform/testing';
+import { createTestContext, envelope, refusal } from '../../platform/testing';
 import MyDecorScreen from './index';
 
 function setup(data: unknown) {
@@ -54,5 +54,51 @@ describe('my decorations', () => {
     await screen.onShow();
     expect([screen.state.activeTab, screen.currentItems.length]).toEqual([1, 1]);
     expect(fake.logs.some((l) => l.values.includes('[我的装扮] 加载失败'))).toBe(true);
+  });
+});
+
+describe('wearing from my decorations', () => {
+  const frame = (id: number, is_active: boolean, expire_at = '2099-01-01 00:00:00') => ({
+    decor_id: id,
+    cat_id: 0,
+    name: `框${id}`,
+    is_active,
+    expire_at,
+  });
+
+  it('offers take off, wear or renew by the item state, and sends the choice', async () => {
+    const { screen, fake } = setup([frame(1, true), frame(2, false), frame(3, false, '')]);
+    fake.backend.on(
+      'POST',
+      '/mall/wear',
+      envelope({ decorations: [frame(1, false), frame(2, true), frame(3, false, '')] }, 0, '已穿戴框2'),
+    );
+    await screen.onShow();
+    expect(screen.currentItems.map((i) => screen.wearAction(i))).toEqual(['卸下', '穿戴', '续费']);
+
+    await screen.toggleWear(screen.currentItems[1]!);
+    expect(fake.backend.requests.at(-1)).toMatchObject({
+      path: '/mall/wear',
+      body: { decorId: 2, wear: true },
+    });
+    expect(screen.currentItems.map((i) => screen.statusLine(i))).toEqual([
+      '⏳ 使用中',
+      '✅ 穿戴中',
+      '⏳ 已过期',
+    ]);
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '已穿戴框2', icon: 'success' });
+
+    await screen.toggleWear(screen.currentItems[2]!);
+    expect(fake.navigations.at(-1)).toMatchObject({ url: '/pages/mall/index' });
+    expect(fake.backend.requests.filter((r) => r.path === '/mall/wear')).toHaveLength(1);
+  });
+
+  it('shows a refusal and keeps the list as it was', async () => {
+    const { screen, fake } = setup([frame(1, true)]);
+    fake.backend.on('POST', '/mall/wear', refusal('装扮已过期，请续费后再穿戴'));
+    await screen.onShow();
+    await screen.toggleWear(screen.currentItems[0]!);
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '装扮已过期，请续费后再穿戴', icon: 'none' });
+    expect(screen.statusLine(screen.currentItems[0]!)).toBe('✅ 穿戴中');
   });
 });

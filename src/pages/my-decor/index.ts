@@ -1,9 +1,10 @@
 /** The decorations the user owns, one tab per category, each with its status line. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { listOf, textOf, type Rec } from '../../utils/read';
+import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
 
 export interface OwnedItem {
+  decor_id: number;
   /** Kept as it came: a category sent as text belongs to no tab. */
   cat_id: unknown;
   name: string;
@@ -20,6 +21,7 @@ export interface MyDecorState {
 
 function toOwned(raw: Rec): OwnedItem {
   return {
+    decor_id: numOf(raw.decor_id, 0) || numOf(raw.id, 0),
     cat_id: raw.cat_id,
     name: textOf(raw.name),
     icon: textOf(raw.icon),
@@ -32,6 +34,12 @@ function toOwned(raw: Rec): OwnedItem {
 export function statusLine(item: OwnedItem): string {
   if (item.is_active) return '✅ 穿戴中';
   return '⏳ ' + (item.expire_at ? '使用中' : '已过期');
+}
+
+/** The card's button: take off what is worn, wear what still runs, renew in the mall what has run out. */
+export function wearAction(item: OwnedItem): '卸下' | '穿戴' | '续费' {
+  if (item.is_active) return '卸下';
+  return item.expire_at ? '穿戴' : '续费';
 }
 
 export default class MyDecorScreen extends ScreenController<MyDecorState> {
@@ -54,6 +62,8 @@ export default class MyDecorScreen extends ScreenController<MyDecorState> {
   }
 
   statusLine = statusLine;
+  wearAction = wearAction;
+  private busy = false;
 
   async loadData(): Promise<void> {
     try {
@@ -66,6 +76,33 @@ export default class MyDecorScreen extends ScreenController<MyDecorState> {
 
   setTab(index: number): void {
     this.state.activeTab = index;
+  }
+
+  /** Wears or takes off one item; the backend keeps one worn per category and answers the new list. */
+  async toggleWear(item: OwnedItem): Promise<void> {
+    const { ui } = this.ctx.platform;
+    const action = wearAction(item);
+    if (action === '续费') {
+      this.goMall();
+      return;
+    }
+    if (this.busy || !item.decor_id) return;
+    this.busy = true;
+    try {
+      const res = await this.ctx.api.wearDecoration({ decorId: item.decor_id, wear: action === '穿戴' });
+      if (res.code !== 0) {
+        ui.toast({ title: textOf(res.message) || textOf(res.msg) || '操作失败', icon: 'none' });
+        return;
+      }
+      const list = recordOf<Rec>(res.data).decorations;
+      if (Array.isArray(list)) this.state.decorItems = listOf(list).map(toOwned);
+      else await this.loadData();
+      ui.toast({ title: textOf(res.message) || (action === '穿戴' ? '已穿戴' : '已卸下'), icon: 'success' });
+    } catch {
+      ui.toast({ title: '网络异常，请稍后重试', icon: 'none' });
+    } finally {
+      this.busy = false;
+    }
   }
 
   goMall(): void {

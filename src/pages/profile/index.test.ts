@@ -162,8 +162,88 @@ describe('album', () => {
   });
 });
 
-it('a tapped counter only says its list', () => {
-  const { screen, fake } = setup();
-  screen.goStat('粉丝');
-  expect(fake.toasts).toEqual([{ title: '粉丝列表', icon: 'none' }]);
+describe('counters and the way back from the editor', () => {
+  it("own counters open their lists; another user's counters open nothing", async () => {
+    const { screen, fake } = setup();
+    await screen.onLoad({});
+    for (const label of ['关注', '粉丝', '获赞', '访客']) screen.goStat(label);
+    expect(fake.navigations.map((n) => n.url)).toEqual([
+      '/pages/following/index',
+      '/pages/fans/index',
+      '/pages/likes/index',
+      '/pages/visitors/index',
+    ]);
+    fake.backend.on('GET', '/user/profile/:id', envelope({ id: 10002 }));
+    const other = new ProfileScreen(createTestContext({ token: 't' }).ctx);
+    await other.onLoad({ userId: '10002' });
+    other.goStat('粉丝');
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('shows the saved edits when it comes to the front again', async () => {
+    const { screen, fake } = setup();
+    await screen.onLoad({});
+    await screen.onShow();
+    expect(fake.backend.requests.filter((r) => r.path === '/user/info')).toHaveLength(1);
+    fake.backend.on(
+      'GET',
+      '/user/info',
+      envelope(userInfo({ id: 12, nickname: '改过的名字', signature: '新签名' })),
+    );
+    screen.goEdit();
+    await screen.onShow();
+    expect([screen.state.profileUser.name, screen.state.profileUser.signature]).toEqual([
+      '改过的名字',
+      '新签名',
+    ]);
+  });
+});
+
+describe('follow, chat and gift on another profile', () => {
+  function other(record: object = {}) {
+    const t = setup();
+    t.fake.backend
+      .on(
+        'GET',
+        '/user/profile/:id',
+        envelope({ id: 10002, nickname: '月见草', avatar: '/a.png', followerCount: 4, ...record }),
+      )
+      .on('POST', '/user/follow', envelope(null))
+      .on('POST', '/user/unfollow', envelope(null));
+    return t;
+  }
+
+  it('follows and unfollows, with the fans counter and the button text following', async () => {
+    const { screen, fake } = other();
+    await screen.onLoad({ userId: '10002' });
+    expect(screen.followText).toBe('关注');
+    await screen.toggleFollow();
+    expect([screen.followText, screen.state.stats[1]!.count]).toEqual(['已关注', 5]);
+    await screen.toggleFollow();
+    expect([screen.followText, screen.state.stats[1]!.count]).toEqual(['关注', 4]);
+    expect(fake.backend.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.body])).toEqual([
+      ['/user/follow', { targetId: 10002 }],
+      ['/user/unfollow', { targetId: 10002 }],
+    ]);
+    expect(fake.ui.toastTitles()).toEqual(['关注成功', '已取消关注']);
+  });
+
+  it("starts from the backend's isFollowed and keeps it on a refusal", async () => {
+    const { screen, fake } = other({ isFollowed: true });
+    fake.backend.on('POST', '/user/unfollow', refusal('操作太频繁'));
+    await screen.onLoad({ userId: '10002' });
+    await screen.toggleFollow();
+    expect(screen.followText).toBe('已关注');
+    expect(fake.ui.toastTitles()).toEqual(['操作太频繁']);
+  });
+
+  it('opens the private chat, and the chat with its gift panel for 送礼', async () => {
+    const { screen, fake } = other();
+    await screen.onLoad({ userId: '10002' });
+    screen.openChat();
+    screen.openGift();
+    const urls = fake.navigations.map((n) => n.url);
+    expect(urls[0]).toMatch(/^\/pages\/chat\/index\?userId=10002&name=%E6%9C%88%E8%A7%81%E8%8D%89&avatar=/);
+    expect(urls[1]).toBe(urls[0] + '&gift=1');
+  });
 });

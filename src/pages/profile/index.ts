@@ -11,6 +11,14 @@ import { readCachedUser } from '../../utils/session';
 import { pickPicture } from './pickPicture';
 
 export const EDIT_PROFILE_ROUTE = '/pages/edit-profile/index';
+export const CHAT_ROUTE = '/pages/chat/index';
+/** Where each counter of the own profile leads. */
+export const STAT_ROUTES: Record<string, string> = {
+  关注: '/pages/following/index',
+  粉丝: '/pages/fans/index',
+  获赞: '/pages/likes/index',
+  访客: '/pages/visitors/index',
+};
 export const MAX_ALBUM = 9;
 const TAG = 'at pages/profile/index';
 
@@ -48,6 +56,10 @@ export interface ProfileState {
   profileUser: ProfileUser;
   stats: ProfileStat[];
   photos: AlbumPhoto[];
+  /** Whether the signed-in user follows the user shown (another user's profile only). */
+  isFollowed: boolean;
+  /** A follow or unfollow request is on its way. */
+  followBusy: boolean;
 }
 
 const STAT_LABELS = ['关注', '粉丝', '获赞', '访客'] as const;
@@ -88,9 +100,27 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
     profileUser: emptyUser(this.ctx.platform.settings.defaultAvatar),
     stats: STAT_LABELS.map((label) => ({ label, count: 0 })),
     photos: [],
+    isFollowed: false,
+    followBusy: false,
   });
+  /** The first show comes right after load, which has loaded already. */
+  private shown = false;
 
   override onLoad(query: Query): Promise<void> {
+    return this.loadFor(query);
+  }
+
+  /** Coming back from the editor or a counter's list shows what changed there. */
+  override async onShow(): Promise<void> {
+    if (!this.shown) {
+      this.shown = true;
+      return;
+    }
+    if (this.state.isOwnProfile && !this.state.targetUserId) await this.loadMyProfile();
+    else await this.loadProfile(this.state.targetUserId);
+  }
+
+  private loadFor(query: Query): Promise<void> {
     const raw = query.userId;
     if (raw !== undefined && raw !== '') {
       this.state.targetUserId = Math.trunc(numOf(raw, 0));
@@ -145,6 +175,7 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
       deco: readDeco(r.deco, origin),
     };
     this.state.stats = STAT_LABELS.map((label, i) => ({ label, count: numOf(r[STAT_KEYS[i]], 0) }));
+    this.state.isFollowed = r.isFollowed === true || r.isFollowed === 1;
   }
 
   async loadMyProfile(): Promise<void> {
@@ -193,8 +224,60 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
     void this.ctx.platform.nav.navigateTo(EDIT_PROFILE_ROUTE).catch(() => undefined);
   }
 
+  /** The own counters open their lists; another user's lists are not public. */
   goStat(label: string): void {
-    this.toast(label + '列表');
+    const route = STAT_ROUTES[label];
+    if (!this.state.isOwnProfile || !route) return;
+    void this.ctx.platform.nav.navigateTo(route).catch(() => undefined);
+  }
+
+  get followText(): string {
+    return this.state.isFollowed ? '已关注' : '关注';
+  }
+
+  /** Follows or unfollows the user shown; the fans counter follows the backend's answer. */
+  async toggleFollow(): Promise<void> {
+    const id = this.state.profileUser.user_id || this.state.targetUserId;
+    if (this.state.isOwnProfile || !id || this.state.followBusy) return;
+    const following = this.state.isFollowed;
+    this.state.followBusy = true;
+    try {
+      const res = following
+        ? await this.ctx.api.unfollowUser({ targetId: id })
+        : await this.ctx.api.followUser({ targetId: id });
+      if (res.code !== 0) {
+        this.toast(textOf(res.message) || textOf(res.msg) || (following ? '取消关注失败' : '关注失败'));
+        return;
+      }
+      this.state.isFollowed = !following;
+      const fans = this.state.stats[1];
+      if (fans) fans.count = Math.max(0, fans.count + (following ? -1 : 1));
+      this.toast(following ? '已取消关注' : '关注成功', 'success');
+    } catch {
+      this.toast('网络异常，请稍后重试');
+    } finally {
+      this.state.followBusy = false;
+    }
+  }
+
+  private chatUrl(extra = ''): string {
+    const u = this.state.profileUser;
+    const id = u.user_id || this.state.targetUserId;
+    return (
+      `${CHAT_ROUTE}?userId=${id}&name=${encodeURIComponent(u.name)}` +
+      `&avatar=${encodeURIComponent(u.avatar)}${extra}`
+    );
+  }
+
+  openChat(): void {
+    if (this.state.isOwnProfile || !(this.state.profileUser.user_id || this.state.targetUserId)) return;
+    void this.ctx.platform.nav.navigateTo(this.chatUrl()).catch(() => undefined);
+  }
+
+  /** Gifts to a user go through the private chat's gift panel, so they land in the conversation. */
+  openGift(): void {
+    if (this.state.isOwnProfile || !(this.state.profileUser.user_id || this.state.targetUserId)) return;
+    void this.ctx.platform.nav.navigateTo(this.chatUrl('&gift=1')).catch(() => undefined);
   }
 
   previewPhoto(index: number): void {

@@ -92,3 +92,13 @@ describe('rank screen', () => {
     expect(fake.backend.last('GET', '/rank/list')!.query).not.toHaveProperty('roomId');
   });
 });
+
+it('a board row opens the profile of its user', async () => {
+  const { screen, fake } = setup();
+  fake.backend.on('GET', '/rank/list', envelope([row('a', { user_id: 10005 }), row('nobody')]));
+  await screen.onLoad({});
+  screen.tapEntry(screen.currentList[0]!);
+  screen.tapEntry(screen.currentList[1]!);
+  expect(fake.navigations.map((n) => n.url)).toEqual(['/pages/profile/index?userId=10005']);
+  expect(fake.toasts).toEqual([]);
+});

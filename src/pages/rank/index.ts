@@ -11,6 +11,8 @@ import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
 import { readDeco, type Deco } from '../../utils/deco';
 
 export interface BoardRow {
+  /** The user the row is about; 0 when the backend names none. */
+  user_id: number;
   name: string;
   avatar: string;
   level: number;
@@ -35,6 +37,7 @@ export interface RankState {
 
 export function toBoardRow(raw: Rec): BoardRow {
   return {
+    user_id: numOf(raw.user_id, 0) || numOf(raw.id, 0),
     name: textOf(raw.name) || textOf(raw.nickname),
     avatar: textOf(raw.avatar),
     level: numOf(raw.level, 1),
@@ -117,8 +120,12 @@ export default class RankScreen extends ScreenController<RankState> {
     return row.desc_text || row.desc;
   }
 
+  /** A row opens the profile of its user. */
   tapEntry(row: BoardRow): void {
-    this.ctx.platform.ui.toast({ title: row.name, icon: 'none' });
+    if (!row.user_id) return;
+    void this.ctx.platform.nav
+      .navigateTo(`/pages/profile/index?userId=${row.user_id}`)
+      .catch(() => undefined);
   }
 
   avatar(url: unknown): string {

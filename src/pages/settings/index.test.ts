@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, userInfo } from '../../platform/testing/index';
+import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing/index';
 import SettingsScreen, { formatCacheSize } from './index';
 
 function setup() {
@@ -28,14 +28,6 @@ describe('menu', () => {
     const { screen, fake } = setup();
     await screen.goMenuItem(row(screen, label));
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url }]);
-  });
-
-  it.each(['网络检测', '上传日志', '当前版本'])('"%s" only shows its label', async (label) => {
-    const { screen, fake } = setup();
-    await screen.goMenuItem(row(screen, label));
-    expect(fake.toasts).toEqual([{ title: label, icon: 'none' }]);
-    expect(fake.navigations).toEqual([]);
-    expect(fake.dialogs).toEqual([]);
   });
 
   it('shows the store size and the version on every show', () => {
@@ -93,4 +85,60 @@ describe('clearing the cache', () => {
     expect(fake.toasts).toEqual([{ title: '清除失败', icon: 'none' }]);
     expect(socket.closedByClient).toBe(false);
   });
+});
+
+describe('network check', () => {
+  it('times the backend and the presence connection and shows both', async () => {
+    const { screen, fake, socket } = setup();
+    fake.backend.on('GET', '/diagnostics/ping', async () => {
+      await new Promise((r) => setTimeout(r, 40));
+      return envelope({ time: 1 });
+    });
+    const done = screen.goMenuItem(row(screen, '网络检测'));
+    expect(row(screen, '网络检测').value).toBe('检测中...');
+    await vi.advanceTimersByTimeAsync(15);
+    expect(socket.types().at(-1)).toBe('ping');
+    socket.push({ type: 'pong' });
+    await vi.advanceTimersByTimeAsync(40);
+    await done;
+    expect(row(screen, '网络检测').value).toMatch(/^\d+ms \/ 15ms$/);
+    expect(Number(row(screen, '网络检测').value.split('ms')[0])).toBeGreaterThanOrEqual(40);
+    expect(fake.dialogs.at(-1)).toMatchObject({ title: '网络检测', showCancel: false });
+    expect(fake.dialogs.at(-1)!.content).toMatch(/^服务器：\d+ms\n在线连接：15ms$/);
+  });
+
+  it('says when the backend fails and when no pong comes in time', async () => {
+    const { screen, fake } = setup();
+    fake.backend.fail('GET', '/diagnostics/ping');
+    const done = screen.checkNetwork();
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(row(screen, '网络检测').value).toBe('连接失败 / 无响应');
+  });
+});
+
+describe('uploading the log', () => {
+  it('sends the recent log with the version and says "日志已上传"', async () => {
+    const { screen, fake } = setup();
+    fake.backend.on('POST', '/diagnostics', envelope({}, 0, '日志已上传'));
+    await screen.goMenuItem(row(screen, '上传日志'));
+    const body = fake.backend.last('POST', '/diagnostics')!.body as Record<string, string>;
+    expect(body).toMatchObject({ version: 'v1.0.0', os: 'android' });
+    expect(body.log).toContain('[WS]');
+    expect(fake.toasts.at(-1)).toEqual({ title: '日志已上传', icon: 'success' });
+    expect(fake.ui.loadingVisible).toBe(false);
+  });
+
+  it("shows the backend's refusal (one upload per 10 minutes)", async () => {
+    const { screen, fake } = setup();
+    fake.backend.on('POST', '/diagnostics', refusal('每10分钟只能上传一次日志，请稍后再试'));
+    await screen.uploadLog();
+    expect(fake.ui.toastTitles()).toEqual(['每10分钟只能上传一次日志，请稍后再试']);
+  });
+});
+
+it('"当前版本" shows the version and the build date', async () => {
+  const { screen, fake } = setup();
+  await screen.goMenuItem(row(screen, '当前版本'));
+  expect(fake.dialogs.at(-1)).toMatchObject({ title: '当前版本', content: '版本：v1.0.0\n构建日期：未知' });
 });

@@ -1,7 +1,8 @@
 /** Settings: the menu to the account screens, the store's size and the app version, and clearing the store. */
 import { reactive } from 'vue';
-import { APP_IDENTITY } from '../../app/routes';
+import { BUILD_INFO } from '../../app/build';
 import { ScreenController } from '../../app/screen';
+import { textOf } from '../../utils/read';
 
 export interface MenuItem {
   icon: string;
@@ -17,15 +18,19 @@ export interface SettingsState {
 
 export const CLEAR_CACHE = '清除缓存';
 export const VERSION = '当前版本';
+export const NETWORK = '网络检测';
+export const UPLOAD_LOG = '上传日志';
+/** How long the network check waits for each answer. */
+export const PROBE_TIMEOUT = 5000;
 
 const MENU: Omit<MenuItem, 'value'>[] = [
   { icon: '🔒', label: '账号安全中心', route: '/pages/account-security/index' },
   { icon: '📋', label: '黑名单', route: '/pages/blacklist/index' },
   { icon: '📄', label: '平台协议', route: '/pages/agreements/index' },
   { icon: '🔔', label: '消息通知设置', route: '/pages/message-settings/index' },
-  { icon: '🌐', label: '网络检测', route: '' },
+  { icon: '🌐', label: NETWORK, route: '' },
   { icon: '🗑️', label: CLEAR_CACHE, route: '' },
-  { icon: '📤', label: '上传日志', route: '' },
+  { icon: '📤', label: UPLOAD_LOG, route: '' },
   { icon: 'ℹ️', label: VERSION, route: '' },
 ];
 
@@ -35,10 +40,17 @@ export function formatCacheSize(kilobytes: unknown): string {
   return `${kilobytes.toFixed(1)}KB`;
 }
 
+/** "35ms", or what went wrong. */
+export function probeText(ms: number | null, failure: string): string {
+  return ms === null ? failure : `${Math.max(0, Math.round(ms))}ms`;
+}
+
 export default class SettingsScreen extends ScreenController<SettingsState> {
   readonly state: SettingsState = reactive({
     menuList: MENU.map((row) => ({ ...row, value: '' })),
   });
+  private checking = false;
+  private uploading = false;
 
   override onShow(): void {
     this.refreshMenuValues();
@@ -46,7 +58,13 @@ export default class SettingsScreen extends ScreenController<SettingsState> {
 
   refreshMenuValues(): void {
     this.row(CLEAR_CACHE).value = this.getCacheSize();
-    this.row(VERSION).value = this.getAppVersion();
+    this.row(VERSION).value = this.versionText;
+  }
+
+  /** The version with the day it was built, when the build says. */
+  get versionText(): string {
+    const date = BUILD_INFO.date;
+    return date ? `${this.getAppVersion()} · ${date}` : this.getAppVersion();
   }
 
   getCacheSize(): string {
@@ -58,12 +76,15 @@ export default class SettingsScreen extends ScreenController<SettingsState> {
   }
 
   getAppVersion(): string {
-    const version: string = APP_IDENTITY.versionName;
+    const version: string = BUILD_INFO.version;
     return version ? `v${version}` : 'v1.0.0';
   }
 
   async goMenuItem(item: MenuItem): Promise<void> {
     if (item.label === CLEAR_CACHE) return this.clearCache();
+    if (item.label === NETWORK) return this.checkNetwork();
+    if (item.label === UPLOAD_LOG) return this.uploadLog();
+    if (item.label === VERSION) return void (await this.showVersion());
     if (item.route) {
       await this.ctx.platform.nav.navigateTo(item.route).catch(() => undefined);
       return;
@@ -89,6 +110,80 @@ export default class SettingsScreen extends ScreenController<SettingsState> {
     this.ctx.presence.presenceClose();
     ui.toast({ title: '缓存已清除', icon: 'success' });
     this.row(CLEAR_CACHE).value = '0B';
+  }
+
+  /** Times a round trip to the backend and one over the presence connection, side by side. */
+  async checkNetwork(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    const { timers, ui } = this.ctx.platform;
+    const row = this.row(NETWORK);
+    row.value = '检测中...';
+    const server = (async (): Promise<number | null> => {
+      const started = timers.now();
+      try {
+        const reply = await Promise.race([
+          this.ctx.api.pingServer(),
+          new Promise<null>((resolve) => this.later(() => resolve(null), PROBE_TIMEOUT)),
+        ]);
+        return reply && reply.code === 0 ? timers.now() - started : null;
+      } catch {
+        return null;
+      }
+    })();
+    const presence = this.ctx.presence.isConnected()
+      ? this.ctx.presence.presenceRoundTrip(PROBE_TIMEOUT).catch(() => null)
+      : Promise.resolve(undefined);
+    const [serverMs, presenceMs] = await Promise.all([server, presence]);
+    this.checking = false;
+    const serverText = probeText(serverMs, '连接失败');
+    const presenceText = presenceMs === undefined ? '未连接' : probeText(presenceMs, '无响应');
+    row.value = `${serverText} / ${presenceText}`;
+    await ui.confirm({
+      title: NETWORK,
+      content: `服务器：${serverText}\n在线连接：${presenceText}`,
+      showCancel: false,
+    });
+  }
+
+  /** Sends the recent diagnostic log (credentials already masked); the backend takes one per 10 minutes. */
+  async uploadLog(): Promise<void> {
+    if (this.uploading) return;
+    const { ui, app } = this.ctx.platform;
+    const log = this.ctx.api.diagnosticLog();
+    if (!log) {
+      ui.toast({ title: '暂无日志', icon: 'none' });
+      return;
+    }
+    this.uploading = true;
+    ui.showLoading({ title: '上传中...' });
+    try {
+      const reply = await this.ctx.api.uploadDiagnostics({
+        log,
+        version: this.versionText,
+        os: app.osName(),
+      });
+      ui.hideLoading();
+      if (reply.code !== 0) {
+        ui.toast({ title: textOf(reply.message) || textOf(reply.msg) || '上传失败', icon: 'none' });
+        return;
+      }
+      ui.toast({ title: '日志已上传', icon: 'success' });
+    } catch {
+      ui.hideLoading();
+      ui.toast({ title: '上传失败，请检查网络', icon: 'none' });
+    } finally {
+      this.uploading = false;
+    }
+  }
+
+  showVersion(): Promise<boolean> {
+    const date = BUILD_INFO.date || '未知';
+    return this.ctx.platform.ui.confirm({
+      title: VERSION,
+      content: `版本：${this.getAppVersion()}\n构建日期：${date}`,
+      showCancel: false,
+    });
   }
 
   private row(label: string): MenuItem {

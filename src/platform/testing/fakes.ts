@@ -21,6 +21,8 @@ import type {
   Wechat,
   WechatPayRequest,
   WechatSharePage,
+  Feedback,
+  MessageBannerOptions,
 } from '../types';
 
 export interface Navigation {
@@ -119,6 +121,11 @@ export class FakeUi implements Ui {
     this.events.push({ kind: 'confirm', options: { ...options } });
     const answer = this.confirmAnswers.length ? this.confirmAnswers.shift()! : true;
     return Promise.resolve(answer);
+  }
+  /** Message banners shown, newest last. */
+  readonly banners: MessageBannerOptions[] = [];
+  showMessageBanner(options: MessageBannerOptions): void {
+    this.banners.push(options);
   }
   actionSheet(options: ActionSheetOptions): Promise<number | null> {
     this.actionSheets.push({ ...options, items: [...options.items] });
@@ -357,5 +364,17 @@ export class FakeLog implements LogSink {
   /** Rendered lines that contain the text. */
   lines(containing = ''): string[] {
     return this.entries.map((e) => FakeLog.render(e)).filter((l) => l.includes(containing));
+  }
+}
+
+/** Records the sounds and vibrations a test's actions asked for. */
+export class FakeFeedback implements Feedback {
+  sounds = 0;
+  vibrations = 0;
+  playSound(): void {
+    this.sounds++;
+  }
+  vibrate(): void {
+    this.vibrations++;
   }
 }

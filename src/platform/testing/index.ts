@@ -13,6 +13,7 @@ import {
   FakeBus,
   FakeLog,
   FakeMedia,
+  FakeFeedback,
   FakeNavigator,
   FakeStorage,
   FakeUi,
@@ -49,6 +50,7 @@ export interface FakePlatform {
   app: FakeAppHost;
   wechat: FakeWechat;
   media: FakeMedia;
+  feedback: FakeFeedback;
   bus: FakeBus;
   log: FakeLog;
   settings: RuntimeSettings;
@@ -82,6 +84,7 @@ export function createFakePlatform(options: TestContextOptions = {}): FakePlatfo
   const app = new FakeAppHost(options.os);
   const wechat = new FakeWechat();
   const media = new FakeMedia();
+  const feedback = new FakeFeedback();
   const bus = new FakeBus();
   const log = new FakeLog();
 
@@ -95,6 +98,7 @@ export function createFakePlatform(options: TestContextOptions = {}): FakePlatfo
     app,
     wechat,
     media,
+    feedback,
     bus,
     log,
     settings,
@@ -110,6 +114,7 @@ export function createFakePlatform(options: TestContextOptions = {}): FakePlatfo
     app,
     wechat,
     media,
+    feedback,
     bus,
     log,
     settings,

@@ -8,7 +8,7 @@
 import type { RuntimeSettings } from '../../app/settings';
 import type { PageStack, ScreenInstance } from '../../app/pageStack';
 import type { Navigator, Platform, Wechat } from '../types';
-import { createConsoleLog, createEventBus, createWindowTimers } from './bus';
+import { createConsoleLog, createEventBus, createWebFeedback, createWindowTimers } from './bus';
 import { deferredObject } from './deferred';
 import { createAppHost, loadNativeRuntime, registerWebPlugin } from './host';
 import { createWebHttp, type FileRegistry } from './http';
@@ -20,7 +20,7 @@ import { createWechat } from './wechat';
 
 export { encodeStored, decodeStored, createWebStorage } from './storage';
 export { registerWebPlugin, isNativeApp } from './host';
-export type { SheetState, WebUi } from './ui';
+export type { BannerState, SheetState, WebUi } from './ui';
 
 export interface WebPlatform extends Platform {
   ui: WebUi;
@@ -79,6 +79,7 @@ export async function createWebPlatform(
     app,
     wechat: { login: wechat.login, pay: wechat.pay, shareWebpage: wechat.shareWebpage },
     media: createWebMedia(files),
+    feedback: createWebFeedback(),
     bus: createEventBus(),
     log: createConsoleLog(),
     settings,

@@ -37,8 +37,24 @@ export interface SheetState {
   serial: number;
 }
 
+/** The message banner on screen, drawn by the shell. */
+export interface BannerState {
+  show: boolean;
+  name: string;
+  preview: string;
+  avatar: string;
+  /** Bumped per banner, so that the timer of a replaced one does not close its successor. */
+  serial: number;
+}
+
+/** How long a message banner stays up. */
+export const BANNER_MS = 4000;
+
 export interface WebUi extends Ui {
   readonly sheet: SheetState;
+  readonly banner: BannerState;
+  /** The shell reports a tap on the banner (true) or its close mark (false). */
+  answerBanner(serial: number, tapped: boolean): void;
   /** The shell reports the tapped item, or null when the sheet was dismissed. */
   answerSheet(serial: number, index: number | null): void;
   /** Fetches the toast's code once the first screen is up, so that the first toast is not late. */
@@ -51,9 +67,33 @@ export function createWebUi(): WebUi {
   const sheet = reactive<SheetState>({ show: false, title: '', items: [], serial: 0 });
   let sheetResolve: ((index: number | null) => void) | null = null;
   const withToast = lazyToast();
+  const banner = reactive<BannerState>({ show: false, name: '', preview: '', avatar: '', serial: 0 });
+  let bannerTap: (() => void) | null = null;
+  let bannerTimer: ReturnType<typeof setTimeout> | undefined;
+  const closeBanner = () => {
+    clearTimeout(bannerTimer);
+    banner.show = false;
+    bannerTap = null;
+  };
 
   return {
     sheet,
+    banner,
+    showMessageBanner({ name, preview, avatar = '', onTap }) {
+      clearTimeout(bannerTimer);
+      Object.assign(banner, { show: true, name, preview, avatar, serial: banner.serial + 1 });
+      bannerTap = onTap;
+      const serial = banner.serial;
+      bannerTimer = setTimeout(() => {
+        if (banner.serial === serial) closeBanner();
+      }, BANNER_MS);
+    },
+    answerBanner(serial, tapped) {
+      if (serial !== banner.serial || !banner.show) return;
+      const tap = bannerTap;
+      closeBanner();
+      if (tapped) tap?.();
+    },
     prefetch: () => withToast(() => undefined),
     toast({ title, icon = 'success', duration = 1500 }) {
       showing = 'toast';

@@ -201,6 +201,15 @@ describe('on air', () => {
     expect(screen.state.onlineCount).toBe(0);
   });
 
+  it("shows the same viewer figure as the audience: the backend's, read again as viewers come", async () => {
+    const { screen, plugin, fake } = await open();
+    fake.backend.on('GET', '/trtc/live-detail', envelope({ onlineCount: 12 }));
+    plugin.notify('onRemoteUserEnterRoom', '9');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.state.onlineCount).toBe(12);
+    expect(fake.backend.last('GET', '/trtc/live-detail')!.query).toEqual({ roomId: screen.state.roomId });
+  });
+
   it('sends trimmed chat, shows it under the own name, and says when the send fails', async () => {
     const { screen, chat, fake } = await open();
     screen.state.chatText = '   ';

@@ -91,12 +91,20 @@ describe('entering', () => {
     expect(live.plugin.entries).toHaveLength(0);
   });
 
-  it('counts viewers from the enter and leave events, never below 0, and releases everything on leaving', async () => {
+  it("shows the backend's viewer figure, read again on enter and leave events and every 10 s", async () => {
     const { screen, plugin, listeners, fake } = await open();
+    const detail = (n: number) =>
+      fake.backend.on('GET', '/trtc/live-detail', envelope({ anchorId: 10002, onlineCount: n }));
+    detail(13);
     plugin.notify('onRemoteUserEnterRoom', '1');
+    await vi.advanceTimersByTimeAsync(0);
     expect(screen.state.onlineCount).toBe(13);
-    screen.state.onlineCount = 0;
+    detail(20);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(screen.state.onlineCount).toBe(20);
+    detail(-3);
     plugin.notify('onRemoteUserLeaveRoom', '1', 0);
+    await vi.advanceTimersByTimeAsync(0);
     expect([screen.state.onlineCount, screen.state.anchorLeft]).toEqual([0, false]);
     plugin.notify('onRemoteUserLeaveRoom', '10002', 0);
     expect(screen.state.anchorLeft).toBe(true);

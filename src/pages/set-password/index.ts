@@ -1,0 +1,98 @@
+/**
+ * A first password for an account that has none (signed up by one-key or WeChat): proved by a code
+ * texted to the account's own phone. Passwords go out exactly as typed.
+ */
+import { reactive } from 'vue';
+import { ScreenController } from '../../app/screen';
+import { submitForm } from '../../components/FormSubmit';
+import type { TimerId } from '../../platform/types';
+import { CODE_RESEND_SECONDS, maskedPhone, sendAccountCode } from '../../utils/accountCode';
+import { recordOf, textOf } from '../../utils/read';
+import { PASSWORD_MIN } from '../change-password/index';
+
+export interface SetPasswordState {
+  /** The bound phone, as the backend has it; empty when the account has none. */
+  phone: string;
+  code: string;
+  newPassword: string;
+  confirmPassword: string;
+  /** Seconds until another code may be asked for; 0 when it may. */
+  countdown: number;
+  loaded: boolean;
+}
+
+const BACK_DELAY = 1000;
+
+export function setPasswordProblem(s: SetPasswordState): string | null {
+  if (!/^\d{6}$/.test(s.code)) return '请输入6位验证码';
+  if (!s.newPassword) return '请输入新密码';
+  if ([...s.newPassword].length < PASSWORD_MIN) return `密码至少${PASSWORD_MIN}位`;
+  if (s.newPassword !== s.confirmPassword) return '两次密码不一致';
+  return null;
+}
+
+export default class SetPasswordScreen extends ScreenController<SetPasswordState> {
+  readonly state: SetPasswordState = reactive({
+    phone: '',
+    code: '',
+    newPassword: '',
+    confirmPassword: '',
+    countdown: 0,
+    loaded: false,
+  });
+  private ticker: TimerId | null = null;
+
+  override async onLoad(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getUserInfo();
+      if (res.code === 0) this.state.phone = textOf(recordOf(res.data).phone);
+    } catch (error) {
+      this.ctx.api.appLog('error', 'at pages/set-password/index:onLoad', '加载用户信息失败', error);
+    }
+    this.state.loaded = true;
+  }
+
+  get phoneText(): string {
+    return this.state.phone ? maskedPhone(this.state.phone) : '未绑定手机号';
+  }
+
+  get codeButtonText(): string {
+    return this.state.countdown > 0 ? `${this.state.countdown}s后重发` : '获取验证码';
+  }
+
+  async sendCode(): Promise<void> {
+    if (this.state.countdown > 0) return;
+    if (!this.state.phone) {
+      this.ctx.platform.ui.toast({ title: '请先绑定手机号', icon: 'none' });
+      return;
+    }
+    if (!(await sendAccountCode(this.ctx, 'set-password', this.state.phone))) return;
+    this.state.countdown = CODE_RESEND_SECONDS;
+    const { timers } = this.ctx.platform;
+    if (this.ticker) timers.clearInterval(this.ticker);
+    this.ticker = this.every(() => {
+      this.state.countdown = Math.max(0, this.state.countdown - 1);
+      if (this.state.countdown === 0 && this.ticker) {
+        timers.clearInterval(this.ticker);
+        this.ticker = null;
+      }
+    }, 1000);
+  }
+
+  async submit(): Promise<void> {
+    const { ui } = this.ctx.platform;
+    const problem = setPasswordProblem(this.state);
+    if (problem) {
+      ui.toast({ title: problem, icon: 'none' });
+      return;
+    }
+    const sent = await submitForm(
+      ui,
+      () => this.ctx.api.setFirstPassword({ code: this.state.code, newPassword: this.state.newPassword }),
+      '设置失败',
+    );
+    if (!sent) return;
+    ui.toast({ title: '密码已设置', icon: 'success' });
+    this.later(() => this.back(), BACK_DELAY);
+  }
+}
