@@ -166,21 +166,18 @@ describe('chat and gift lines', () => {
 });
 
 describe('reloads', () => {
-  it('costs at most two reloads for a burst of ten seat changes', async () => {
+  it('costs two reloads for a burst of ten seat changes, however long it lasts', async () => {
     const { live, fake } = await liveRoom();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+    // Each reload takes 30 ms; the ten changes come 5 ms apart, outlasting one reload.
     const detail = envelope({ room: { id: 7, host_id: 2, host_name: '用户2' }, mics: [seatRecord(1, 5)] });
-    fake.backend.on('GET', '/room/detail', async () => (await gate, detail));
+    fake.backend.on('GET', '/room/detail', () => new Promise((r) => setTimeout(() => r(detail), 30)));
     const before = fake.backend.calls('GET', '/room/detail').length;
-    for (let i = 0; i < 10; i++)
+    for (let i = 0; i < 10; i++) {
       live.pushRoom(ROOM, { kind: 'seat.changed', change: 'taken', userId: 20 + i, position: 3 });
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    await fake.flush();
-    const reloads = fake.backend.calls('GET', '/room/detail').length - before;
-    expect(reloads).toBeGreaterThanOrEqual(1);
-    expect(reloads).toBeLessThanOrEqual(2);
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.backend.calls('GET', '/room/detail').length - before).toBe(2);
     // Seat reloads keep the chat: its lines came pushed.
     expect(fake.backend.calls('GET', '/room/chat-list').length).toBe(1);
   });

@@ -44,6 +44,9 @@ import {
 import * as card from './userCard';
 import { RoomVoice } from './voice';
 
+/** A queued seat reload waits until no seat change has come for this long. */
+export const RELOAD_SETTLE_MS = 50;
+
 export default class RoomScreen extends ScreenController<RoomState> {
   readonly state: RoomState;
   /** Set by the view: scrolls the page to the chat's bottom edge after the next redraw. */
@@ -168,15 +171,29 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   private seatReload: Promise<void> | null = null;
   private seatReloadAgain = false;
+  private seatAskedAt = 0;
 
-  /** Reloads the room after a seat change it was told of: one reload at a time, at most one queued. */
+  /**
+   * Reloads the room after a seat change it was told of: one reload at a time, at most one queued. The
+   * queued one waits for the changes to pause, so that a burst costs two reloads however long it lasts.
+   */
   reloadSeats(): Promise<void> {
+    const { timers } = this.ctx.platform;
+    this.seatAskedAt = timers.now();
     if (this.seatReload) {
       this.seatReloadAgain = true;
       return this.seatReload;
     }
     const run = async (): Promise<void> => {
       do {
+        if (this.seatReloadAgain) {
+          for (
+            let quiet = RELOAD_SETTLE_MS;
+            quiet > 0;
+            quiet = this.seatAskedAt + RELOAD_SETTLE_MS - timers.now()
+          )
+            await new Promise<void>((resolve) => this.later(resolve, quiet));
+        }
         this.seatReloadAgain = false;
         // The chat is kept: pushed lines are already in it, and entry lines live only here.
         await this.loadRoomData({ chat: false });
