@@ -79,6 +79,8 @@ export interface ServerOptions {
   presenceVoiceVanishMs?: number;
   /** How long a room member whose connection dropped stays in the room. */
   presenceRoomGraceMs?: number;
+  /** How long a room member whose phone went to the background stays in the room. */
+  presenceRoomBackgroundMs?: number;
   /** Presence: connections still to authenticate, in all and from one address. */
   presenceMaxUnauthenticated?: number;
   presenceMaxUnauthenticatedPerAddress?: number;
@@ -157,6 +159,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       maxConnections: options.presenceMaxConnections,
       voiceVanishMs: options.presenceVoiceVanishMs,
       roomGraceMs: options.presenceRoomGraceMs,
+      roomBackgroundMs: options.presenceRoomBackgroundMs,
       now: options.now ?? Date.now,
       origin: () => origin,
       maxUnauthenticated: options.presenceMaxUnauthenticated,

@@ -15,7 +15,7 @@ import { sha256 } from './crypto';
 import { guardServer, serverOptions, type HttpLimits } from './http';
 import { findSessionByHash, findSessionUser } from './modules/users';
 import { roomAccess } from './modules/rooms';
-import { createRoomPresence } from './roomPresence';
+import { createRoomPresence, ROOM_BACKGROUND_MS } from './roomPresence';
 
 export interface PresenceOptions {
   db: Db;
@@ -51,6 +51,8 @@ export interface PresenceOptions {
   voiceVanishMs?: number;
   /** How long a room member whose connection dropped stays in the room (default 10 s). */
   roomGraceMs?: number;
+  /** How long a member whose phone went to the background ("logout") stays (default 60 s). */
+  roomBackgroundMs?: number;
   /** The backend's clock and public origin, for the member records of room events. */
   now?: () => number;
   origin?: () => string;
@@ -222,6 +224,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
         db,
         events,
         userOf: (ws) => liveOf.get(ws)?.userId,
+        sessionOf: (ws) => liveOf.get(ws)?.tokenHash,
         send: (ws, frame) => send(ws, frame),
         push: (ws, text, burst) => push(ws, text, burst),
         now: options.now ?? Date.now,
@@ -353,6 +356,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
 
   /** Ends a connection for good: `auth_fail` keeps the phone from reconnecting with a dead session. */
   function endConnection(ws: WebSocket, code: number, message: string): void {
+    rooms?.drop(ws, 0);
     detach(ws);
     send(ws, { type: 'auth_fail', message });
     ws.close(code, 'session ended');
@@ -403,6 +407,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
         const live = liveOf.get(ws);
         if (!live || !match(live)) continue;
         if (kick) {
+          rooms?.drop(ws, 0);
           detach(ws);
           send(ws, { type: 'kick', message: kick });
           ws.close(CLOSE_KICKED, 'disconnected');
@@ -471,7 +476,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
           resume(ws, msg.seq);
           break;
         case 'logout':
-          rooms?.drop(ws, true);
+          rooms?.drop(ws, options.roomBackgroundMs ?? ROOM_BACKGROUND_MS);
           detach(ws);
           ws.close(1000, 'logout');
           break;
@@ -602,10 +607,14 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     },
     disconnectUser(userId, kickMessage) {
       closeWhere((live) => live.userId === userId, CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE, kickMessage);
+      rooms?.forget((id) => id === userId);
     },
     endSessions(tokenHashes) {
       const ended = new Set(tokenHashes);
-      if (ended.size) closeWhere((live) => ended.has(live.tokenHash), CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE);
+      if (!ended.size) return;
+      closeWhere((live) => ended.has(live.tokenHash), CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE);
+      // A phone that signed out from the background side (socket already closed) leaves its rooms now.
+      rooms?.forget((_, tokenHash) => ended.has(tokenHash));
     },
     roomMembers: (roomId) => rooms?.shownMembers(roomId) ?? [],
     roomBanner: (text, fromUserId) => rooms?.banner(text, fromUserId),

@@ -94,7 +94,11 @@ const lock = (roomId: number, hash: string) =>
   server.db.prepare('UPDATE rooms SET password_hash = ? WHERE id = ?').run(hash, roomId);
 
 beforeAll(async () => {
-  server = await startTestServer({ serveClient: false, presenceRoomGraceMs: GRACE_MS });
+  server = await startTestServer({
+    serveClient: false,
+    presenceRoomGraceMs: GRACE_MS,
+    presenceRoomBackgroundMs: GRACE_MS,
+  });
   server.db.prepare('UPDATE users SET diamond = 100000 WHERE id IN (?, ?)').run(GUEST, OTHER);
 });
 afterEach(async () => {
@@ -227,6 +231,32 @@ describe('members', () => {
     } finally {
       server.db.prepare('DELETE FROM user_privacy WHERE user_id = ?').run(FOURTH);
     }
+  });
+
+  it('keeps a phone that went to the background for a while, but lets a signed-out one leave at once', async () => {
+    const host = await phoneOf(OWNER, ROOM);
+    const guest = await phoneOf(GUEST, ROOM);
+    await host.entryOf(GUEST);
+    guest.send({ type: 'logout' });
+    await new Promise((r) => setTimeout(r, GRACE_MS / 2));
+    await host.settle();
+    expect(host.frames.filter((f) => f.type === 'room.event')).toEqual([]);
+    expect(await host.event('member.left')).toMatchObject({ userId: GUEST, count: 1 });
+
+    const other = await phoneOf(OTHER, ROOM);
+    await host.entryOf(OTHER);
+    other.send({ type: 'logout' });
+    await other.settle().catch(() => undefined);
+    const token = tokenOf(OTHER);
+    tokens.delete(OTHER);
+    await fetch(server.apiBaseUrl + '/auth/logout', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const started = Date.now();
+    expect(await host.event('member.left')).toMatchObject({ userId: OTHER });
+    expect(Date.now() - started).toBeLessThan(GRACE_MS / 2);
   });
 
   it('keeps a member whose connection dropped through a quick reconnect, without a second entry', async () => {

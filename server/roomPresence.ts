@@ -14,6 +14,11 @@ import { absoluteUrl } from './modules/users';
 
 /** A member whose connection dropped without a leave stays in the room this long (a reconnect comes back). */
 export const ROOM_GRACE_MS = 10_000;
+/**
+ * A phone that went to the background ("logout") stays in its rooms this long: the room screen itself
+ * leaves after being hidden as long, and a quick return is not a new entry.
+ */
+export const ROOM_BACKGROUND_MS = 60_000;
 /** Rooms one connection may be in at once (two room screens may be stacked). */
 export const ROOMS_PER_CONNECTION = 4;
 
@@ -23,6 +28,8 @@ interface Member {
   conns: Set<WebSocket>;
   /** Whether others see this user in the room (privacy switches), fixed when they came in. */
   shown: boolean;
+  /** The session the user came in with: when it ends, a member kept for a return leaves at once. */
+  tokenHash: string;
   grace?: NodeJS.Timeout;
 }
 
@@ -30,6 +37,7 @@ export interface RoomPresenceOptions {
   db: Db;
   events: EventHub;
   userOf(ws: WebSocket): number | undefined;
+  sessionOf(ws: WebSocket): string | undefined;
   /** Sends a frame now; `push` queues an event frame under the connection's backlog limits. */
   send(ws: WebSocket, frame: object): void;
   push(ws: WebSocket, text: string, burst?: boolean): void;
@@ -41,8 +49,10 @@ export interface RoomPresenceOptions {
 export interface RoomPresence {
   /** Handles a "room.*" frame; false when the frame is not one. */
   onFrame(ws: WebSocket, msg: Frame): boolean;
-  /** The connection is gone: at once (sign-out) or after the grace (a lost network). */
-  drop(ws: WebSocket, now?: boolean): void;
+  /** The connection is gone: its members leave after `graceMs` (0: at once), unless they come back. */
+  drop(ws: WebSocket, graceMs?: number): void;
+  /** Members kept for a return whose session ended (or whose user was cut off) leave now. */
+  forget(match: (userId: number, tokenHash: string) => boolean): void;
   /** Delivers a room topic's event to the room's connections. */
   deliver(d: Delivered): void;
   /** The users others see in the room, in the order they came. */
@@ -136,11 +146,12 @@ export function createRoomPresence(options: RoomPresenceOptions): RoomPresence {
     let member = members.get(userId);
     const fresh = member === undefined;
     if (!member) {
-      member = { conns: new Set(), shown: shownInRoom(db, userId, roomId) };
+      member = { conns: new Set(), shown: shownInRoom(db, userId, roomId), tokenHash: '' };
       members.set(userId, member);
     }
     clearTimeout(member.grace);
     member.grace = undefined;
+    member.tokenHash = options.sessionOf(ws) ?? '';
     member.conns.add(ws);
     mine.add(roomId);
     roomsOf.set(ws, mine);
@@ -184,24 +195,29 @@ export function createRoomPresence(options: RoomPresenceOptions): RoomPresence {
       else leave(ws, userId, roomId);
       return true;
     },
-    drop(ws, now = false) {
+    drop(ws, wait = graceMs) {
       const mine = roomsOf.get(ws);
       if (!mine) return;
       roomsOf.delete(ws);
       for (const roomId of mine) {
         for (const [userId, member] of rooms.get(roomId) ?? []) {
           if (!member.conns.delete(ws) || member.conns.size) continue;
-          if (now) {
+          if (wait <= 0) {
             removeMember(roomId, userId);
             continue;
           }
           clearTimeout(member.grace);
           member.grace = setTimeout(() => {
             if (!member.conns.size) removeMember(roomId, userId);
-          }, graceMs);
+          }, wait);
           member.grace.unref();
         }
       }
+    },
+    forget(match) {
+      for (const [roomId, members] of [...rooms])
+        for (const [userId, member] of [...members])
+          if (!member.conns.size && match(userId, member.tokenHash)) removeMember(roomId, userId);
     },
     deliver(d) {
       const m = /^room:(\d+)$/.exec(d.topic);
