@@ -112,4 +112,23 @@ describe('a room that changes as it happens', () => {
     await third.page.screenshot({ path: '/tmp/roomevents-third.png' }).catch(() => undefined);
     expect([...loads.values()]).toEqual([0, 0]);
   });
+
+  it('carries a crown across to a phone in another room as the floating banner', async () => {
+    const elsewhere = await journey.newPhone();
+    await elsewhere.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(10004) });
+    await elsewhere.open('pages/room/index?roomId=3');
+    await elsewhere.onScreen('pages/room/index');
+    await expect.poll(() => members(elsewhere).textContent()).toMatch(/[1-9]\d*人/);
+
+    const page = guest.page;
+    await page.getByRole('button', { name: '礼物' }).click();
+    await page.getByRole('dialog', { name: '礼物' }).getByRole('button', { name: '云朵' }).click();
+    await page.getByTestId('gift-item').filter({ hasText: '皇冠' }).click();
+    await page.getByRole('button', { name: '赠送', exact: true }).click();
+    await page.getByRole('button', { name: '确认赠送' }).click();
+    const banner = elsewhere.page.getByTestId('float-banner');
+    await banner.waitFor();
+    await expect.poll(() => banner.textContent()).toContain('月见草 送给 云朵 皇冠×1');
+    await elsewhere.context.close();
+  });
 });
