@@ -16,13 +16,6 @@ const ROOM = 'pages/room/index?roomId=2';
 /** Where the journeys leave their screenshots for a look at the screens. */
 const SHOTS = process.env.COMFORT_SHOTS;
 
-async function signedIn(userId: number, route: string): Promise<Phone> {
-  const phone = await journey.newPhone();
-  await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(userId) });
-  await phone.open(route);
-  return phone;
-}
-
 /** A fresh start of the client at a route. */
 async function restart(phone: Phone, route: string): Promise<void> {
   await phone.page.goto('about:blank');
@@ -59,7 +52,7 @@ async function openTools(phone: Phone) {
 
 describe('room comfort', () => {
   it('blocks effects: a rocket from another phone shows its line and no effect, and the switch outlives a restart', async () => {
-    const a = await signedIn(A, ROOM);
+    const a = await journey.signedIn(A, ROOM);
     await a.page.getByText('主持 星河漫步').waitFor();
     const effects = await openTools(a);
     await expect.poll(() => effects.getAttribute('aria-checked')).toBe('false');
@@ -99,7 +92,7 @@ describe('room comfort', () => {
   });
 
   it('asks before a 1,314-diamond gift, and 取消 sends nothing', async () => {
-    const b = await signedIn(B, ROOM);
+    const b = await journey.signedIn(B, ROOM);
     const page = b.page;
     await page.getByText('主持 星河漫步').waitFor();
     const before = diamonds(B);
@@ -124,7 +117,10 @@ describe('room comfort', () => {
   });
 
   it('keeps a private-chat draft over a reload and shows it on the message tab', async () => {
-    const a = await signedIn(A, `pages/chat/index?userId=${B}&name=${encodeURIComponent('月见草')}&avatar=`);
+    const a = await journey.signedIn(
+      A,
+      `pages/chat/index?userId=${B}&name=${encodeURIComponent('月见草')}&avatar=`,
+    );
     const field = a.page.getByPlaceholder('说点什么...');
     await field.fill('晚上一起开黑吗');
     await a.page.reload();
@@ -145,7 +141,7 @@ describe('room comfort', () => {
       id: number;
       name: string;
     };
-    const a = await signedIn(A, 'pages/mine/index');
+    const a = await journey.signedIn(A, 'pages/mine/index');
     const stat = a.page.getByTestId('mine-stat').filter({ hasText: '收藏' });
     await expect.poll(() => stat.locator('.stat__count').textContent()).toMatch(/^[1-9]\d*$/);
     const before = Number(await stat.locator('.stat__count').textContent());
@@ -166,7 +162,7 @@ describe('room comfort', () => {
   });
 
   it('with reduced motion, the glyphs and the seat glow stand still and a gift effect is a 600 ms fade', async () => {
-    const b = await signedIn(B, ROOM);
+    const b = await journey.signedIn(B, ROOM);
     const page = b.page;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.getByText('主持 星河漫步').waitFor();

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { MessageSettings } from '../src/api/types';
 import { createUser } from '../server/modules/users';
 import { pendingDeletion } from '../server/modules/security';
-import { startJourney, type Journey, type Phone } from './harness';
+import { startJourney, type Journey } from './harness';
 
 let journey: Journey;
 
@@ -18,14 +18,6 @@ const SHOTS = process.env.SCREENSHOT_DIR;
 /** A picture of the screen for a person to look at, when the run asks for them. */
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** A complete account (no onboarding steps), signed in on a fresh phone at a route. */
-async function signedIn(userId: number, route: string): Promise<Phone> {
-  const phone = await journey.newPhone();
-  await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(userId) });
-  await phone.restart(route);
-  return phone;
 }
 
 function person(nickname: string, extra: Parameters<typeof createUser>[1] = {}): number {
@@ -43,7 +35,7 @@ describe('controls that do what they say', () => {
   it("B follows A from A's profile and A's fans list shows B; 私聊 opens the chat", async () => {
     const a = person('青柠A');
     const b = person('海盐B');
-    const phoneB = await signedIn(b, `pages/profile/index?userId=${a}`);
+    const phoneB = await journey.signedIn(b, `pages/profile/index?userId=${a}`);
     const pageB = phoneB.page;
     const profile = phoneB.screen('pages/profile/index');
     await profile.getByTestId('profile-name').getByText('青柠A').waitFor();
@@ -51,7 +43,7 @@ describe('controls that do what they say', () => {
     await profile.getByRole('button', { name: '关注', exact: true }).click();
     await profile.getByRole('button', { name: '已关注' }).waitFor();
 
-    const phoneA = await signedIn(a, 'pages/profile/index');
+    const phoneA = await journey.signedIn(a, 'pages/profile/index');
     const mine = phoneA.screen('pages/profile/index');
     const fans = mine.getByRole('button', { name: /粉丝/ });
     await expect.poll(() => fans.textContent()).toMatch(/1\s*粉丝/);
@@ -69,7 +61,7 @@ describe('controls that do what they say', () => {
 
   it('message settings are kept by the backend: turned off on one phone, off on the other', async () => {
     const a = person('设置C');
-    const first = await signedIn(a, 'pages/message-settings/index');
+    const first = await journey.signedIn(a, 'pages/message-settings/index');
     const screen = first.screen('pages/message-settings/index');
     const sound = screen.getByRole('switch', { name: /声音/ });
     await expect.poll(() => sound.getAttribute('aria-checked')).toBe('true');
@@ -77,7 +69,7 @@ describe('controls that do what they say', () => {
     await expect.poll(() => sound.getAttribute('aria-checked')).toBe('false');
     await shot(first.page, 'message-settings');
 
-    const second = await signedIn(a, 'pages/message-settings/index');
+    const second = await journey.signedIn(a, 'pages/message-settings/index');
     const other = second.screen('pages/message-settings/index');
     await expect
       .poll(() => other.getByRole('switch', { name: /声音/ }).getAttribute('aria-checked'))
@@ -95,8 +87,8 @@ describe('controls that do what they say', () => {
 
   it('A asks for deletion on one phone; the other phone is signed out and its next sign-in asks 撤销注销？', async () => {
     const a = person('注销D', { phone: '13611112222', password: 'secret12', diamond: 88, coins: 6 });
-    const other = await signedIn(a, 'pages/mine/index');
-    const phone = await signedIn(a, 'pages/account-security/index');
+    const other = await journey.signedIn(a, 'pages/mine/index');
+    const phone = await journey.signedIn(a, 'pages/account-security/index');
     const page = phone.page;
     await phone.screen('pages/account-security/index').getByText('已设置').waitFor();
     await shot(page, 'account-security');

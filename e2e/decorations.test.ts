@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../server/modules/users';
-import { startJourney, type Journey, type Phone } from './harness';
+import { startJourney, type Journey } from './harness';
 
 let journey: Journey;
 
@@ -10,13 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await journey?.close();
 });
-
-async function signedIn(userId: number, route: string): Promise<Phone> {
-  const phone = await journey.newPhone();
-  await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(userId) });
-  await phone.restart(route);
-  return phone;
-}
 
 /** What the mall's buy-and-wear leaves in the store: worn, ending in `days`. */
 function wear(userId: number, name: string, days = 7): void {
@@ -49,7 +42,7 @@ describe('what users wear, others see', () => {
       .run(room.id, a);
 
     const route = `pages/room/index?roomId=${room.id}`;
-    const phoneB = await signedIn(b, route);
+    const phoneB = await journey.signedIn(b, route);
     const pb = phoneB.page;
     const seatA = pb.locator('[data-testid=mic-seat]').nth(1);
     await expect.poll(() => seatA.textContent()).toContain('阿靓');

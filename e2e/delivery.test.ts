@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser } from '../server/modules/users';
-import { startJourney, type Journey, type Phone } from './harness';
+import { startJourney, type Journey } from './harness';
 
 let journey: Journey;
 
@@ -11,13 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await journey?.close();
 });
-
-async function signedIn(userId: number, route: string): Promise<Phone> {
-  const phone = await journey.newPhone();
-  await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(userId) });
-  await phone.open(route);
-  return phone;
-}
 
 /** With E2E_SHOTS set to a folder, the journey leaves its screens there to be looked at. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -50,11 +43,11 @@ function strangers(from: string, to: string): [number, number] {
 describe('live delivery between two phones', () => {
   it("shows A's message in B's open chat without a reload", async () => {
     const [a, b] = strangers('送信甲', '收信乙');
-    const phoneB = await signedIn(b, chatRoute(a, '送信甲'));
+    const phoneB = await journey.signedIn(b, chatRoute(a, '送信甲'));
     const pb = phoneB.page;
     await pb.getByText('檬屿提示您：文明聊天，谨防诈骗').waitFor();
     await presenceLive(b);
-    const phoneA = await signedIn(a, chatRoute(b, '收信乙'));
+    const phoneA = await journey.signedIn(a, chatRoute(b, '收信乙'));
 
     const sentAt = Date.now();
     await write(phoneA.page, '你在吗？🌙');
@@ -76,11 +69,11 @@ describe('live delivery between two phones', () => {
 
   it("counts A's messages on B's message tab and on the tab bar", async () => {
     const [a, b] = strangers('来信甲', '待读乙');
-    const phoneB = await signedIn(b, 'pages/message/index');
+    const phoneB = await journey.signedIn(b, 'pages/message/index');
     const pb = phoneB.page;
     await pb.getByText('檬屿官方客服').waitFor();
     await presenceLive(b);
-    const phoneA = await signedIn(a, chatRoute(b, '待读乙'));
+    const phoneA = await journey.signedIn(a, chatRoute(b, '待读乙'));
     await write(phoneA.page, '第一条');
     await write(phoneA.page, '第二条');
 
@@ -102,11 +95,11 @@ describe('live delivery between two phones', () => {
 
   it('shows the banner while B is cut off, then the three missed messages once each, in order', async () => {
     const [a, b] = strangers('断线甲', '断线乙');
-    const phoneB = await signedIn(b, chatRoute(a, '断线甲'));
+    const phoneB = await journey.signedIn(b, chatRoute(a, '断线甲'));
     const pb = phoneB.page;
     await pb.getByText('檬屿提示您：文明聊天，谨防诈骗').waitFor();
     await presenceLive(b);
-    const phoneA = await signedIn(a, chatRoute(b, '断线乙'));
+    const phoneA = await journey.signedIn(a, chatRoute(b, '断线乙'));
 
     // No network on B, then the backend drops B's connection: reconnecting fails until it is back.
     await phoneB.context.setOffline(true);

@@ -17,6 +17,8 @@ export interface Journey {
   browser: Browser;
   /** A fresh phone: its own storage, 375 × 812. */
   newPhone(): Promise<Phone>;
+  /** A fresh phone past the privacy notice, signed in as a user, opened at a route. */
+  signedIn(userId: number, route: string): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -51,7 +53,7 @@ export async function startJourney(
   const server = await startTestServer({ simulators: true, ...options });
   const browser = await launchChromium(browserOptions.args);
   const phones: BrowserContext[] = [];
-  return {
+  const journey: Journey = {
     server,
     browser,
     async newPhone() {
@@ -89,12 +91,19 @@ export async function startJourney(
         onScreen: (route) => onScreen(page, route),
       };
     },
+    async signedIn(userId, route) {
+      const phone = await journey.newPhone();
+      await phone.seed({ privacy_agreed_v2: '1', token: server.sessionFor(userId) });
+      await phone.restart(route);
+      return phone;
+    },
     async close() {
       for (const c of phones) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
     },
   };
+  return journey;
 }
 
 /** The frame of a route's screen while it is the one in front. */

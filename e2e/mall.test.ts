@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startJourney, type Journey, type Phone } from './harness';
+import { startJourney, type Journey } from './harness';
 
 let journey: Journey;
 
@@ -10,13 +10,6 @@ afterAll(async () => {
   await journey?.close();
 });
 
-async function signedInPhone(userId: number, route: string): Promise<Phone> {
-  const phone = await journey.newPhone();
-  await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(userId) });
-  await phone.open(route);
-  return phone;
-}
-
 const diamonds = (id: number) =>
   (journey.server.db.prepare('SELECT diamond FROM users WHERE id = ?').get(id) as { diamond: number })
     .diamond;
@@ -24,7 +17,7 @@ const diamonds = (id: number) =>
 describe('mall, VIP and rankings', () => {
   it('buys a frame for 15 days and finds it worn among my decorations and on the mine tab', async () => {
     const before = diamonds(10001);
-    const phone = await signedInPhone(10001, 'pages/mall/index');
+    const phone = await journey.signedIn(10001, 'pages/mall/index');
     const { page } = phone;
     await page.getByTestId('mall-card').filter({ hasText: '蓝色星辰' }).click();
     await page.getByRole('button', { name: '购买' }).click();
@@ -45,7 +38,7 @@ describe('mall, VIP and rankings', () => {
   });
 
   it('gives a chat bubble to a followed user, showing its duration and price first; they then own it', async () => {
-    const giver = await signedInPhone(10001, 'pages/mall/index');
+    const giver = await journey.signedIn(10001, 'pages/mall/index');
     const { page } = giver;
     await page.getByRole('button', { name: '聊天框' }).click();
     await page.getByTestId('mall-card').filter({ hasText: '紫色梦境' }).click();
@@ -59,7 +52,7 @@ describe('mall, VIP and rankings', () => {
     await page.getByText('已赠送紫色梦境给 月见草').waitFor();
     await giver.context.close();
 
-    const receiver = await signedInPhone(10002, 'pages/my-decor/index');
+    const receiver = await journey.signedIn(10002, 'pages/my-decor/index');
     await receiver.page.getByRole('button', { name: '聊天框' }).click();
     const owned = receiver.page.getByTestId('owned-decor').filter({ hasText: '紫色梦境' });
     // the receiver keeps wearing their own bubble; the gift waits beside it
@@ -68,7 +61,7 @@ describe('mall, VIP and rankings', () => {
   });
 
   it('upgrades the VIP tier and the mine tab card follows', async () => {
-    const phone = await signedInPhone(10001, 'pages/mine/index');
+    const phone = await journey.signedIn(10001, 'pages/mine/index');
     const { page } = phone;
     await page.getByText('👑 子爵').waitFor();
     await phone.open('pages/vip/index');
@@ -102,7 +95,7 @@ describe('mall, VIP and rankings', () => {
     });
     expect(((await sent.json()) as { code: number }).code).toBe(0);
 
-    const phone = await signedInPhone(10004, 'pages/hour-rank/index');
+    const phone = await journey.signedIn(10004, 'pages/hour-rank/index');
     const first = phone.page.getByTestId('hour-row').first();
     await expect.poll(() => first.textContent()).toMatch(/^\s*1.*新芽.*热度/s);
     // The podium is the hour before's: the seeded leader stands there, this hour's sender does not.

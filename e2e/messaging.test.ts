@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser } from '../server/modules/users';
-import { onScreen, startJourney, type Journey, type Phone } from './harness';
+import { onScreen, startJourney, type Journey } from './harness';
 
 let journey: Journey;
 
@@ -11,13 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await journey?.close();
 });
-
-async function signedIn(userId: number, route: string): Promise<Phone> {
-  const phone = await journey.newPhone();
-  await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(userId) });
-  await phone.open(route);
-  return phone;
-}
 
 async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {
@@ -41,7 +34,7 @@ describe('two users in private chat', () => {
     journey.server.db.prepare('INSERT INTO user_privacy (user_id, anti_harass) VALUES (?, 0)').run(b);
 
     // A writes to B.
-    const phoneA = await signedIn(a, chatRoute(b, '阿乙'));
+    const phoneA = await journey.signedIn(a, chatRoute(b, '阿乙'));
     const pa = phoneA.page;
     await pa.getByPlaceholder('说点什么...').fill('你好呀😘');
     await pa.getByRole('button', { name: '发送', exact: true }).click();
@@ -50,7 +43,7 @@ describe('two users in private chat', () => {
     await expect(pa.getByText('发送失败').count()).resolves.toBe(0);
 
     // B finds the conversation on the message tab and opens it.
-    const phoneB = await signedIn(b, 'pages/message/index');
+    const phoneB = await journey.signedIn(b, 'pages/message/index');
     const pb = phoneB.page;
     const row = pb.getByTestId('conversation').filter({ hasText: '阿甲' });
     await row.waitFor();
