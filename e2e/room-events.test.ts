@@ -16,9 +16,7 @@ const THIRD = 10003;
 const ROOM = 'pages/room/index?roomId=2';
 
 async function phoneOf(userId: number): Promise<Phone> {
-  const phone = await journey.newPhone();
-  await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(userId) });
-  await phone.open(ROOM);
+  const phone = await journey.signedIn(userId, ROOM);
   await phone.page.getByText('主持 星河漫步').waitFor();
   return phone;
 }
@@ -114,10 +112,7 @@ describe('a room that changes as it happens', () => {
   });
 
   it('carries a crown across to a phone in another room as the floating banner', async () => {
-    const elsewhere = await journey.newPhone();
-    await elsewhere.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(10004) });
-    await elsewhere.open('pages/room/index?roomId=3');
-    await elsewhere.onScreen('pages/room/index');
+    const elsewhere = await journey.signedIn(10004, 'pages/room/index?roomId=3');
     await expect.poll(() => members(elsewhere).textContent()).toMatch(/[1-9]\d*人/);
 
     const page = guest.page;
