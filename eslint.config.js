@@ -30,7 +30,17 @@ const domGlobals = [
 ].map((name) => ({ name, message: 'Use the platform port.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', '.data/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      '.bench-dist/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      '.data/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

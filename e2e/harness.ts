@@ -4,6 +4,7 @@
  * copy shipped inside the @sparticuz/chromium package.
  */
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { StoredValue } from '../src/platform/types';
 import { encodeStored } from '../src/platform/web/storage';
@@ -49,7 +50,9 @@ export async function startJourney(
   options: Parameters<typeof startTestServer>[0] = {},
   browserOptions: BrowserOptions = {},
 ): Promise<Journey> {
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
+  const clientDir = options.clientDir ?? 'dist';
+  if (!existsSync(join(clientDir, 'index.html')))
+    throw new Error(`${clientDir}/ is missing: run the build first`);
   const server = await startTestServer({ simulators: true, ...options });
   const browser = await launchChromium(browserOptions.args);
   const phones: BrowserContext[] = [];

@@ -71,9 +71,13 @@ async function main(): Promise<void> {
     });
     await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(10001) });
     await phone.open('pages/room/index?roomId=2');
+    // The newest line is drawn last; the chat keeps at most its newest 500 and draws those near the screen.
+    const newest = records.at(-1)!;
     await page
-      .locator('[data-testid=chat-row]')
-      .nth(ENTRIES - 1)
+      .locator('[data-testid=chat-row]', {
+        hasText: newest.type === 'gift' ? newest.gift_name : newest.content,
+      })
+      .last()
       .waitFor({ state: 'attached', timeout: 30000 });
     const drawnMs = (await page.evaluate(() => performance.now())) - answeredAt;
     await page.waitForTimeout(500);
@@ -114,7 +118,9 @@ async function main(): Promise<void> {
     const max = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
     const sorted = [...frames.times].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
-    console.log(`room chat benchmark: ${rows} rows (${gifts} gift lines), chat height ${frames.height}px`);
+    console.log(
+      `room chat benchmark: ${ENTRIES} lines answered, ${rows} rows drawn at the end (${gifts} gift lines), chat height ${frames.height}px`,
+    );
     console.log(`  drawn ${drawnMs.toFixed(0)} ms after the chat reply (upper bound: polls the page)`);
     console.log(`  starting the client: longest task ${max(atStart).toFixed(1)} ms (not part of the chat)`);
     console.log(

@@ -25,6 +25,10 @@ const PROFILE = {
 // it. Once `__agree` is set it taps every "同意" that comes up (the app's gate, then the login screen's).
 const WATCH = `(() => {
   const seen = (window.__seen = {});
+  // The largest paint until the first input (after which the browser stops reporting it).
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
   const wanted = ${JSON.stringify([AGREE, ONE_KEY])};
   const reachable = (el) => {
     const r = el.getBoundingClientRect();
@@ -35,7 +39,10 @@ const WATCH = `(() => {
   const tick = () => {
     if (window.__agree && !seen[wanted[1]]) {
       for (const el of document.querySelectorAll('button')) {
-        if (el.textContent.trim() === wanted[0] && reachable(el)) el.click();
+        if (el.textContent.trim() === wanted[0] && reachable(el)) {
+          window.__agreedAt ??= performance.now();
+          el.click();
+        }
       }
     }
     for (const text of wanted) {
@@ -90,7 +97,16 @@ const floorServer = createServer((_req, res) => {
 await new Promise<void>((r) => floorServer.listen(0, '127.0.0.1', r));
 const floorUrl = `http://127.0.0.1:${(floorServer.address() as AddressInfo).port}/`;
 
-const figures = { gate: [] as number[], login: [] as number[], warm: [] as number[], floor: [] as number[] };
+const figures = {
+  gate: [] as number[],
+  lcp: [] as number[],
+  login: [] as number[],
+  warm: [] as number[],
+  warmLate: [] as number[],
+  floor: [] as number[],
+  floorLcp: [] as number[],
+};
+const lcpOf = (page: Page) => page.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? NaN);
 try {
   for (let run = 0; run < RUNS; run++) {
     const context = await journey.browser.newContext({
@@ -107,10 +123,20 @@ try {
     // Fresh visit: empty cache and storage; the gate, then the login screen once agreed.
     await page.goto(journey.server.origin + '/', { waitUntil: 'commit' });
     figures.gate.push(await seenAt(page, AGREE));
+    await page.waitForTimeout(500);
+    figures.lcp.push(await lcpOf(page));
     await page.evaluate(() => ((window as unknown as { __agree: boolean }).__agree = true));
-    figures.login.push(await seenAt(page, ONE_KEY));
+    figures.login.push(
+      (await seenAt(page, ONE_KEY)) -
+        (await page.evaluate(() => (window as unknown as { __agreedAt: number }).__agreedAt)),
+    );
 
-    // Second visit in the same browser: what is cached, and the stored agreement.
+    // Second visit at once, while the first one's late downloads (started by the tap) are on the wire.
+    await page.goto(journey.server.origin + '/', { waitUntil: 'commit' });
+    figures.warmLate.push(await seenAt(page, ONE_KEY));
+
+    // Third visit after the page has settled: what is cached, and the stored agreement.
+    await page.waitForTimeout(4000);
     await page.goto(journey.server.origin + '/', { waitUntil: 'commit' });
     figures.warm.push(await seenAt(page, ONE_KEY));
 
@@ -118,6 +144,8 @@ try {
     await throttle(context, floor);
     await floor.goto(floorUrl, { waitUntil: 'commit' });
     figures.floor.push(await seenAt(floor, ONE_KEY));
+    await floor.waitForTimeout(300);
+    figures.floorLcp.push(await lcpOf(floor));
     await context.close();
     process.stdout.write(`run ${run + 1}/${RUNS} done\n`);
   }
@@ -128,9 +156,12 @@ try {
 
 const floor = median(figures.floor);
 const line = (label: string, xs: number[]) =>
-  `${label.padEnd(44)} ${(median(xs) / 1000).toFixed(2)} s   ×${(median(xs) / floor).toFixed(2)} of the floor   (runs: ${xs.map((x) => (x / 1000).toFixed(2)).join(', ')})`;
+  `${label.padEnd(52)} ${(median(xs) / 1000).toFixed(2)} s   ×${(median(xs) / floor).toFixed(2)} of the floor   (runs: ${xs.map((x) => (x / 1000).toFixed(2)).join(', ')})`;
 console.log(`\nmedians of ${RUNS} runs, 4× CPU, 150 ms RTT, 1.6 Mbps down, 750 kbps up`);
-console.log(line(`privacy gate "${AGREE}"`, figures.gate));
-console.log(line(`"${ONE_KEY}", fresh visit after agreeing`, figures.login));
-console.log(line(`"${ONE_KEY}", warm second visit`, figures.warm));
+console.log(line(`first screen ready: privacy gate "${AGREE}"`, figures.gate));
+console.log(line('largest contentful paint, fresh visit', figures.lcp));
+console.log(line(`"${ONE_KEY}", after the tap on "${AGREE}"`, figures.login));
+console.log(line(`"${ONE_KEY}", second visit, late downloads running`, figures.warmLate));
+console.log(line(`"${ONE_KEY}", warm visit after settling`, figures.warm));
 console.log(line('floor: a static page with only that text', figures.floor));
+console.log(line('floor: its largest contentful paint', figures.floorLcp));

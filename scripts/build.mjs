@@ -1,16 +1,21 @@
 // The static client in dist/, with dist/config.json holding the default runtime settings, and a brotli
 // and a gzip copy beside every text file so that a server sends them without compressing per request.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'dist');
+// `--bench`: a build with the benchmark hooks, in .bench-dist/ so that dist/ stays the real one.
+const bench = process.argv.includes('--bench');
+// `--out DIR`: somewhere else than dist/ (to compare two builds side by side).
+const out = process.argv.includes('--out') ? process.argv[process.argv.indexOf('--out') + 1] : null;
+const dist = out ? resolve(out) : join(root, bench ? '.bench-dist' : 'dist');
+if (bench) process.env.VITE_BENCH_HOOKS = '1';
 
-await build({ root, logLevel: 'warn', build: { manifest: true } });
+await build({ root, logLevel: 'warn', build: { manifest: true, outDir: dist } });
 
 const { DEFAULT_SETTINGS } = await tsImport('../src/app/settings.ts', import.meta.url);
 await writeFile(join(dist, 'config.json'), JSON.stringify(DEFAULT_SETTINGS, null, 2) + '\n');
@@ -45,4 +50,4 @@ for await (const path of files(dist)) {
   if (gz.length < data.length) await writeFile(path + '.gz', gz);
   count++;
 }
-console.log(`built dist/ with dist/config.json (${count} files also as .br and .gz)`);
+console.log(`built ${relative(root, dist) || dist}/ with config.json (${count} files also as .br and .gz)`);

@@ -30,7 +30,7 @@ export const TAB_BAR = {
   iconWidth: 24,
   fontSize: 10,
   spacing: 3,
-  color: '#666',
+  color: '#8a8a8a',
   selectedColor: '#a78bfa',
   backgroundColor: '#0d0d1a',
   items: [

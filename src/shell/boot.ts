@@ -34,6 +34,16 @@ export async function loadSettings(
   }
 }
 
+/** Inside the native shells the app draws as a phone app does, at a fixed scale. */
+function pinNativeViewport(): void {
+  document
+    .querySelector('meta[name=viewport]')
+    ?.setAttribute(
+      'content',
+      'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
+    );
+}
+
 /** The route the address asks for (or the entry route): its screen starts loading before anything else. */
 function firstRoute(): string {
   const url = (!isNativeApp() && routeFromHash(location.hash)) || '/' + ENTRY_ROUTE;
@@ -76,6 +86,21 @@ function screenTable(): Promise<typeof import('../app/pages')> {
   return screens;
 }
 
+/** Without a tap or key press, the late downloads start once the page has been quiet this long. */
+const QUIET_START_MS = 3000;
+
+/** Runs `fn` once, at the first pointer or key press (or click), else after `QUIET_START_MS`. */
+function afterFirstInteraction(fn: () => void): void {
+  const events = ['pointerdown', 'keydown', 'click'] as const;
+  const run = () => {
+    clearTimeout(timer);
+    for (const e of events) removeEventListener(e, run, true);
+    fn();
+  };
+  for (const e of events) addEventListener(e, run, { capture: true, passive: true });
+  const timer = setTimeout(run, QUIET_START_MS);
+}
+
 /** Opens a url the way its route is reached: tabs by switching (a query forces a relaunch). */
 function openRoute(platform: WebPlatform, url: string, fresh: boolean): Promise<void> {
   const { path, query } = parseUrl(url);
@@ -92,6 +117,7 @@ export interface Booted {
 }
 
 export async function boot(selector = '#app'): Promise<Booted> {
+  if (isNativeApp()) pinNativeViewport();
   // In parallel with the settings: the first screen's chunks need nothing from them.
   loadScreen(firstRoute()).catch(() => undefined);
   const settings = await loadSettings();
@@ -142,6 +168,9 @@ export async function boot(selector = '#app'): Promise<Booted> {
 
   const snapshot = shallowRef<StackSnapshot<MountedScreen>>(stack.snapshot());
   stack.subscribe((s) => (snapshot.value = s));
+  // A benchmark build only; the condition is a constant, so other builds carry none of it.
+  if (import.meta.env.VITE_BENCH_HOOKS === '1')
+    void import('./benchHooks').then((m) => m.exposeBenchHooks(stack));
 
   const backPress = async () => {
     await stack.idle();
@@ -178,12 +207,13 @@ export async function boot(selector = '#app'): Promise<Booted> {
     setTimeout(firstScreenDrawn, 0);
   }
   root.onRootRendered();
-  // Once the first screen is up: what the next tap needs (a toast, the other screens, the live bindings).
-  setTimeout(() => {
+  // What the next tap needs (a toast, the other screens, the live bindings) is fetched at the first tap or
+  // key press, so that it takes no bandwidth from a start that is still going on (a second visit).
+  afterFirstInteraction(() => {
     platform.ui.prefetch();
     screenTable().catch(() => undefined);
     void installLive();
-  }, 0);
+  });
 
   // The network is back: a connection waiting out its backoff tries at once.
   globalThis.addEventListener?.('online', () => ctx.presence.reconnectNow());

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope } from '../../platform/testing';
+import { appendChatLine, MAX_CHAT_LINES, setChatLines } from './chat';
+import { toChatLine } from './state';
 import { loadedRoom } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
@@ -104,5 +106,39 @@ describe('sending a chat message', () => {
     screen.clearMsgs();
     expect(screen.state.chatList).toEqual([]);
     expect(fake.ui.toastTitles().at(-1)).toBe('聊天记录已清空');
+  });
+});
+
+describe('the room chat over a long visit', () => {
+  const line = (n: number) => ({ id: n, user_name: `用户${n}`, type: 'text', content: `第${n}句` });
+
+  it('keeps only the newest 500 lines as lines arrive, counting those that left', async () => {
+    const { screen } = await loadedRoom();
+    for (let n = 1; n <= 520; n++) appendChatLine(screen, toChatLine(line(n), []));
+    expect(screen.state.roomChatList).toHaveLength(MAX_CHAT_LINES);
+    expect(screen.state.roomChatList[0]!.text).toBe('第21句');
+    expect(screen.state.roomChatList.at(-1)!.text).toBe('第520句');
+    expect(screen.state.roomChatDropped).toBe(20);
+
+    // A sent line still joins at the end, and the oldest one goes.
+    screen.state.chatText = '我来了';
+    await screen.sendChat();
+    vi.advanceTimersByTime(0);
+    expect(screen.state.roomChatList).toHaveLength(MAX_CHAT_LINES);
+    expect(screen.state.roomChatList.at(-1)!.text).toBe('我来了');
+    expect(screen.state.roomChatList[0]!.text).toBe('第22句');
+  });
+
+  it('keeps the newest 500 of a loaded list, with row keys not used before', async () => {
+    const { screen } = await loadedRoom();
+    appendChatLine(screen, toChatLine(line(0), []));
+    setChatLines(
+      screen,
+      Array.from({ length: 600 }, (_, i) => toChatLine(line(i + 1), [])),
+    );
+    expect(screen.state.roomChatList).toHaveLength(500);
+    expect(screen.state.roomChatList[0]!.text).toBe('第101句');
+    // One old line plus the hundred cut from the front of the new list.
+    expect(screen.state.roomChatDropped).toBe(101);
   });
 });

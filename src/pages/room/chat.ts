@@ -1,10 +1,11 @@
 /** Room chat: sending with the emoji effects and the own echo, the emoji panel and the chat panel. */
+import { toRaw } from 'vue';
 import type { EmojiItem } from '../../api/types';
 import { clearDraft } from '../../utils/drafts';
 import { numOf, recordOf } from '../../utils/read';
 import { getEmojiAnim, parseSegments } from '../../utils/segments';
 import type RoomScreen from './index';
-import { TAG } from './state';
+import { TAG, type RoomChatLine } from './state';
 
 export { getEmojiAnim, parseSegments };
 
@@ -14,6 +15,31 @@ export const EMOJI_STEP_MS = 800;
 export const EMOJI_SHOW_MS = 1500;
 /** Extra wait after the last emoji before the message is echoed. */
 export const ECHO_EXTRA_MS = 300;
+
+/** The room chat keeps this many of its newest lines: an hour in a busy room must not grow the page. */
+export const MAX_CHAT_LINES = 500;
+
+/** Adds a line at the end of the room chat, letting the oldest go past `MAX_CHAT_LINES`. */
+export function appendChatLine(room: RoomScreen, line: RoomChatLine): void {
+  const { state } = room;
+  const list = state.roomChatList;
+  const over = list.length + 1 - MAX_CHAT_LINES;
+  if (over <= 0) {
+    list.push(line);
+    return;
+  }
+  // A new list rather than a splice: shifting 500 reactive entries would report every one of them.
+  state.roomChatList = [...toRaw(list).slice(over), line];
+  state.roomChatDropped += over;
+}
+
+/** Replaces the room chat with a loaded list, of which the newest `MAX_CHAT_LINES` are kept. */
+export function setChatLines(room: RoomScreen, lines: RoomChatLine[]): void {
+  const { state } = room;
+  // The old rows' keys are not reused by the new ones.
+  state.roomChatDropped += state.roomChatList.length + Math.max(0, lines.length - MAX_CHAT_LINES);
+  state.roomChatList = lines.slice(-MAX_CHAT_LINES);
+}
 
 export async function sendChat(room: RoomScreen): Promise<void> {
   const { state } = room;

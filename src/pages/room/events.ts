@@ -10,6 +10,7 @@ import type { RoomStreamHandle } from '../../utils/socket';
 import type { TimerId } from '../../platform/types';
 import { readDeco } from '../../utils/deco';
 import { numOf, recordOf, textOf } from '../../utils/read';
+import { appendChatLine } from './chat';
 import { GIFT_EFFECT_MS, playGiftEffect } from './gifts';
 import { showFloatBanner } from './headline';
 import type RoomScreen from './index';
@@ -153,7 +154,7 @@ export class RoomEvents {
   appendLine(line: RoomChatLine): boolean {
     const list = this.room.state.roomChatList;
     if (line.id !== undefined && list.some((l) => l.id === line.id)) return false;
-    list.push(line);
+    appendChatLine(this.room, line);
     this.room.scrollChatBottom();
     return true;
   }

@@ -274,7 +274,10 @@ export default class RoomScreen extends ScreenController<RoomState> {
       if (mics.code === 0 && mics.data !== undefined && this.state.micList.length === 0)
         this.state.micList = toMicList(mics.data);
       if (chatRes?.code === 0)
-        this.state.roomChatList = listOf(chatRes.data).map((r) => toChatLine(r, this.state.gifts));
+        chat.setChatLines(
+          this,
+          listOf(chatRes.data).map((r) => toChatLine(r, this.state.gifts)),
+        );
       this.state.giftToUsers = giftTargetsOf(this.state.micList);
       this.voice.sync();
       void this.loadHeadline();

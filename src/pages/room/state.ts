@@ -112,6 +112,8 @@ export interface RoomState {
   friendList: FriendEntry[];
   giftToUsers: GiftTarget[];
   roomChatList: RoomChatLine[];
+  /** How many lines have left the front of `roomChatList` this visit: with the index, a stable row key. */
+  roomChatDropped: number;
   chatText: string;
   emojiTab: number;
   chatTab: number;
@@ -195,6 +197,7 @@ export function initialRoomState(defaultAvatar: string): RoomState {
     friendList: [],
     giftToUsers: [],
     roomChatList: [],
+    roomChatDropped: 0,
     chatText: '',
     emojiTab: 0,
     chatTab: 0,
