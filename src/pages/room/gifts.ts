@@ -3,7 +3,6 @@ import { numOf, recordOf, textOf } from '../../utils/read';
 import { youthGuard } from '../../utils/session';
 import { confirmSpend } from '../../utils/spend';
 import { showFloatBanner } from './headline';
-import { appendChatLine } from './chat';
 import type RoomScreen from './index';
 import { TAG } from './state';
 
