@@ -16,7 +16,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    target: 'es2022',
+    // Engines without <link rel="modulepreload"> still load every chunk; they only start a little later.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 800,
   },
   server: { host: '127.0.0.1' },

@@ -185,8 +185,8 @@ describe('room comfort', () => {
     expect(style[0]).toMatch(/^fx-fade/);
     expect(style[1]).toBe('0.6s');
     await expect.poll(() => effect.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
-    await page.getByTestId('float-banner').waitFor();
-    await shot(b, 'banner-reduced-motion');
+    // a small gift crosses no banner (those are for gifts of 1,314 diamonds or more)
+    expect(await page.getByTestId('float-banner').count()).toBe(0);
     await b.context.close();
   });
 });

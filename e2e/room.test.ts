@@ -70,7 +70,7 @@ describe('the voice room with two phones', () => {
 
     const effect = page.getByTestId('gift-effect');
     await effect.waitFor();
-    await expect.poll(() => effect.textContent()).toContain('送给全麦用户');
+    await expect.poll(() => effect.textContent()).toContain('送给 星河漫步');
     await expect.poll(() => effect.textContent()).toContain('玫瑰');
     await effect.waitFor({ state: 'detached', timeout: 8000 });
     const line = page.getByTestId('gift-line').last();

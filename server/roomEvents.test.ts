@@ -165,8 +165,10 @@ describe('room events', () => {
     expect(await guest.next('room.resync', { roomId: ELSEWHERE })).toMatchObject({ type: 'room.resync' });
   });
 
-  it('lets the owner alone close the room, and tells everyone in it', async () => {
+  it("tells of the owner's room edit, and lets the owner alone close the room", async () => {
     const guest = await phoneOf(GUEST, ROOM);
+    expect((await call('/room/update', OWNER, { roomId: ROOM, welcome: '欢迎光临' })).code).toBe(0);
+    await guest.event('room.changed');
     expect((await call('/room/close', GUEST, { roomId: ROOM })).message).toBe('只有房主可以关闭房间');
     expect((await call('/room/close', OWNER, { roomId: ROOM })).code).toBe(0);
     await guest.event('room.closed');

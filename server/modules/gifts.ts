@@ -8,6 +8,7 @@ import { liveRoomOnAir } from './live';
 import { roomTopic } from '../events';
 import { addGiftLine, chatLineRecord, roomAccess, seatedUserIds } from './rooms';
 import { ROOM_PASSWORD_REQUIRED } from '../../src/api/types';
+import { BANNER_GIFT_MIN, giftValue } from '../../src/utils/giftTiers';
 
 function migrate(db: Db): void {
   db.exec(`
@@ -154,9 +155,6 @@ function readCount(body: unknown): number {
   return value;
 }
 
-/** A room gift worth this many diamonds (price × count) or more crosses every open room as a banner. */
-export const BANNER_GIFT_MIN = 1314;
-
 function liveUser(db: Db, id: number): { id: number; nickname: string } | undefined {
   return db.prepare('SELECT id, nickname FROM users WHERE id = ? AND deleted = 0').get(id) as
     { id: number; nickname: string } | undefined;
@@ -210,7 +208,8 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     });
     const line = chatLineRecord(db, lineId, deps.origin(), deps.now());
     if (line) deps.events.publish(topic, { kind: 'chat.line', line });
-    if (gift.price * count >= BANNER_GIFT_MIN)
+    // The same rule as the giver's own banner: what one receiver gets.
+    if (giftValue(gift.price, count) >= BANNER_GIFT_MIN)
       deps.presence.roomBanner?.(`${giverName} 送给 ${toUserName} ${gift.name}×${count}`, senderId);
   }
 

@@ -16,6 +16,7 @@ import { accountModule } from './account';
 import { entertainmentModule } from './entertainment';
 import { authModule } from './auth';
 import { referralModule } from './referral';
+import { reportModule } from './report';
 import { securityModule } from './security';
 import { diagnosticsModule } from './diagnostics';
 import { messageSettingsModule } from './messageSettings';
@@ -39,6 +40,7 @@ export const MODULES: ServerModule[] = [
   entertainmentModule,
   authModule,
   referralModule,
+  reportModule,
   securityModule,
   diagnosticsModule,
   messageSettingsModule,

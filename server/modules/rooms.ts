@@ -272,7 +272,8 @@ function seed(db: Db, options: SeedOptions): void {
      VALUES (1, 10011, 'gift', '送给了 全麦 玫瑰 ×5', 6, '玫瑰', 5, '全麦')`,
   ).run();
   db.prepare(
-    "INSERT INTO room_headlines (room_id, user_id, content, diamond_cost) VALUES (1, 10002, '今晚十点，小酒馆不见不散🍺', 20)",
+    // bought an hour ago, so a new one may take it for any price
+    "INSERT INTO room_headlines (room_id, user_id, content, diamond_cost, created_at) VALUES (1, 10002, '今晚十点，小酒馆不见不散🍺', 20, strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-1 hour'))",
   ).run();
   const party = db.prepare(
     'INSERT OR IGNORE INTO party_themes (id, name, cat, room_id, bg, avatar, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -685,6 +686,9 @@ function roomInfo(db: Db, roomId: number, origin: string): RoomInfo {
     host_level: number | null;
     password_hash: string;
     welcome: string;
+    mute_all: number;
+    mic_review: number;
+    max_users: number;
   };
   const hosted = r.host_name !== null;
   return {
@@ -702,6 +706,10 @@ function roomInfo(db: Db, roomId: number, origin: string): RoomInfo {
     owner_id: r.owner_id,
     locked: r.password_hash !== '',
     welcome: r.welcome,
+    // the owner's edit form starts from these
+    mute_all: r.mute_all === 1,
+    mic_review: r.mic_review === 1,
+    max_users: r.max_users,
     host_muted: hosted ? (r as { host_muted?: number }).host_muted || 0 : 0,
   };
 }
@@ -718,7 +726,15 @@ function isAddress(text: string): boolean {
   return /^https?:\/\/[^\s]+$/i.test(text) || /^\/[^\s/][^\s]*$/.test(text);
 }
 
-function headlineRecord(db: Db, roomId: number, origin: string): (HeadlineRecord & { time: string }) | null {
+/** A headline younger than this can only be taken by paying more than it cost. */
+export const HEADLINE_GUARD_MS = 10 * 60 * 1000;
+
+function headlineRecord(
+  db: Db,
+  roomId: number,
+  origin: string,
+  now: number,
+): (HeadlineRecord & { time: string }) | null {
   const h = db
     .prepare(
       `SELECT h.content, h.diamond_cost, h.created_at, u.nickname, u.avatar, u.level
@@ -736,6 +752,7 @@ function headlineRecord(db: Db, roomId: number, origin: string): (HeadlineRecord
       }
     | undefined;
   if (!h) return null;
+  const guarded = now - Date.parse(h.created_at) < HEADLINE_GUARD_MS;
   return {
     user_name: h.nickname,
     content: h.content,
@@ -743,7 +760,46 @@ function headlineRecord(db: Db, roomId: number, origin: string): (HeadlineRecord
     level: h.level || 1,
     diamond_cost: h.diamond_cost,
     time: h.created_at,
+    min_cost: guarded ? h.diamond_cost + 1 : 1,
   };
+}
+
+interface RoomForm {
+  name?: string;
+  tag?: string;
+  description?: string;
+  password?: string;
+  welcome?: string;
+  cover?: string;
+  maxUsers?: number;
+  muteAll?: boolean;
+  micReview?: boolean;
+}
+
+/** The create form's fields; with `partial` an absent key is left out (kept as it is). */
+function readRoomForm(db: Db, body: unknown, partial: boolean): RoomForm {
+  const has = (key: string) => (body as Record<string, unknown> | null)?.[key] !== undefined;
+  const want = (key: string) => !partial || has(key);
+  const form: RoomForm = {};
+  if (want('name')) form.name = readText(body, 'name', { maxLength: 20 });
+  if (want('tag')) {
+    form.tag = readText(body, 'tag');
+    if (!listTags(db).some((t) => t.name === form.tag)) fail('请选择房间标签');
+  }
+  if (want('description')) form.description = optionalText(body, 'description', { maxLength: 100 });
+  if (want('password')) form.password = optionalText(body, 'password', { maxLength: 6 });
+  if (want('welcome')) form.welcome = optionalText(body, 'welcome', { maxLength: 50 });
+  if (want('cover')) {
+    form.cover = optionalText(body, 'cover', { maxLength: 500 });
+    if (form.cover && !isAddress(form.cover)) fail('封面地址无效，请重新选择封面');
+  }
+  if (want('maxUsers')) {
+    form.maxUsers = optionalInt(body, 'maxUsers') ?? 50;
+    if (!MAX_USERS.includes(form.maxUsers)) fail('最大人数无效');
+  }
+  if (want('muteAll')) form.muteAll = has('muteAll') ? readBool(body, 'muteAll') : false;
+  if (want('micReview')) form.micReview = has('micReview') ? readBool(body, 'micReview') : false;
+  return form;
 }
 
 function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
@@ -1042,7 +1098,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   app.get('/room/headline', async (req) => {
     const me = deps.requireUser(req);
     const room = enteredRoomOf(db, req.query, me.id);
-    return ok(headlineRecord(db, room.id, origin()));
+    return ok(headlineRecord(db, room.id, origin(), deps.now()));
   });
 
   app.post('/room/grab-headline', async (req) => {
@@ -1057,11 +1113,15 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     if (!Number.isInteger(cost) || cost < 1 || cost > HEADLINE_MAX_COST)
       fail(`数量须为 1 到 ${HEADLINE_MAX_COST} 之间的整数`);
     const data = writeTx(db, () => {
+      const now = deps.now();
+      // The one on show is outbid, never undercut, while it is young.
+      const current = headlineRecord(db, room.id, origin(), now);
+      if (current && cost < current.min_cost!) fail(`出价需高于当前头条的 ${current.diamond_cost} 钻`);
       debit(db, me.id, 'diamond', cost, { type: 'headline', extra: `房间${room.id}头条` });
       db.prepare(
-        'INSERT INTO room_headlines (room_id, user_id, content, diamond_cost) VALUES (?, ?, ?, ?)',
-      ).run(room.id, me.id, content, cost);
-      return headlineRecord(db, room.id, origin());
+        'INSERT INTO room_headlines (room_id, user_id, content, diamond_cost, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(room.id, me.id, content, cost, new Date(now).toISOString());
+      return headlineRecord(db, room.id, origin(), now);
     });
     publish(room.id, { kind: 'headline.changed' });
     return ok(data, '抢头条成功');
@@ -1111,6 +1171,39 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(data);
   });
 
+  app.post('/room/update', async (req) => {
+    const me = deps.requireUser(req);
+    const room = roomOf(db, req.body);
+    if (room.owner_id !== me.id) fail('只有房主可以修改房间');
+    const form = readRoomForm(db, req.body, true);
+    const passwordHash =
+      form.password === undefined ? undefined : form.password ? await hashPassword(form.password) : '';
+    const sets: [column: string, value: string | number][] = [];
+    const put = (column: string, value: string | number | boolean | undefined) => {
+      if (value !== undefined) sets.push([column, typeof value === 'boolean' ? (value ? 1 : 0) : value]);
+    };
+    put('name', form.name);
+    put('tag', form.tag);
+    put('description', form.description);
+    put('cover', form.cover || undefined);
+    put('mute_all', form.muteAll);
+    put('mic_review', form.micReview);
+    put('max_users', form.maxUsers);
+    put('welcome', form.welcome);
+    put('password_hash', passwordHash);
+    if (sets.length > 0)
+      writeTx(db, () => {
+        // column names come from the list above, never from the request
+        db.prepare(`UPDATE rooms SET ${sets.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
+          ...sets.map(([, v]) => v),
+          room.id,
+        );
+      });
+    // The open room screens show the new name, tag and welcome.
+    publish(room.id, { kind: 'room.changed' });
+    return ok(null, '房间已保存');
+  });
+
   // The owner ends the party: every seat and waiting application is cleared.
   app.post('/room/close', async (req) => {
     const me = deps.requireUser(req);
@@ -1127,21 +1220,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   app.post('/room/create', async (req) => {
     const me = deps.requireUser(req);
-    const body = req.body;
-    const name = readText(body, 'name', { maxLength: 20 });
-    const tag = readText(body, 'tag');
-    if (!listTags(db).some((t) => t.name === tag)) fail('请选择房间标签');
-    const description = optionalText(body, 'description', { maxLength: 100 });
-    const password = optionalText(body, 'password', { maxLength: 6 });
-    const welcome = optionalText(body, 'welcome', { maxLength: 50 });
-    const cover = optionalText(body, 'cover', { maxLength: 500 });
-    if (cover && !isAddress(cover)) fail('封面地址无效，请重新选择封面');
-    const maxUsers = optionalInt(body, 'maxUsers') ?? 50;
-    if (!MAX_USERS.includes(maxUsers)) fail('最大人数无效');
-    const flag = (key: string) =>
-      (body as Record<string, unknown> | null)?.[key] === undefined ? false : readBool(body, key);
-    const muteAll = flag('muteAll');
-    const micReview = flag('micReview');
+    const form = readRoomForm(db, req.body, false);
+    const { name, tag, description, password, welcome, cover, maxUsers, muteAll, micReview } =
+      form as Required<RoomForm>;
     const verified = db.prepare('SELECT is_verified FROM users WHERE id = ?').get(me.id) as {
       is_verified: number;
     };

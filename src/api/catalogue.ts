@@ -124,7 +124,24 @@ export const CATALOGUE = {
     body: ['name', 'tag', 'description', 'password', 'cover', 'muteAll', 'micReview', 'maxUsers', 'welcome'],
   },
   getMyRooms: { method: 'GET', path: '/room/my' },
+  updateRoom: {
+    method: 'POST',
+    path: '/room/update',
+    body: [
+      'roomId',
+      'name',
+      'tag',
+      'description',
+      'password',
+      'cover',
+      'muteAll',
+      'micReview',
+      'maxUsers',
+      'welcome',
+    ],
+  },
   closeRoom: { method: 'POST', path: '/room/close', body: ROOM },
+  report: { method: 'POST', path: '/report', body: ['kind', 'targetId', 'reason', 'text'] },
   getRoomMembers: { method: 'GET', path: '/room/members', query: ROOM },
 
   // gifts and emojis

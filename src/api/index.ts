@@ -330,7 +330,9 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     enterRoom: (body: T.EnterRoomBody) => call<T.EnterRoomData, 'enterRoom'>('enterRoom', none, body),
     createRoom: (body: T.CreateRoomBody) => call<T.CreateRoomData, 'createRoom'>('createRoom', none, body),
     getMyRooms: () => call<T.GetMyRoomsData, 'getMyRooms'>('getMyRooms', none),
+    updateRoom: (body: T.UpdateRoomBody) => call<T.EmptyData, 'updateRoom'>('updateRoom', none, body),
     closeRoom: (body: { roomId: number }) => call<T.EmptyData, 'closeRoom'>('closeRoom', none, body),
+    report: (body: T.ReportBody) => call<T.EmptyData, 'report'>('report', none, body),
     getRoomMembers: (roomId: Id) => call<T.RoomMembersData, 'getRoomMembers'>('getRoomMembers', { roomId }),
 
     // gifts and emojis

@@ -342,6 +342,8 @@ export interface HeadlineRecord {
   level?: number;
   diamond_cost: number;
   time?: string;
+  /** The least a new headline must pay now: more than this one while it is young, else 1. */
+  min_cost?: number;
 }
 
 export interface RoomHistoryEntry {
@@ -1055,6 +1057,17 @@ export interface GrabHeadlineBody {
   content: string;
   diamondCost: number;
 }
+/** The owner's edit: the create form's fields; `password` "" clears it, absent keeps it. */
+export type UpdateRoomBody = { roomId: number } & Partial<CreateRoomBody>;
+
+export interface ReportBody {
+  kind: ReportKind;
+  targetId: number;
+  reason: string;
+  text?: string;
+}
+export type ReportKind = 'room' | 'user' | 'live';
+
 export interface EnterRoomBody {
   roomId: number;
   password: string;

@@ -476,3 +476,62 @@ describe('page stack lifecycle', () => {
     expect(tops).toEqual(['pages/login/index', 'pages/wallet/index']);
   });
 });
+
+describe('a minimised screen', () => {
+  const home = '/pages/index/index';
+  const room = '/pages/room/index?roomId=2';
+
+  it('stays loaded off the stack while other screens come and go, then comes back or is closed', async () => {
+    const { host, log } = fakeHost();
+    const stack = new PageStack(host);
+    await stack.switchTab(home);
+    await stack.navigateTo(room);
+    await stack.park();
+    expect(stack.snapshot()).toMatchObject({
+      top: { path: 'pages/index/index' },
+      parked: { path: 'pages/room/index' },
+    });
+    // tabs and pushes above do not close it
+    await stack.navigateTo('/pages/profile/index?userId=3');
+    await stack.switchTab('/pages/mine/index');
+    expect(stack.snapshot().parked?.instance.name).toBe('room#1');
+    await stack.restore();
+    expect(stack.snapshot()).toMatchObject({ top: { path: 'pages/room/index' }, parked: null, depth: 1 });
+    expect(log.filter((l) => l.startsWith('room#'))).toEqual([
+      'room#1.load{"roomId":"2"}',
+      'room#1.show',
+      'room#1.hide',
+      'room#1.show',
+    ]);
+    await stack.park();
+    await stack.closeParked();
+    expect(log.slice(-2)).toEqual(['room#1.unload', 'room#1.dispose']);
+    expect(stack.snapshot().entries.map((e) => e.instance.name)).not.toContain('room#1');
+  });
+
+  it('opening the same room again restores the minimised one instead of loading a second', async () => {
+    const { host, log } = fakeHost();
+    const stack = new PageStack(host);
+    await stack.switchTab(home);
+    await stack.navigateTo(room);
+    await stack.park();
+    await stack.navigateTo(room);
+    expect(stack.snapshot().top?.instance.name).toBe('room#1');
+    expect(log.filter((l) => l.includes('.load')).length).toBe(2);
+  });
+
+  it('a room opened on its own falls back to home when minimised; a relaunch closes it', async () => {
+    const { host, log } = fakeHost();
+    const stack = new PageStack(host, { fallbackRoute: () => home });
+    await stack.reLaunch(room);
+    await stack.park();
+    expect(stack.snapshot()).toMatchObject({
+      top: { path: 'pages/index/index' },
+      parked: { path: 'pages/room/index' },
+    });
+    expect(log).not.toContain('room#1.unload');
+    await stack.reLaunch('/pages/login/index');
+    expect(log).toContain('room#1.unload');
+    expect(stack.snapshot().parked).toBeNull();
+  });
+});

@@ -41,6 +41,8 @@ export interface StackSnapshot<I extends ScreenInstance = ScreenInstance> {
   activeTab: string | null;
   /** Screens above the bottom one: how many back presses pop before the app would quit. */
   depth: number;
+  /** The minimised screen: loaded and hidden, off the stack, until it is restored or closed. */
+  parked: StackEntry<I> | null;
 }
 
 export interface PageStackOptions {
@@ -70,6 +72,7 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
   private tabLayer = false;
   private activeTab: string | null = null;
   private pages: StackEntry<I>[] = [];
+  private parked: StackEntry<I> | null = null;
   private readied = new WeakSet<StackEntry<I>>();
   private nextKey = 1;
   private queue: Promise<unknown> = Promise.resolve();
@@ -84,6 +87,9 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
   navigateTo(url: string): Promise<void> {
     return this.serial(async () => {
       const { path, query } = this.resolve(url, 'navigateTo');
+      // The minimised copy of this very screen comes back rather than a second one.
+      if (this.parked && this.parked.url === (url.startsWith('/') ? url : '/' + url))
+        return this.restoreNow();
       if (findRoute(path)!.isTabBar)
         throw new NavigationError(`navigateTo:fail can not navigateTo a tabbar page "${path}"`);
       const below = this.top();
@@ -141,6 +147,55 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
     });
   }
 
+  /**
+   * Minimises the top pushed screen: it leaves the stack but stays loaded (it hears onHide), and the
+   * screen below comes to the front — the fallback route when there is none. One screen is parked at a
+   * time; parking another closes the first.
+   */
+  park(): Promise<void> {
+    return this.serial(async () => {
+      const top = this.top();
+      if (!top || top.layer !== 'page') return;
+      if (this.parked) this.unload(this.parked);
+      this.parked = null;
+      this.pages.pop();
+      this.hide(top);
+      const next = this.top();
+      const fallback = next ? undefined : this.options.fallbackRoute?.();
+      if (fallback) await this.relaunchNow(fallback);
+      else if (next) this.show(next);
+      this.parked = top;
+      this.changed();
+    });
+  }
+
+  /** Brings the minimised screen back on top of the stack. */
+  restore(): Promise<void> {
+    return this.serial(() => this.restoreNow());
+  }
+
+  /** Closes the minimised screen for good. */
+  closeParked(): Promise<void> {
+    return this.serial(async () => {
+      const parked = this.parked;
+      if (!parked) return;
+      this.parked = null;
+      this.unload(parked);
+      this.changed();
+    });
+  }
+
+  private async restoreNow(): Promise<void> {
+    const parked = this.parked;
+    if (!parked) return;
+    const below = this.top();
+    if (below) this.hide(below);
+    this.parked = null;
+    this.pages.push(parked);
+    this.show(parked);
+    this.changed();
+  }
+
   /** The hardware or browser back button: the top screen first, then quit on a quit route, else pop. */
   backPress(): Promise<BackResult> {
     return this.serial(async () => {
@@ -186,10 +241,11 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
     const top = this.top();
     const base = this.tabLayer ? 1 : 0;
     return {
-      entries: [...this.tabs.values(), ...this.pages],
+      entries: [...this.tabs.values(), ...this.pages, ...(this.parked ? [this.parked] : [])],
       top,
       activeTab: this.tabLayer ? this.activeTab : null,
       depth: Math.max(0, base + this.pages.length - 1),
+      parked: this.parked,
     };
   }
 
@@ -211,6 +267,8 @@ export class PageStack<I extends ScreenInstance = ScreenInstance> {
     const isTab = findRoute(path)!.isTabBar;
     const entry = await this.make(path, query, url, isTab ? 'tab' : 'page');
     while (this.pages.length > 0) this.unload(this.pages.pop()!);
+    if (this.parked) this.unload(this.parked);
+    this.parked = null;
     this.closeTabs();
     if (isTab) {
       this.tabLayer = true;

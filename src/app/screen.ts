@@ -28,6 +28,11 @@ export abstract class ScreenController<S extends object = object> {
   onReady(): void {}
   onUnload(): void {}
   onPullDownRefresh(): void | Promise<void> {}
+  /** How the shell draws this screen while it is minimised (a round picture and a label); null: never. */
+  floatingLook(): FloatingLook | null {
+    return null;
+  }
+
   /** True when the screen consumed the back press. */
   onBackPress(): boolean {
     return false;
@@ -83,6 +88,11 @@ export abstract class ScreenController<S extends object = object> {
   }
 }
 
+export interface FloatingLook {
+  picture: string;
+  label: string;
+}
+
 export type ScreenClass = new (ctx: AppContext) => ScreenController;
 
 /** Members the page framework and the view call that are not taps. */
@@ -95,6 +105,7 @@ const NOT_ACTIONS = new Set([
   'onUnload',
   'onPullDownRefresh',
   'onBackPress',
+  'floatingLook',
   'dispose',
 ]);
 

@@ -19,6 +19,10 @@ export interface Navigator {
   reLaunch(url: string): Promise<void>;
   /** Pop the top screen (delta screens). */
   navigateBack(delta?: number): Promise<void>;
+  /** Minimise the top screen: it stays loaded off the stack and the shell offers it back. */
+  park(): Promise<void>;
+  /** Close the minimised screen, if there is one. */
+  closeParked(): Promise<void>;
 }
 
 export interface ToastOptions {

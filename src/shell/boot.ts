@@ -7,6 +7,7 @@ import { ENTRY_ROUTE, findRoute, parseUrl } from '../app/routes';
 import { resolveSettings, type RuntimeSettings } from '../app/settings';
 import { createWebPlatform, isNativeApp, registerWebPlugin, type WebPlatform } from '../platform/web/index';
 import { mirrorAddress, routeFromHash } from './address';
+import { loadMediaTools } from '../platform/web/media';
 import type { LogLevel } from '../platform/types';
 import { MountedScreen } from './mounted';
 import { getToken } from '../utils/session';
@@ -186,6 +187,8 @@ export async function boot(selector = '#app'): Promise<Booted> {
     onTab: (route: string) =>
       void platform.nav.switchTab('/' + route).catch((e: unknown) => shellLog('warn', 'at shell/boot:89', e)),
     onDrawn: (key: number) => stack.markReady(key),
+    onRestore: () => void stack.restore(),
+    onCloseParked: () => void stack.closeParked(),
   });
   app.config.errorHandler = (error, _instance, info) =>
     shellLog('error', 'at shell/boot:93', 'view error', info, error);
@@ -211,6 +214,8 @@ export async function boot(selector = '#app'): Promise<Booted> {
   // key press, so that it takes no bandwidth from a start that is still going on (a second visit).
   afterFirstInteraction(() => {
     platform.ui.prefetch();
+    void loadMediaTools().catch(() => undefined);
+    void import('./TabBar.vue').catch(() => undefined);
     screenTable().catch(() => undefined);
     void installLive();
   });

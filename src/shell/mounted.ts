@@ -44,6 +44,9 @@ export class MountedScreen implements ScreenInstance {
   onPullDownRefresh() {
     return this.controller.onPullDownRefresh();
   }
+  floatingLook() {
+    return this.controller.floatingLook();
+  }
   dispose() {
     this.controller.dispose();
   }

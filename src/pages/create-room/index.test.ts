@@ -104,3 +104,69 @@ describe('creating a room', () => {
     expect(screen.state.creating).toBe(false);
   });
 });
+
+describe("editing the owner's room", () => {
+  const ROOM = {
+    id: 12,
+    name: '老房间',
+    tag: '唱歌',
+    description: '简介',
+    welcome: '欢迎',
+    cover: '/uploads/covers/c.jpg',
+    mute_all: false,
+    mic_review: true,
+    max_users: 80,
+  };
+
+  async function editing() {
+    const { ctx, fake } = createTestContext({ token: 't' });
+    fake.backend
+      .on('GET', '/room/tags', envelope(['交友', '唱歌']))
+      .on('GET', '/room/detail', envelope({ room: ROOM, mics: [] }))
+      .on('POST', '/room/update', envelope(null, 0, '房间已保存'));
+    const screen = new CreateRoomScreen(ctx);
+    await screen.onLoad({ roomId: '12' });
+    return { screen, fake };
+  }
+
+  it('fills the form from the room and saves through the update route, without the password or the cover it came with', async () => {
+    vi.useFakeTimers();
+    const { screen, fake } = await editing();
+    expect(screen.title).toBe('编辑房间');
+    expect(screen.state.form).toMatchObject({
+      name: '老房间',
+      tag: '唱歌',
+      desc: '简介',
+      welcome: '欢迎',
+      cover: '/uploads/covers/c.jpg',
+      micReview: true,
+      maxUsers: 80,
+    });
+    expect(screen.state.maxIndex).toBe(4);
+    screen.state.form.name = ' 新名字 ';
+    const saving = screen.publishRoom();
+    await vi.advanceTimersByTimeAsync(BACK_DELAY_MS);
+    await saving;
+    expect(fake.backend.last('POST', '/room/update')!.body).toEqual({
+      roomId: 12,
+      name: '新名字',
+      tag: '唱歌',
+      description: '简介',
+      muteAll: false,
+      micReview: true,
+      maxUsers: 80,
+      welcome: '欢迎',
+    });
+    expect(fake.backend.calls('POST', '/room/create')).toEqual([]);
+    expect(fake.ui.toastTitles().at(-1)).toBe('房间已保存');
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
+  });
+
+  it('a refused save keeps the form open with the reason', async () => {
+    const { screen, fake } = await editing();
+    fake.backend.on('POST', '/room/update', refusal('只有房主可以修改房间'));
+    await screen.publishRoom();
+    expect(fake.ui.toastTitles().at(-1)).toBe('只有房主可以修改房间');
+    expect(fake.navigations).toEqual([]);
+  });
+});

@@ -1,10 +1,14 @@
-/** The form that creates a room; its cover is uploaded as soon as it is picked. */
+/**
+ * The form that creates a room, and with `roomId` the owner's edit of that room (filled in from the
+ * room, saved through the update route). Its cover is uploaded as soon as it is picked.
+ */
 import { reactive } from 'vue';
 import { ApiFailure } from '../../api/index';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import { pictureUrl } from '../../utils/format';
-import { recordOf, textListOf, textOf } from '../../utils/read';
+import type { Query } from '../../platform/types';
+import { numOf, recordOf, textListOf, textOf } from '../../utils/read';
 
 export interface RoomForm {
   name: string;
@@ -29,6 +33,8 @@ export interface CreateRoomState {
   uploading: boolean;
   /** A creation request is running; further taps on "发布" do nothing. */
   creating: boolean;
+  /** The room being edited; 0 creates a new one. */
+  editRoomId: number;
 }
 
 const TAG = 'at pages/create-room/index';
@@ -63,10 +69,45 @@ export default class CreateRoomScreen extends ScreenController<CreateRoomState> 
     maxIndex: 3,
     uploading: false,
     creating: false,
+    editRoomId: 0,
   });
 
-  override onLoad(): Promise<void> {
-    return this.loadTags();
+  override async onLoad(query: Query = {}): Promise<void> {
+    const id = /^\d+$/.test(query.roomId ?? '') ? Number(query.roomId) : 0;
+    this.state.editRoomId = id;
+    await Promise.all([this.loadTags(), id ? this.loadRoom(id) : undefined]);
+  }
+
+  /** The edited room's cover as it came; it is sent back only once another is picked. */
+  private loadedCover = '';
+
+  get title(): string {
+    return this.state.editRoomId ? '编辑房间' : '创建房间';
+  }
+
+  /** The form starts from the room as it is; the password is its own control and is left out. */
+  private async loadRoom(roomId: number): Promise<void> {
+    try {
+      const res = await this.ctx.api.getRoomDetail(roomId);
+      if (res.code !== 0) {
+        this.ctx.platform.ui.toast({ title: textOf(res.message) || '房间加载失败', icon: 'none' });
+        return;
+      }
+      const room = recordOf<Record<string, unknown>>(recordOf<Record<string, unknown>>(res.data).room);
+      const { form } = this.state;
+      form.name = textOf(room.name);
+      form.tag = textOf(room.tag);
+      form.desc = textOf(room.description);
+      form.welcome = textOf(room.welcome);
+      if (textOf(room.cover)) form.cover = this.loadedCover = textOf(room.cover);
+      form.muteAll = room.mute_all === true;
+      form.micReview = room.mic_review === true;
+      const index = this.state.maxOptions.indexOf(numOf(room.max_users));
+      if (index >= 0) this.onMaxChange(index);
+    } catch (error) {
+      this.ctx.api.appLog('error', TAG + ':loadRoom', '房间加载失败', error);
+      this.ctx.platform.ui.toast({ title: '房间加载失败，请检查网络', icon: 'none' });
+    }
   }
 
   async loadTags(): Promise<void> {
@@ -165,6 +206,7 @@ export default class CreateRoomScreen extends ScreenController<CreateRoomState> 
     if (!name) return ui.toast({ title: '请输入房间名称', icon: 'none' });
     if (!form.tag) return ui.toast({ title: '请选择房间标签', icon: 'none' });
     if (this.state.uploading) return ui.toast({ title: '封面上传中，请稍候', icon: 'none' });
+    if (this.state.editRoomId) return this.save(name);
 
     let user;
     try {
@@ -212,6 +254,42 @@ export default class CreateRoomScreen extends ScreenController<CreateRoomState> 
     } catch {
       ui.hideLoading();
       ui.toast({ title: '创建失败，请检查网络', icon: 'none' });
+    }
+  }
+
+  /** The owner's edit: every field of the form but the password. */
+  private async save(name: string): Promise<void> {
+    const { platform, api } = this.ctx;
+    const { ui } = platform;
+    const { form } = this.state;
+    ui.showLoading({ title: '保存中...', mask: true });
+    try {
+      const res = await api.updateRoom({
+        roomId: this.state.editRoomId,
+        name,
+        tag: form.tag,
+        description: form.desc,
+        ...(form.cover !== this.loadedCover ? { cover: form.cover } : {}),
+        muteAll: form.muteAll,
+        micReview: form.micReview,
+        maxUsers: form.maxUsers,
+        welcome: form.welcome,
+      });
+      ui.hideLoading();
+      if (res?.code !== 0) {
+        ui.toast({ title: textOf(res?.message) || '保存失败', icon: 'none' });
+        return;
+      }
+      ui.toast({ title: textOf(res.message) || '房间已保存', icon: 'success' });
+      await new Promise<void>((resolve) =>
+        this.later(() => {
+          void platform.nav.navigateBack();
+          resolve();
+        }, BACK_DELAY_MS),
+      );
+    } catch {
+      ui.hideLoading();
+      ui.toast({ title: '保存失败，请检查网络', icon: 'none' });
     }
   }
 

@@ -57,6 +57,26 @@ describe('own profile', () => {
 });
 
 describe("another user's profile", () => {
+  it('"⋮" reports the user with the reason picked; the own profile reports nobody', async () => {
+    const { screen, fake } = setup();
+    fake.backend
+      .on('GET', '/user/profile/:id', envelope({ id: 10002, nickname: '月见草' }))
+      .on('POST', '/report', envelope(null, 0, '举报已提交，我们会尽快处理'));
+    await screen.onLoad({ userId: '10002' });
+    fake.ui.answerActionSheet(3);
+    await screen.reportUser();
+    expect(fake.backend.last('POST', '/report')!.body).toEqual({
+      kind: 'user',
+      targetId: 10002,
+      reason: '辱骂攻击',
+    });
+
+    const own = setup();
+    await own.screen.onLoad({});
+    await own.screen.reportUser();
+    expect(own.fake.ui.actionSheets).toEqual([]);
+  });
+
   it('is read-only: the album and the rows refuse edits', async () => {
     const { screen, fake } = setup();
     fake.backend.on(

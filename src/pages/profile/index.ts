@@ -1,6 +1,7 @@
 /** One user's public profile; the signed-in user's own one can be edited and its album filled. */
 import { reactive } from 'vue';
 import { apiOrigin } from '../../app/settings';
+import { reportTarget } from '../../utils/report';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { profileAge } from '../../utils/profile';
@@ -344,5 +345,11 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
     const at = this.state.photos.indexOf(photo);
     if (at >= 0) this.state.photos.splice(at, 1);
     this.toast('已删除', 'success');
+  }
+
+  /** "⋮" on someone else's profile: report that user. */
+  async reportUser(): Promise<void> {
+    if (this.state.isOwnProfile) return;
+    await reportTarget(this.ctx, 'user', this.state.targetUserId);
   }
 }

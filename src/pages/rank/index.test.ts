@@ -22,6 +22,17 @@ function setup() {
 const shown = (screen: RankScreen) => screen.currentList.map((r) => r.name);
 
 describe('rank screen', () => {
+  it.each<[string, string | undefined, number, string]>([
+    ["a room's headline board", '4', 4, 'toutiao'],
+    ['no board named', undefined, 0, 'xiaoyao'],
+    ['a board that does not exist', '9', 0, 'xiaoyao'],
+  ])('opens on %s', async (_case, tab, active, type) => {
+    const { screen, fake } = setup();
+    await screen.onLoad(tab === undefined ? { roomId: '7' } : { roomId: '7', tab });
+    expect(screen.state.activeTab).toBe(active);
+    expect(fake.backend.last('GET', '/rank/list')!.query).toMatchObject({ type });
+  });
+
   it('keeps the period when the board changes, and sends nothing for the active tab', async () => {
     const { screen, fake } = setup();
     await screen.onLoad({});

@@ -63,6 +63,9 @@ export default class RankScreen extends ScreenController<RankState> {
   });
 
   override async onLoad(query: Query): Promise<void> {
+    // a room's "头条榜 ›" opens its board directly
+    const tab = /^\d$/.test(query.tab ?? '') ? Number(query.tab) : 0;
+    if (tab < this.state.tabKeys.length) this.state.activeTab = tab;
     const jobs = [this.loadRank()];
     if (query.roomId !== undefined && query.roomId !== '') {
       this.state.roomId = Math.trunc(numOf(query.roomId));

@@ -102,7 +102,7 @@ describe('sending a chat message', () => {
     screen.state.showEmojiModal = true;
     screen.selectEmoji(screen.currentEmojis[0]!);
     expect(screen.state).toMatchObject({ chatText: 'a😄', showEmojiModal: false });
-    screen.state.chatList = [{ name: 'x', text: '', time: '', avatar: '', unread: 1 }];
+    screen.state.chatList = [{ id: 1, name: 'x', text: '', time: '', avatar: '', unread: 1 }];
     screen.clearMsgs();
     expect(screen.state.chatList).toEqual([]);
     expect(fake.ui.toastTitles().at(-1)).toBe('聊天记录已清空');

@@ -71,8 +71,10 @@ describe('room switches', () => {
 
   it('blocking banners hides the floating banner of a gift and a headline', async () => {
     const { screen, fake } = await loadedRoom(signedIn());
+    screen.selectGift(screen.state.gifts[2]!);
+    screen.state.giftCount = 5;
     await screen.sendGift();
-    expect(screen.state.floatBanner).toEqual({ show: true, text: `用户${ME} 送给 全麦 小星星×1` });
+    expect(screen.state.floatBanner).toEqual({ show: true, text: `用户${ME} 送给 全麦 钻石×5` });
     screen.toggleDanmu();
     expect(screen.state.floatBanner.show).toBe(false);
     fake.backend.on('POST', '/room/grab-headline', envelope({}));

@@ -9,6 +9,7 @@ import type { GiftSentEvent, MemberEnteredEvent, RoomEvent, SeatChangedEvent } f
 import type { RoomStreamHandle } from '../../utils/socket';
 import type { TimerId } from '../../platform/types';
 import { readDeco } from '../../utils/deco';
+import { BIG_GIFT_MIN, giftValue } from '../../utils/giftTiers';
 import { numOf, recordOf, textOf } from '../../utils/read';
 import { appendChatLine } from './chat';
 import { GIFT_EFFECT_MS, playGiftEffect } from './gifts';
@@ -209,7 +210,14 @@ export class RoomEvents {
   private playGift(event: GiftSentEvent): void {
     const { state } = this.room;
     if (event.giverId === state.currentUserId) return;
-    const fx = { char: event.gift.char, anim: event.gift.anim, name: event.gift.name, count: event.count };
+    const fx = {
+      char: event.gift.char,
+      anim: event.gift.anim,
+      name: event.gift.name,
+      count: event.count,
+      to: event.toUserName === '全麦' ? '送给全麦用户' : `送给 ${event.toUserName}`,
+      big: giftValue(event.gift.price, event.count) >= BIG_GIFT_MIN,
+    };
     if (!playGiftEffect(this.room, fx)) return;
     const shown = state.giftEffect;
     this.room.schedule(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, refusal } from '../../platform/testing';
-import { loadedRoom, seatRecord } from './testing';
+import { ME, loadedRoom, seatRecord } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -41,6 +41,8 @@ describe('sending a gift', () => {
       anim: 'g-rose',
       name: '玫瑰',
       count: 5,
+      to: '送给 用户6',
+      big: false,
     });
     await fake.flush();
     expect(screen.state.diamondBalance).toBe('54.00');
@@ -150,5 +152,40 @@ describe('sending a gift', () => {
     await youth.screen.showUserProfile({ user_id: 42, name: '路人' }, 0);
     youth.screen.sendGiftToUser();
     expect(youth.screen.state).toMatchObject({ showUserProfileModal: true, showGiftModal: false });
+  });
+});
+
+describe('how big a gift is shown', () => {
+  // 小星星 1, 玫瑰 66, 钻石 520 diamonds
+  it.each<[string, number, number, number, string, boolean, boolean]>([
+    ['a small gift to one user', 0, 5, 6, '送给 用户6', false, false],
+    ['a small gift to every seat', 0, 1, 0, '送给全麦用户', false, false],
+    ['520 diamonds in one gift', 2, 1, 6, '送给 用户6', true, false],
+    ['520 diamonds as 8 roses', 1, 10, 0, '送给全麦用户', true, false],
+    ['1,314 diamonds or more', 2, 5, 6, '送给 用户6', true, true],
+  ])('%s', async (_case, gift, count, toUserId, line, big, banner) => {
+    const { screen } = await loadedRoom({ seats: [seatRecord(1, 6)] });
+    screen.selectGift(screen.state.gifts[gift]!);
+    screen.state.giftCount = count;
+    if (toUserId) screen.selectGiftTo(toUserId, '用户6');
+    await screen.sendGift();
+    expect(screen.state.giftEffect).toMatchObject({ show: true, to: line, big });
+    expect(screen.state.floatBanner.show).toBe(banner);
+    if (banner) expect(screen.state.floatBanner.text).toBe(`用户${ME} 送给 用户6 钻石×${count}`);
+  });
+
+  it('lists the host seat first among the receivers, once, and leaves it out of "全麦"', async () => {
+    const { screen, fake } = await loadedRoom({ hostId: 9, seats: [seatRecord(1, 6), seatRecord(2, ME)] });
+    expect(screen.state.giftToUsers.map((u) => [u.user_id, u.host === true])).toEqual([
+      [9, true],
+      [6, false],
+      [ME, false],
+    ]);
+    // "全麦" is charged for the one other seated user: 66 × 10 × 1 reaches no confirmation
+    screen.selectGift(screen.state.gifts[1]!);
+    screen.state.giftCount = 10;
+    await screen.sendGift();
+    expect(fake.ui.events.some((e) => e.kind === 'confirm')).toBe(false);
+    expect(fake.backend.last('POST', '/gift/send')!.body).toMatchObject({ toUserId: 0 });
   });
 });

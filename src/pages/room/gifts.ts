@@ -4,7 +4,8 @@ import { youthGuard } from '../../utils/session';
 import { confirmSpend } from '../../utils/spend';
 import { showFloatBanner } from './headline';
 import type RoomScreen from './index';
-import { TAG } from './state';
+import { TAG, type GiftEffect } from './state';
+import { BANNER_GIFT_MIN, BIG_GIFT_MIN, giftValue } from '../../utils/giftTiers';
 
 export const GIFT_COUNTS = [1, 5, 10, 20, 50, 99] as const;
 /** How long the full-screen gift effect stays after the notice has been answered. */
@@ -30,10 +31,7 @@ export function changeCount(room: RoomScreen): void {
  * Puts a gift's full-screen effect up, unless this phone blocks effects ("屏蔽特效"); true when shown.
  * Whoever shows it hides it when its time is up.
  */
-export function playGiftEffect(
-  room: RoomScreen,
-  fx: { char: string; anim: string; name: string; count: number },
-): boolean {
+export function playGiftEffect(room: RoomScreen, fx: Omit<GiftEffect, 'show'>): boolean {
   if (!room.state.effectOn) return false;
   room.state.giftEffect = { show: true, ...fx };
   return true;
@@ -56,8 +54,10 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   const count = state.giftCount;
   const toUserId = state.giftToUserId;
   const receiver = state.giftToUserName || '全麦';
-  // "全麦" is charged once for every other user on a seat.
-  const seated = new Set(state.giftToUsers.map((u) => u.user_id).filter((id) => id !== state.currentUserId));
+  // "全麦" is charged once for every other user on a (numbered) seat.
+  const seated = new Set(
+    state.giftToUsers.filter((u) => !u.host && u.user_id !== state.currentUserId).map((u) => u.user_id),
+  );
   const receivers = toUserId === 0 ? Math.max(seated.size, 1) : 1;
   if (!(await confirmSpend(platform, count * (Number(gift.price) || 0) * receivers))) return;
 
@@ -80,8 +80,17 @@ export async function sendGift(room: RoomScreen): Promise<void> {
 
   state.showGiftModal = false;
   // With "屏蔽特效" the gift line comes at once and nothing covers the screen.
-  const effect = playGiftEffect(room, { char: gift.char, anim: gift.anim, name: gift.name, count });
-  showFloatBanner(room, `${state.currentUser} 送给 ${receiver} ${gift.name}×${count}`);
+  const value = giftValue(gift.price, count);
+  const effect = playGiftEffect(room, {
+    char: gift.char,
+    anim: gift.anim,
+    name: gift.name,
+    count,
+    to: toUserId === 0 ? '送给全麦用户' : `送给 ${receiver}`,
+    big: value >= BIG_GIFT_MIN,
+  });
+  if (value >= BANNER_GIFT_MIN)
+    showFloatBanner(room, `${state.currentUser} 送给 ${receiver} ${gift.name}×${count}`);
   void room.loadBalance();
   try {
     await api.sendRoomChat({

@@ -4,7 +4,7 @@ import { isRecord, numOf, recordOf, textOf } from '../../utils/read';
 import { writeRoomSwitches, type RoomSwitches } from '../../utils/roomSwitches';
 import { confirmSpend, HEADLINE_CONFIRM_MIN } from '../../utils/spend';
 import type RoomScreen from './index';
-import { formatTime, mySeat, TAG, type FootprintEntry, type RecommendRoom } from './state';
+import { formatTime, TAG, type FootprintEntry, type RecommendRoom } from './state';
 
 export { formatTime };
 
@@ -21,6 +21,7 @@ interface HeadlineData {
   level: number;
   diamond_cost: number;
   time: string;
+  min_cost: number;
 }
 
 export async function loadHeadline(room: RoomScreen): Promise<void> {
@@ -35,6 +36,7 @@ export async function loadHeadline(room: RoomScreen): Promise<void> {
     state.headlineLevel = numOf(d.level);
     state.headlineDiamond = numOf(d.diamond_cost);
     state.headlineTime = d.time !== undefined && d.time !== null ? formatTime(d.time) : '';
+    state.headlineMinCost = Math.max(1, numOf(d.min_cost, 1));
   } catch (error) {
     room.app.api.appLog('error', TAG + ':loadHeadline', '头条加载失败', error);
   }
@@ -48,6 +50,18 @@ export function increaseGrabQty(room: RoomScreen): void {
   if (room.state.grabQty < GRAB_MAX) room.state.grabQty++;
 }
 
+/** What a new headline must beat while the one on show is young. */
+export function outbidText(cost: number): string {
+  return `出价需高于当前头条的 ${cost} 钻`;
+}
+
+/** Opens the buy dialog with a quantity that can take the headline. */
+export function openGrab(room: RoomScreen): void {
+  const { state } = room;
+  if (state.grabQty < state.headlineMinCost) state.grabQty = Math.min(state.headlineMinCost, GRAB_MAX);
+  state.showGrabModal = true;
+}
+
 export async function confirmGrab(room: RoomScreen): Promise<void> {
   const { state } = room;
   const { ui, timers } = room.app.platform;
@@ -57,6 +71,10 @@ export async function confirmGrab(room: RoomScreen): Promise<void> {
     return;
   }
   const qty = state.grabQty;
+  if (qty < state.headlineMinCost) {
+    ui.toast({ title: outbidText(state.headlineDiamond), icon: 'none' });
+    return;
+  }
   if (!(await confirmSpend(room.app.platform, qty, HEADLINE_CONFIRM_MIN))) return;
   ui.showLoading({ title: '抢头条中...', mask: true });
   try {
@@ -75,6 +93,7 @@ export async function confirmGrab(room: RoomScreen): Promise<void> {
     state.headlineLevel = numOf(d.level) || 1;
     state.headlineDiamond = numOf(d.diamond_cost) || qty;
     state.headlineTime = formatTime(timers.now());
+    state.headlineMinCost = Math.max(1, numOf(d.min_cost, qty + 1));
     state.grabText = '';
     clearDraft(room.app.platform.storage, room.draftKeyOf('headline'));
     state.grabQty = 1;
@@ -148,31 +167,8 @@ export const toggleSound = (room: RoomScreen) => flip(room, 'soundOn', '声音�
 export const toggleNoMic = (room: RoomScreen) =>
   flip(room, 'noMicMode', '无声卡模式已开启', '无声卡模式已关闭');
 
-/** The "more" sheet's actions that only close it and say what they are. */
-export function moreToast(room: RoomScreen, title: string): void {
-  room.state.showMoreModal = false;
-  room.app.platform.ui.toast({ title, icon: 'none' });
-}
-
 export function enterRoom(room: RoomScreen, entry: FootprintEntry | RecommendRoom): void {
   room.state.showMoreModal = false;
   const id = numOf(entry.id) || numOf((entry as RecommendRoom).room_id) || 1;
   void room.app.platform.nav.navigateTo(`/pages/room/index?roomId=${id}`);
-}
-
-export async function closeRoom(room: RoomScreen): Promise<void> {
-  const { state } = room;
-  const { ui, nav } = room.app.platform;
-  state.showMoreModal = false;
-  const seat = mySeat(state);
-  if (seat) {
-    ui.showLoading({ title: '正在退出麦位...', mask: true });
-    try {
-      await room.app.api.leaveMic({ roomId: state.roomId, position: seat.position, action: 'leave' });
-    } catch {
-      // leaving the seat never keeps the user in the room
-    }
-    ui.hideLoading();
-  }
-  await nav.navigateBack().catch(() => undefined);
 }

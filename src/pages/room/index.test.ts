@@ -35,6 +35,7 @@ describe('room loading', () => {
       diamondBalance: '120.00',
     });
     expect(screen.state.giftToUsers).toEqual([
+      { user_id: 10001, name: '用户10001', avatar: '', host: true },
       { user_id: 5, name: '用户5', avatar: '/static/avatars/u5.svg' },
     ]);
     expect(screen.hourRankDisplay).toBe('上小时第2名');

@@ -5,7 +5,7 @@
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../app/context';
 import { apiOrigin } from '../../app/settings';
-import { ScreenController } from '../../app/screen';
+import { ScreenController, type FloatingLook } from '../../app/screen';
 import type { EmojiItem, GiftItem, MicSeat } from '../../api/types';
 import type { Query } from '../../platform/types';
 import { pictureUrl } from '../../utils/format';
@@ -13,9 +13,13 @@ import { type Deco, PLAIN, readDeco } from '../../utils/deco';
 import { cachedUserId, draftKey, readDraft, writeDraft } from '../../utils/drafts';
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
 import { readRoomSwitches } from '../../utils/roomSwitches';
+import { badgeText } from '../../stores/inbox';
+import { chatUrl } from '../chat/messages';
+import { formatListTime } from '../message/index';
 import * as chat from './chat';
 import { RoomEvents } from './events';
 import { RoomMembers } from './members';
+import * as control from './control';
 import * as gifts from './gifts';
 import * as headline from './headline';
 import * as password from './password';
@@ -27,11 +31,15 @@ import {
   hourRankDisplay,
   initialRoomState,
   isHost,
+  mySeat,
   roomIdOf,
+  SAMPLE_ROOM_NAME,
   roomRankDisplay,
   sampleSeatList,
   toChatLine,
   toConversation,
+  conversationsNewestFirst,
+  type ConversationEntry,
   toFootprint,
   toFriend,
   toMicList,
@@ -94,6 +102,11 @@ export default class RoomScreen extends ScreenController<RoomState> {
     return isHost(this.state);
   }
 
+  /** "邀请好友上麦" in a free seat's sheet: the backend seats invited users for the host only. */
+  get canInvite(): boolean {
+    return isHost(this.state);
+  }
+
   get roomRankDisplay(): string {
     return roomRankDisplay(this.state.roomData.hot_score);
   }
@@ -140,6 +153,8 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   override onLoad(query: Query): Promise<void> {
     this.state.roomId = roomIdOf(query.roomId);
+    // One room at a time: a minimised one is left when another is opened (the same one is restored instead).
+    void this.ctx.platform.nav.closeParked().catch(() => undefined);
     this.roomEvents.join();
     this.applySwitches(cachedUserId(this.ctx.platform.storage));
     this.keepDrafts();
@@ -159,14 +174,49 @@ export default class RoomScreen extends ScreenController<RoomState> {
     ]).then(() => this.voice.sync());
   }
 
+  /** Set by "最小化": the room stays in the room (seat and voice) while other screens are in front. */
+  minimised = false;
+  /** The user's seat has been given up (leaving, closing): unload sends nothing more. */
+  leftSeat = false;
+  /** On its way out after the user chose to leave. */
+  leaving = false;
+  /** The owner went to edit the room: its record is read again on return. */
+  reloadOnShow = false;
+
   override onShow(): void {
+    this.minimised = false;
     this.voice.show();
     this.roomEvents.show();
+    if (this.reloadOnShow) {
+      this.reloadOnShow = false;
+      void this.loadRoomData();
+    }
   }
 
   override onHide(): void {
+    // Minimised, the user stays in the room: its voice and its events go on.
+    if (this.minimised) return;
     this.voice.hide();
     this.roomEvents.hide();
+  }
+
+  /** Leaving the room in any way (a closed minimised room, a relaunch) takes the user off the seat. */
+  override onUnload(): void {
+    if (!this.leftSeat) void control.leaveSeat(this);
+  }
+
+  override onBackPress(): boolean {
+    if (this.leaving || !mySeat(this.state)) return false;
+    void this.goBack();
+    return true;
+  }
+
+  override floatingLook(): FloatingLook {
+    const { roomData } = this.state;
+    return {
+      picture: this.picture(roomData.cover) || this.avatar(roomData.host_avatar),
+      label: textOf(roomData.name) || SAMPLE_ROOM_NAME,
+    };
   }
 
   private seatReload: Promise<void> | null = null;
@@ -278,7 +328,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
           this,
           listOf(chatRes.data).map((r) => toChatLine(r, this.state.gifts)),
         );
-      this.state.giftToUsers = giftTargetsOf(this.state.micList);
+      this.state.giftToUsers = giftTargetsOf(this.state.micList, this.state.roomData);
       this.voice.sync();
       void this.loadHeadline();
     } catch (error) {
@@ -334,7 +384,11 @@ export default class RoomScreen extends ScreenController<RoomState> {
     const { api } = this.ctx;
     try {
       const [chats, friends] = await Promise.all([api.getChatList(), api.getMessageFriendList()]);
-      if (chats.code === 0) this.state.chatList = listOf(chats.data).map(toConversation);
+      if (chats.code === 0) {
+        const list = listOf(chats.data);
+        this.state.chatList = list.map(toConversation);
+        this.ctx.inbox.setConversations(list);
+      }
       if (friends.code === 0)
         this.state.friendList = listOf(friends.data).map((f) => toFriend(f, this.state.micList));
     } catch (error) {
@@ -391,9 +445,8 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   // ----- frame -----
 
-  goBack(): void {
-    void this.ctx.platform.nav.navigateBack();
-  }
+  /** "‹": a seated user is asked, and leaves the seat with the room. */
+  goBack = (): Promise<void> => control.leaveRoom(this);
 
   goRoomRank(): void {
     void this.ctx.platform.nav.navigateTo(`/pages/rank/index?roomId=${this.state.roomId}`);
@@ -423,6 +476,29 @@ export default class RoomScreen extends ScreenController<RoomState> {
   closeInvite = (): void => void (this.state.showInviteModal = false);
   closeLeave = (): void => void (this.state.showLeaveModal = false);
 
+  // ----- the chat panel's conversations -----
+
+  get conversations(): ConversationEntry[] {
+    return conversationsNewestFirst(this.state.chatList);
+  }
+
+  /** As the message tab writes it. */
+  conversationTime(c: ConversationEntry): string {
+    return formatListTime(c.time);
+  }
+
+  /** The "💬" badge: every unread private message of the user, as the message tab counts them. */
+  get unreadBadge(): string {
+    return badgeText(this.ctx.inbox.totalUnread);
+  }
+
+  openConversation = (c: ConversationEntry): void => {
+    if (!c.id) return;
+    this.state.showChatModal = false;
+    c.unread = 0;
+    void this.ctx.platform.nav.navigateTo(chatUrl(c.id, c.name, c.avatar));
+  };
+
   // ----- chat and emojis -----
 
   sendChat = (): Promise<void> => chat.sendChat(this);
@@ -448,19 +524,32 @@ export default class RoomScreen extends ScreenController<RoomState> {
   increaseGrabQty = (): void => headline.increaseGrabQty(this);
   setGrabQty = (qty: number): void => void (this.state.grabQty = qty);
   confirmGrab = (): Promise<void> => headline.confirmGrab(this);
+  openGrab = (): void => headline.openGrab(this);
+  /** "头条榜 ›": the rank screen on its headline board. */
+  goHeadlineRank = (): void =>
+    void this.ctx.platform.nav.navigateTo(`/pages/rank/index?roomId=${this.state.roomId}&tab=4`);
   toggleFav = (): Promise<void> => headline.toggleFav(this);
   toggleEffect = (): void => headline.toggleEffect(this);
   toggleDanmu = (): void => headline.toggleDanmu(this);
   toggleSound = (): void => headline.toggleSound(this);
   toggleNoMic = (): void => headline.toggleNoMic(this);
   goMyDecor = (): void => void this.ctx.platform.nav.navigateTo('/pages/my-decor/index');
-  reportRoom = (): void => headline.moreToast(this, '举报房间');
-  shareRoom = (): void => headline.moreToast(this, '分享房间');
-  minimizeRoom = (): void => headline.moreToast(this, '房间已最小化');
-  goFootprint = (): void => headline.moreToast(this, '我的足迹');
+  reportRoom = (): Promise<boolean> => control.reportRoom(this);
+  shareRoom = (): Promise<void> => control.shareRoom(this);
+  minimizeRoom = (): Promise<void> => control.minimizeRoom(this);
   enterRoom = (entry: FootprintEntry | RecommendRoom): void =>
     password.enterRoom(this, entry, () => headline.enterRoom(this, entry));
-  closeRoom = (): Promise<void> => headline.closeRoom(this);
+  closeRoom = (): Promise<void> => control.closeRoom(this);
+  editRoom = (): void => control.editRoom(this);
+  openRoomPassword = (): void => control.openRoomPassword(this);
+  saveRoomPassword = (): Promise<void> => control.saveRoomPassword(this);
+  clearRoomPassword = (): Promise<void> => control.saveRoomPassword(this, true);
+
+  /** The room's owner (who created it), whoever holds the host seat now. */
+  get isRoomOwner(): boolean {
+    const me = this.state.currentUserId;
+    return me > 0 && numOf(this.state.roomData.owner_id) === me;
+  }
   formatTime = headline.formatTime;
 
   // ----- locked rooms -----
@@ -477,6 +566,13 @@ export default class RoomScreen extends ScreenController<RoomState> {
   applyBestFriend = (): Promise<void> => card.applyBestFriend(this);
   sendGiftToUser = (): void => card.sendGiftToUser(this);
   privateChat = (): void => card.privateChat(this);
+  reportUser = (): Promise<boolean> => card.reportUser(this);
+
+  /** The card's "举报": anyone but oneself. */
+  get canReportCard(): boolean {
+    const id = numOf(this.state.profileUser.user_id);
+    return id > 0 && id !== this.state.currentUserId;
+  }
 
   // ----- voice -----
 

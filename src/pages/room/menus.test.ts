@@ -120,19 +120,6 @@ describe('menus', () => {
     expect(screen.state.showMoreModal).toBe(false);
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url });
   });
-
-  it.each<[string, unknown[], boolean]>([
-    ['leaves the seat first, whatever the answer', [seatRecord(1, 5), seatRecord(4, ME)], true],
-    ['goes back at once when not seated', [seatRecord(1, 5)], false],
-  ])('closing the room %s', async (_case, seats, leaves) => {
-    const { screen, fake } = await loadedRoom({ seats });
-    fake.backend.fail('POST', '/room/leave-mic');
-    await screen.closeRoom();
-    const calls = fake.backend.calls('POST', '/room/leave-mic');
-    expect(calls.map((c) => c.body)).toEqual(leaves ? [{ roomId: 7, position: 4, action: 'leave' }] : []);
-    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
-    expect(fake.ui.loadingVisible).toBe(false);
-  });
 });
 
 describe('user card', () => {
@@ -234,5 +221,39 @@ describe('user card', () => {
       '/pages/chat/index?userId=9&name=%E5%B0%8F%20%E6%BB%A1%26&avatar=%2Fa%20b.svg',
     );
     expect(screen.state.showUserProfileModal).toBe(false);
+  });
+});
+
+describe('outbidding the headline', () => {
+  const young = {
+    user_name: '月见草',
+    content: '今晚',
+    diamond_cost: 50,
+    min_cost: 51,
+    time: '2026-12-25T03:00:00Z',
+  };
+
+  it('says what the one on show cost, starts the dialog at a winning bid and sends nothing lower', async () => {
+    const { screen, fake } = await loadedRoom({
+      register: (f) => f.backend.on('GET', '/room/headline', envelope(young)),
+    });
+    expect(screen.state).toMatchObject({ headlineDiamond: 50, headlineMinCost: 51 });
+    screen.openGrab();
+    expect(screen.state).toMatchObject({ showGrabModal: true, grabQty: 51 });
+    screen.state.grabText = '我来';
+    screen.state.grabQty = 50;
+    await screen.confirmGrab();
+    expect(fake.ui.toastTitles().at(-1)).toBe('出价需高于当前头条的 50 钻');
+    expect(fake.backend.calls('POST', '/room/grab-headline')).toEqual([]);
+  });
+
+  it('an old headline goes for any price; "头条榜 ›" opens the headline board', async () => {
+    const { screen, fake } = await loadedRoom({
+      register: (f) => f.backend.on('GET', '/room/headline', envelope({ ...young, min_cost: 1 })),
+    });
+    screen.openGrab();
+    expect(screen.state.grabQty).toBe(1);
+    screen.goHeadlineRank();
+    expect(fake.navigations.at(-1)!.url).toBe('/pages/rank/index?roomId=7&tab=4');
   });
 });

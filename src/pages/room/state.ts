@@ -7,6 +7,7 @@ import { giftsInCategory } from '../../components/gifts';
 import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 import { listOf, numOf, textOf, type Rec } from '../../utils/read';
 import { parseSegments, type TextSegment } from '../../utils/segments';
+import { parseMoment } from '../chat/messages';
 
 export type { MicSeat, RoomInfo };
 
@@ -50,6 +51,8 @@ export interface FootprintEntry {
 }
 
 export interface ConversationEntry {
+  /** The other user's id. */
+  id: number;
   name: string;
   text: string;
   time: string;
@@ -68,6 +71,21 @@ export interface GiftTarget {
   user_id: number;
   name: string;
   avatar: string;
+  /** The host seat's user. */
+  host?: boolean;
+}
+
+/** The full-screen gift effect. */
+export interface GiftEffect {
+  show: boolean;
+  char: string;
+  anim: string;
+  name: string;
+  count: number;
+  /** Its line under the count: "送给 柠檬汽水", or "送给全麦用户" for every seat. */
+  to: string;
+  /** The larger effect of a big gift. */
+  big: boolean;
 }
 
 export interface InviteCandidate {
@@ -126,7 +144,7 @@ export interface RoomState {
   selectedGift: GiftItem | null;
   giftToUserId: number;
   giftToUserName: string;
-  giftEffect: { show: boolean; char: string; anim: string; name: string; count: number };
+  giftEffect: GiftEffect;
   /** The floating banner across the top (gifts, headlines); hidden with "屏蔽飘屏". */
   floatBanner: { show: boolean; text: string };
   showInviteModal: boolean;
@@ -146,6 +164,8 @@ export interface RoomState {
   headlineTime: string;
   headlineLevel: number;
   headlineDiamond: number;
+  /** The least a new headline must pay now (more than the one on show while it is young). */
+  headlineMinCost: number;
   isFav: boolean;
   effectOn: boolean;
   danmuOn: boolean;
@@ -153,6 +173,9 @@ export interface RoomState {
   noMicMode: boolean;
   showMenuModal: boolean;
   showMoreModal: boolean;
+  /** The owner's "房间密码" dialog and what is typed into it. */
+  showOwnerPassword: boolean;
+  ownerPassword: string;
   showUserProfileModal: boolean;
   profileUser: ProfileUser;
   profileMicPosition: number;
@@ -210,7 +233,7 @@ export function initialRoomState(defaultAvatar: string): RoomState {
     selectedGift: null,
     giftToUserId: 0,
     giftToUserName: '全麦',
-    giftEffect: { show: false, char: '', anim: '', name: '', count: 0 },
+    giftEffect: { show: false, char: '', anim: '', name: '', count: 0, to: '', big: false },
     floatBanner: { show: false, text: '' },
     showInviteModal: false,
     showLeaveModal: false,
@@ -229,6 +252,7 @@ export function initialRoomState(defaultAvatar: string): RoomState {
     headlineTime: '',
     headlineLevel: 0,
     headlineDiamond: 0,
+    headlineMinCost: 1,
     isFav: false,
     effectOn: true,
     danmuOn: true,
@@ -236,6 +260,8 @@ export function initialRoomState(defaultAvatar: string): RoomState {
     noMicMode: false,
     showMenuModal: false,
     showMoreModal: false,
+    showOwnerPassword: false,
+    ownerPassword: '',
     showUserProfileModal: false,
     profileUser: {},
     profileMicPosition: 0,
@@ -315,10 +341,17 @@ export function sampleSeatList(): MicSeat[] {
   return seats;
 }
 
-export function giftTargetsOf(micList: readonly MicSeat[]): GiftTarget[] {
-  return micList
+/** Who a gift can go to: the host seat's user first, then the seated users in seat order. */
+export function giftTargetsOf(micList: readonly MicSeat[], room?: RoomInfo): GiftTarget[] {
+  const seated = micList
     .filter((s) => s.status === 1 && s.user_id)
     .map((s) => ({ user_id: s.user_id, name: s.name, avatar: s.avatar }));
+  const hostId = numOf(room?.host_id);
+  if (!hostId || !textOf(room?.host_name) || seated.some((s) => s.user_id === hostId)) return seated;
+  return [
+    { user_id: hostId, name: textOf(room!.host_name), avatar: textOf(room!.host_avatar), host: true },
+    ...seated,
+  ];
 }
 
 /** A room chat record as the screen draws it; gift glyphs come from the gift list. */
@@ -368,6 +401,7 @@ export function toFootprint(record: Rec, placeholderCover: string): FootprintEnt
 
 export function toConversation(record: Rec): ConversationEntry {
   return {
+    id: numOf(record.id),
     name: textOf(record.name),
     text: textOf(record.text) || textOf(record.lastMsg),
     time: textOf(record.time),
@@ -441,4 +475,13 @@ export function ageOf(birthday: unknown, now: number): number | string {
   const born = Date.parse(text);
   if (Number.isNaN(born)) return '-';
   return Math.floor((now - born) / 31557600000);
+}
+
+/** The conversations newest first; those whose time cannot be read go last, in the order they came. */
+export function conversationsNewestFirst(list: readonly ConversationEntry[]): ConversationEntry[] {
+  const at = (c: ConversationEntry) => parseMoment(c.time)?.getTime() ?? -Infinity;
+  return list
+    .map((c, i) => ({ c, i, t: at(c) }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.c);
 }

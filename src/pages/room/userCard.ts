@@ -2,6 +2,7 @@
 import { readDeco, type Deco } from '../../utils/deco';
 import { isRecord, numOf, recordOf, textOf } from '../../utils/read';
 import { youthGuard } from '../../utils/session';
+import { reportTarget } from '../../utils/report';
 import type RoomScreen from './index';
 import { ageOf, TAG, type ProfileUser } from './state';
 
@@ -133,4 +134,9 @@ export function privateChat(room: RoomScreen): void {
   const name = encodeURIComponent(textOf(state.profileUser.name));
   const avatar = encodeURIComponent(textOf(state.profileUser.avatar));
   void room.app.platform.nav.navigateTo(`/pages/chat/index?userId=${userId}&name=${name}&avatar=${avatar}`);
+}
+
+/** The card's "举报": the card's user, never oneself. */
+export function reportUser(room: RoomScreen): Promise<boolean> {
+  return reportTarget(room.app, 'user', cardUserId(room));
 }

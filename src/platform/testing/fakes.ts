@@ -26,7 +26,7 @@ import type {
 } from '../types';
 
 export interface Navigation {
-  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack';
+  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'park' | 'closeParked';
   /** Empty for navigateBack. */
   url: string;
   delta?: number;
@@ -64,6 +64,19 @@ export class FakeNavigator implements Navigator {
   navigateBack(delta = 1): Promise<void> {
     this.navigations.push({ kind: 'navigateBack', url: '', delta });
     this.stack.splice(Math.max(1, this.stack.length - delta));
+    return Promise.resolve();
+  }
+  /** The minimised screen's url, if any. */
+  parked: string | null = null;
+  park(): Promise<void> {
+    this.navigations.push({ kind: 'park', url: '' });
+    if (this.stack.length > 1) this.parked = this.stack.pop()!;
+    return Promise.resolve();
+  }
+  /** Recorded only when there is a minimised screen to close. */
+  closeParked(): Promise<void> {
+    if (this.parked !== null) this.navigations.push({ kind: 'closeParked', url: this.parked });
+    this.parked = null;
     return Promise.resolve();
   }
   get top(): string | undefined {

@@ -37,7 +37,7 @@ export interface WebPlatformOptions {
   /** The stack behind the navigator (the shell owns it). */
   stack: Pick<
     PageStack<ScreenInstance>,
-    'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
+    'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'park' | 'closeParked'
   >;
   /** Settles once the first screen is drawn: what only a tap needs is fetched after it. */
   firstScreen?: Promise<unknown>;
@@ -58,6 +58,8 @@ function stackNavigator(stack: WebPlatformOptions['stack']): Navigator {
     switchTab: (url) => stack.switchTab(url),
     reLaunch: (url) => stack.reLaunch(url),
     navigateBack: (delta) => stack.navigateBack(delta),
+    park: () => stack.park(),
+    closeParked: () => stack.closeParked(),
   };
 }
 

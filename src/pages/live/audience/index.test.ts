@@ -305,6 +305,19 @@ describe('chat, likes, follow and share', () => {
     expect(screen.state.isFollowed).toBe(true);
   });
 
+  it('reports the live room with the reason picked', async () => {
+    const { screen, fake } = await open();
+    fake.backend.on('POST', '/report', envelope(null, 0, '举报已提交，我们会尽快处理'));
+    fake.ui.answerActionSheet(0);
+    await screen.reportLive();
+    expect(fake.backend.last('POST', '/report')!.body).toEqual({
+      kind: 'live',
+      targetId: 10002,
+      reason: '色情低俗',
+    });
+    expect(fake.ui.toastTitles().at(-1)).toBe('举报已提交，我们会尽快处理');
+  });
+
   it('in a browser copies the share link', async () => {
     const { screen, fake } = await open(
       { roomId: '10002' },

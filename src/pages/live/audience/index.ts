@@ -2,6 +2,7 @@
  * The audience screen: one live room watched full screen, with its comment stream, likes, follow, share
  * and a gift panel. Gifts from others show as a combo banner that adds up repeats of one sender.
  */
+import { reportTarget } from '../../../utils/report';
 import { reactive } from 'vue';
 import type { ApiEnvelope } from '../../../api/types';
 import { apiOrigin } from '../../../app/settings';
@@ -398,6 +399,11 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
         .shareWebpage({ title: name + ' 的直播间', summary: '', href: this.shareLink })
         .catch(() => undefined);
     }
+  }
+
+  /** "举报" of the live room being watched. */
+  reportLive(): Promise<boolean> {
+    return reportTarget(this.ctx, 'live', Number(this.state.roomId));
   }
 
   async leaveRoom(): Promise<void> {

@@ -1,0 +1,36 @@
+/** Reporting a room, a user or a live room: a sheet of reasons, then one request. */
+import type { Api } from '../api/index';
+import type { ReportKind } from '../api/types';
+import type { Platform } from '../platform/types';
+import { textOf } from './read';
+
+export const REPORT_REASONS = ['色情低俗', '政治敏感', '诈骗广告', '辱骂攻击', '其他'] as const;
+export const REPORTED_TEXT = '举报已提交，我们会尽快处理';
+
+/** Asks for a reason and sends the report; dismissing the sheet sends nothing. True once stored. */
+export async function reportTarget(
+  ctx: { platform: Platform; api: Pick<Api, 'report'> },
+  kind: ReportKind,
+  targetId: number,
+): Promise<boolean> {
+  const { ui } = ctx.platform;
+  if (!(targetId > 0)) {
+    ui.toast({ title: '举报对象不存在', icon: 'none' });
+    return false;
+  }
+  const choice = await ui.actionSheet({ title: '请选择举报原因', items: [...REPORT_REASONS] });
+  const reason = choice === null ? undefined : REPORT_REASONS[choice];
+  if (!reason) return false;
+  try {
+    const res = await ctx.api.report({ kind, targetId, reason });
+    if (res.code !== 0) {
+      ui.toast({ title: textOf(res.message) || textOf(res.msg) || '举报失败', icon: 'none' });
+      return false;
+    }
+    ui.toast({ title: textOf(res.message) || REPORTED_TEXT, icon: 'none' });
+    return true;
+  } catch {
+    ui.toast({ title: '举报失败，请检查网络', icon: 'none' });
+    return false;
+  }
+}
