@@ -225,12 +225,16 @@ describe('seats and the room', () => {
     expect(fake.toasts.at(-1)?.title).toBe(KICKED_TEXT);
   });
 
-  it('says "房间已关闭" and goes back when the owner closes the room', async () => {
-    const { live, fake, sent } = await liveRoom();
+  it('says "房间已关闭" and goes back, asking nothing and leaving no seat, when the owner closes the room', async () => {
+    const { screen, live, fake, sent } = await liveRoom({ seats: [seatRecord(1, ME)] });
     live.pushRoom(ROOM, { kind: 'room.closed' });
     expect(fake.toasts.at(-1)?.title).toBe(CLOSED_TEXT);
     expect(fake.navigations.at(-1)?.kind).toBe('navigateBack');
     expect(sent()).toContainEqual({ type: 'room.leave', roomId: ROOM });
+    screen.onUnload();
+    await fake.flush();
+    expect(fake.backend.calls('POST', '/room/leave-mic')).toEqual([]);
+    expect(fake.dialogs).toEqual([]);
   });
 });
 

@@ -276,6 +276,9 @@ export class RoomEvents {
     if (state.currentUserId > 0 && numOf(state.roomData.owner_id) === state.currentUserId) return;
     this.room.app.platform.ui.toast({ title: CLOSED_TEXT, icon: 'none' });
     this.leave();
+    // The seats went with the room: nothing is left to give up, and nobody is asked first.
+    this.room.leftSeat = true;
+    this.room.leaving = true;
     void this.room.app.platform.nav.navigateBack().catch(() => undefined);
   }
 }
