@@ -117,4 +117,31 @@ describe('live delivery between two phones', () => {
     await phoneA.context.close();
     await phoneB.context.close();
   });
+
+  it("drops a banner with A's name on B's mine tab; a tap on it opens the chat with A", async () => {
+    const [a, b] = strangers('横幅甲', '横幅乙');
+    const phoneB = await journey.newPhone();
+    const pb = phoneB.page;
+    // As a sign-in leaves it: the token and the user record, whose message settings are the defaults.
+    await phoneB.seed({
+      privacy_agreed_v2: '1',
+      token: journey.server.sessionFor(b),
+      userInfo: { id: b, nickname: '横幅乙', avatar: '' },
+    });
+    await phoneB.restart('pages/mine/index');
+    await presenceLive(b);
+    const phoneA = await journey.signedIn(a, chatRoute(b, '横幅乙'));
+    await write(phoneA.page, '周末一起开黑吗');
+
+    const banner = pb.getByRole('alert', { name: '新消息' });
+    await banner.getByText('横幅甲').waitFor({ timeout: 3000 });
+    await banner.getByText('周末一起开黑吗').waitFor();
+    await shot(pb, 'message-banner');
+    await banner.getByRole('button', { name: /横幅甲/ }).click();
+    await phoneB.onScreen('pages/chat/index');
+    await pb.locator('.bubble', { hasText: '周末一起开黑吗' }).waitFor();
+    await expect.poll(() => banner.count()).toBe(0);
+    await phoneA.context.close();
+    await phoneB.context.close();
+  });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createUser } from '../server/modules/users';
 import { onScreen, startJourney, type Journey } from './harness';
 
 let journey: Journey;
@@ -179,6 +180,33 @@ describe('settings and account', () => {
     await page.reload();
     await page.getByText('隐私保护').waitFor();
     await expect.poll(() => invisible.getAttribute('aria-checked')).toBe('true');
+    await phone.context.close();
+  });
+
+  it('sets a first password with the code the SMS sheet fills in, and signs in with it', async () => {
+    const id = createUser(journey.server.db, { phone: '13912340001', nickname: '无密码' });
+    const phone = await journey.newPhone();
+    const page = phone.page;
+    await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(id) });
+    await phone.restart('pages/set-password/index');
+    await page.getByText('验证码将发送至 139****0001').waitFor();
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    const sms = page.getByRole('dialog', { name: '短信（模拟器）' });
+    await sms.getByText('短信 · 发送至 139****0001').waitFor();
+    await sms.getByText('用于设置登录密码').waitFor();
+    await sms.getByRole('button', { name: '填入验证码' }).click();
+    await expect.poll(() => page.getByPlaceholder('请输入验证码').inputValue()).toMatch(/^\d{6}$/);
+    await page.getByRole('button', { name: /s后重新获取$/ }).waitFor();
+    await page.getByPlaceholder('至少6位').fill('first-pass');
+    await page.getByPlaceholder('请再次输入新密码').fill('first-pass');
+    await page.getByRole('button', { name: '确认设置' }).click();
+    await page.getByText('密码已设置').first().waitFor();
+    const login = await fetch(journey.server.apiBaseUrl + '/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '13912340001', password: 'first-pass' }),
+    });
+    expect(((await login.json()) as { code: number }).code).toBe(0);
     await phone.context.close();
   });
 });

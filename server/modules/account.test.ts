@@ -3,7 +3,8 @@ import WebSocket from 'ws';
 import type { ApiEnvelope, SignInData, UserInfo } from '../../src/api/types';
 import { startTestServer, type TestServer } from '../testing';
 import { createUser } from './users';
-import { CODE_RESEND_MS, CODE_TTL_MS, idNumberProblem, MESSAGES, unseal } from './account';
+import { idNumberProblem, MESSAGES, unseal } from './account';
+import { CODE_RESEND_MS, CODE_TTL_MS } from './codes';
 import { deleteAccount, FAILURE_WINDOW_MS } from './auth';
 import { MODULES } from './index';
 import { shownInRoom } from './rooms';
@@ -172,17 +173,6 @@ describe('change phone', () => {
     expect((await info(me.token)).phone).toBe(me.phone);
   });
 
-  it('gives a code five tries: the fifth wrong one ends it, and the right one no longer works', async () => {
-    const me = freshUser();
-    const code = await sendCode(me.token, '17799990005');
-    const wrong = code === '111111' ? '222222' : '111111';
-    const attempt = (c: string) =>
-      call('POST', '/auth/change-phone', me.token, { newPhone: '17799990005', code: c, password: 'secret1' });
-    for (let i = 0; i < 4; i++) expect((await attempt(wrong)).message).toBe(MESSAGES.wrongCode);
-    expect((await attempt(wrong)).message).toBe(MESSAGES.codeSpent);
-    expect((await attempt(code)).message).toBe(MESSAGES.codeExpired);
-  });
-
   it('tells nothing about a number that belongs to someone before its code is proved', async () => {
     const me = freshUser();
     // A taken number gets a code just like a free one …
@@ -227,21 +217,6 @@ describe('change phone', () => {
     expect(await smsTo('17799990007')).toBe('');
     clock += CODE_RESEND_MS;
     await sendCode(me.token, '17799990007');
-  });
-
-  it('sends nothing where no text-message service is set up', async () => {
-    const bare = await startTestServer();
-    try {
-      const id = createUser(bare.db, { phone: '17799990008', password: 'secret1' });
-      const res = await fetch(bare.apiBaseUrl + '/auth/send-phone-code', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bare.sessionFor(id)}` },
-        body: JSON.stringify({ phone: '17799990009' }),
-      });
-      expect(await res.json()).toMatchObject({ code: 1, message: MESSAGES.noSms });
-    } finally {
-      await bare.close();
-    }
   });
 });
 

@@ -2,7 +2,7 @@
  * Account changes and protections: the bound phone, identity verification, the password, the privacy
  * switches and youth mode. Identity numbers are kept only encrypted and never leave in a reply.
  */
-import { createCipheriv, createDecipheriv, randomBytes, randomInt } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { GetYouthModeData, PrivacyKey, PrivacySettings } from '../../src/api/types';
 import type { FastifyRequest } from 'fastify';
 import { hashPassword, sha256 } from '../crypto';
@@ -10,6 +10,7 @@ import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { readBool } from '../validate';
 import { bearer, signInGuard } from './auth';
+import { CODE_MESSAGES, consumeCode, proveCode, readCode, sendCode } from './codes';
 import { findUserById, revokeOtherSessions } from './users';
 
 export const PHONE_PATTERN = /^1\d{10}$/;
@@ -35,34 +36,10 @@ export const MESSAGES = {
   longName: `姓名不能超过${NAME_MAX}个字`,
   noPrivacyKey: '参数错误：缺少要修改的设置',
   idTaken: '该身份信息已认证其他账号',
-  badCode: '请输入6位验证码',
-  wrongCode: '验证码错误',
-  codeExpired: '验证码已过期，请重新获取',
-  codeSpent: '验证码错误次数过多，请重新获取',
-  codeTooSoon: '验证码发送过于频繁，请稍后再试',
-  noSms: '短信服务暂不可用，请稍后再试',
+  ...CODE_MESSAGES,
   needPassword: '请输入当前密码',
   wrongPassword: '当前密码错误',
 } as const;
-
-/** A phone-change code lives this long and allows this many wrong tries. */
-export const CODE_TTL_MS = 5 * 60 * 1000;
-export const CODE_TRIES = 5;
-/** A new code for the same account or number is sent at most this often. */
-export const CODE_RESEND_MS = 60 * 1000;
-
-/** Sends a text message to a phone; the vendor's gateway in production, the simulator's inbox locally. */
-export type SmsGateway = (phone: string, text: string) => void;
-
-const gateways = new WeakMap<Db, SmsGateway>();
-
-export function useSmsGateway(db: Db, gateway: SmsGateway): void {
-  gateways.set(db, gateway);
-}
-
-export function phoneCodeText(code: string): string {
-  return `【檬屿】验证码 ${code}，5分钟内有效，用于更换绑定手机号。如非本人操作请忽略，切勿告诉他人。`;
-}
 
 /** Body key → column; the defaults match what the screen shows before its first load. */
 const PRIVACY_COLUMNS: Record<PrivacyKey, string> = {
@@ -140,16 +117,6 @@ function migrate(db: Db): void {
       verified_at TEXT NOT NULL DEFAULT (datetime('now'))
     );
     CREATE INDEX IF NOT EXISTS identity_verifications_number ON identity_verifications(id_number_hash);
-    -- the code texted to the number an account is moving to; only its hash is kept
-    CREATE TABLE IF NOT EXISTS phone_codes (
-      user_id INTEGER PRIMARY KEY REFERENCES users(id),
-      phone TEXT NOT NULL,
-      code_hash TEXT NOT NULL,
-      tries_left INTEGER NOT NULL,
-      sent_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS phone_codes_phone ON phone_codes(phone, sent_at);
   `);
 }
 
@@ -176,41 +143,6 @@ function readPassword(body: unknown, key: string): string {
 function textField(body: unknown, key: string): string {
   const raw = body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
   return typeof raw === 'string' ? raw.trim() : '';
-}
-
-const codeHash = (userId: number, phone: string, code: string) => sha256(`${userId}:${phone}:${code}`);
-
-interface CodeRow {
-  phone: string;
-  code_hash: string;
-  tries_left: number;
-  expires_at: number;
-}
-
-/**
- * Proves a phone-change code without using it up: a wrong code costs a try, and the fifth wrong one
- * ends the code. The code is used up only when the change itself is written.
- */
-function checkCode(db: Db, userId: number, phone: string, code: string, now: number): void {
-  // The refusal is thrown after the write: thrown inside, it would roll the spent try back.
-  const problem = writeTx(db, () => {
-    const row = db
-      .prepare('SELECT phone, code_hash, tries_left, expires_at FROM phone_codes WHERE user_id = ?')
-      .get(userId) as CodeRow | undefined;
-    const drop = () => db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(userId);
-    if (!row || row.expires_at <= now) {
-      if (row) drop();
-      return MESSAGES.codeExpired;
-    }
-    if (row.phone === phone && row.code_hash === codeHash(userId, phone, code)) return null;
-    if (row.tries_left <= 1) {
-      drop();
-      return MESSAGES.codeSpent;
-    }
-    db.prepare('UPDATE phone_codes SET tries_left = tries_left - 1 WHERE user_id = ?').run(userId);
-    return MESSAGES.wrongCode;
-  });
-  if (problem) fail(problem);
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -241,24 +173,8 @@ export const accountModule: ServerModule = {
       const phone = (req.body as Record<string, unknown> | null)?.phone;
       if (typeof phone !== 'string' || !PHONE_PATTERN.test(phone)) fail(MESSAGES.badPhone);
       if (findUserById(db, id)!.phone === phone) fail(MESSAGES.samePhone);
-      const gateway = gateways.get(db);
-      if (!gateway) fail(MESSAGES.noSms);
-      const now = deps.now();
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       // Whether the number belongs to another account is told only once the code has been proved.
-      writeTx(db, () => {
-        const recent = db
-          .prepare('SELECT 1 FROM phone_codes WHERE (user_id = ? OR phone = ?) AND sent_at > ?')
-          .get(id, phone, now - CODE_RESEND_MS);
-        if (recent) fail(MESSAGES.codeTooSoon);
-        db.prepare(
-          `INSERT INTO phone_codes (user_id, phone, code_hash, tries_left, sent_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT(user_id) DO UPDATE SET phone = excluded.phone, code_hash = excluded.code_hash,
-             tries_left = excluded.tries_left, sent_at = excluded.sent_at, expires_at = excluded.expires_at`,
-        ).run(id, phone, codeHash(id, phone, code), CODE_TRIES, now, now + CODE_TTL_MS);
-      });
-      gateway(phone, phoneCodeText(code));
+      sendCode(deps, id, 'change-phone', phone);
       return ok({}, '验证码已发送');
     });
 
@@ -269,17 +185,12 @@ export const accountModule: ServerModule = {
       if (typeof raw !== 'string' || !PHONE_PATTERN.test(raw)) fail(MESSAGES.badPhone);
       const me = findUserById(db, id)!;
       if (me.phone === raw) fail(MESSAGES.samePhone);
-      const code = body.code;
-      if (typeof code !== 'string' || !/^\d{6}$/.test(code)) fail(MESSAGES.badCode);
-      checkCode(db, id, raw, code, deps.now());
+      const code = readCode(body.code);
+      proveCode(deps, id, 'change-phone', raw, code);
       await requirePassword(req, id, body.password, MESSAGES.wrongPassword);
       try {
         db.transaction(() => {
-          // Used up here, once: of two requests with the same code only one changes the number.
-          const used = db
-            .prepare('DELETE FROM phone_codes WHERE user_id = ? AND phone = ? AND code_hash = ?')
-            .run(id, raw, codeHash(id, raw, code));
-          if (used.changes !== 1) fail(MESSAGES.codeExpired);
+          consumeCode(deps, id, 'change-phone', raw, code);
           const taken = db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(raw, id);
           if (taken) fail(MESSAGES.phoneTaken);
           db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(raw, id);

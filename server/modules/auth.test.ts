@@ -412,7 +412,7 @@ describe('sign-in limits', () => {
     });
   // A phone change proves the code first, so each guess comes with a live one.
   const changePhone: Guess = async (token, guess) => {
-    limited.db.prepare('DELETE FROM phone_codes').run();
+    limited.db.prepare('DELETE FROM sms_codes').run();
     const send = { body: { phone: '17600000001' }, token };
     await requestFrom(address, limited.apiBaseUrl + '/auth/send-phone-code', send);
     const code = /\d{6}/.exec(await smsTo('17600000001'))![0];

@@ -13,6 +13,7 @@ import { vipModule } from './vip';
 import { liveModule } from './live';
 import { profileModule } from './profile';
 import { accountModule } from './account';
+import { codesModule } from './codes';
 import { entertainmentModule } from './entertainment';
 import { authModule } from './auth';
 import { referralModule } from './referral';
@@ -36,6 +37,7 @@ export const MODULES: ServerModule[] = [
   vipModule,
   liveModule,
   profileModule,
+  codesModule,
   accountModule,
   entertainmentModule,
   authModule,

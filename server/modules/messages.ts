@@ -10,6 +10,7 @@ import type {
   PushedEvent,
   SendPrivateMessageData,
 } from '../../src/api/types';
+import { previewOf } from '../../src/utils/preview';
 import { addColumnIfMissing, paidGiftRecord, writeTx } from '../ledger';
 import { withDeco } from '../deco';
 import { type Db, fail, type ModuleDeps, ok, type SeedOptions, type ServerModule } from '../module';
@@ -95,24 +96,12 @@ export function postMessage(
   );
 }
 
-const GIFT_CONTENT = /^🎁[^|]+\|[^|]+\|(.+)$/su;
-
 /** What the chat shows as a gift: a content that begins with "🎁" and holds a "|". */
 function isGiftContent(content: string): boolean {
   return content.startsWith('🎁') && content.includes('|');
 }
 
 export const UNPAID_GIFT_MESSAGE = '礼物未赠送成功，礼物消息无法发送';
-
-/** The conversation list's preview of a stored message. */
-export function previewOf(content: string, type: string): string {
-  if (type === 'image') return '[图片]';
-  if (content.startsWith('🎁') && content.includes('|')) {
-    const m = GIFT_CONTENT.exec(content);
-    return '[礼物] ' + (m ? m[1] : content);
-  }
-  return content;
-}
 
 // Canned answers of the customer-service account, by a word of the question.
 const SERVICE_ANSWERS: [RegExp, string][] = [

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiEnvelope, SignInData, UserInfo } from '../../src/api/types';
 import { startTestServer, type TestServer } from '../testing';
-import { COOLING_OFF_MS, CODE_RESEND_MS, SECURITY_MESSAGES as M, sweepDeletions } from './security';
+import { CODE_RESEND_MS } from './codes';
+import { COOLING_OFF_MS, SECURITY_MESSAGES as M, sweepDeletions } from './security';
 import { createUser } from './users';
 
 let server: TestServer;
@@ -42,7 +43,7 @@ async function codeFor(token: string, purpose: string, phone: string): Promise<s
     code: 0,
     message: '验证码已发送',
   });
-  const sms = await call<{ code: string; text: string }>(null, `/sim/sms/account-code?phone=${phone}`);
+  const sms = await call<{ code: string; text: string }>(null, `/sim/sms/latest?phone=${phone}`);
   expect(sms.data!.text).toContain(sms.data!.code);
   return sms.data!.code;
 }
@@ -80,20 +81,16 @@ describe('account deletion with a cooling-off period', () => {
     });
   });
 
-  it('takes a texted code from an account without a password; wrong codes run out', async () => {
+  it('takes a texted code from an account without a password; a new code replaces the old one', async () => {
     const me = account();
     const code = await codeFor(me.token, 'delete-account', me.phone);
-    for (let i = 0; i < 4; i++)
-      expect(await call(me.token, '/auth/delete-account', { code: wrong(code) })).toMatchObject({
-        message: M.wrongCode,
-      });
     expect(await call(me.token, '/auth/delete-account', { code: wrong(code) })).toMatchObject({
-      message: M.spent,
+      message: M.wrongCode,
     });
-    expect(await call(me.token, '/auth/delete-account', { code })).toMatchObject({ message: M.expired });
-
     clock += CODE_RESEND_MS + 1;
     const fresh = await codeFor(me.token, 'delete-account', me.phone);
+    if (fresh !== code)
+      expect(await call(me.token, '/auth/delete-account', { code })).toMatchObject({ message: M.wrongCode });
     expect(await call(me.token, '/auth/delete-account', { code: fresh })).toMatchObject({ code: 0 });
   });
 

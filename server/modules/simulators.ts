@@ -1,17 +1,17 @@
 /**
- * The local stand-ins for the vendors' sign-in services: the carrier hands out one-key tokens for the
- * SIM's number, WeChat hands out authorisation codes. Only mounted when the server runs with the
- * simulators on; a real deployment never exposes these routes.
+ * The local stand-ins for the vendors' services: the carrier hands out one-key tokens for the SIM's
+ * number and delivers texted codes to the simulated phones' inbox, WeChat hands out authorisation
+ * codes. Only mounted when the server runs with the simulators on; a real deployment never exposes
+ * these routes.
  */
 import { randomToken } from '../crypto';
 import { fail, ok, type ServerModule } from '../module';
 import { MAIN_DEMO_USER } from '../seed/users';
 import { optionalText } from '../validate';
 import type { Db } from '../module';
-import { useSmsGateway } from './account';
+import { CODE_TTL_MS, useSmsGateway } from './codes';
 import { issueGrant } from './auth';
 import { deliverPayNotification, orderByPrepayId } from './wallet';
-import { securitySimulatorRoutes } from './security';
 
 /** The number of the simulated phone's SIM card. */
 export const SIM_PHONE = MAIN_DEMO_USER.phone;
@@ -30,7 +30,7 @@ export interface SimulatorOptions {
 export const PAY_NOTIFY_DELAY_MS = 3000;
 
 /** A text stays in the simulated phone's inbox as long as the code in it lives. */
-const SMS_KEEP_MS = 5 * 60 * 1000;
+const SMS_KEEP_MS = CODE_TTL_MS;
 
 interface SimSms {
   text: string;
@@ -69,7 +69,6 @@ export function createSimulatorsModule(options: SimulatorOptions = {}): ServerMo
         if (!sms || sms.at <= deps.now() - SMS_KEEP_MS) fail('暂无短信');
         return ok({ text: sms.text, code: /\d{6}/.exec(sms.text)?.[0] ?? '' });
       });
-      securitySimulatorRoutes(app, deps);
 
       app.get('/sim/one-key/number', async () => ok({ masked: maskNumber(SIM_PHONE), carrier: '中国移动' }));
 

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/types';
 import { createApi, type Api } from '../api/index';
 import { createPresenceSocket, type PresenceSocket } from '../utils/socket';
 import { InboxStore } from '../stores/inbox';
+import { MessageBannerStore } from '../stores/messageBanner';
 import { EventStream } from './events';
 
 /**
@@ -16,6 +17,8 @@ export interface AppContext {
   events: EventStream;
   /** Unread counts for the tab bar. */
   inbox: InboxStore;
+  /** The banner for a new private message while its chat is not in front. */
+  messageBanner: MessageBannerStore;
 }
 
 export function createAppContext(platform: Platform): AppContext {
@@ -25,5 +28,12 @@ export function createAppContext(platform: Platform): AppContext {
   const presence = createPresenceSocket(platform, api.appLog);
   holder.presence = presence;
   const events = new EventStream(presence, platform.timers);
-  return { platform, api, presence, events, inbox: new InboxStore(api, events) };
+  return {
+    platform,
+    api,
+    presence,
+    events,
+    inbox: new InboxStore(api, events),
+    messageBanner: new MessageBannerStore(platform, api, events, presence),
+  };
 }

@@ -23,6 +23,8 @@ export interface Navigator {
   park(): Promise<void>;
   /** Close the minimised screen, if there is one. */
   closeParked(): Promise<void>;
+  /** The screen in front: its route ("pages/chat/index") and query; null before the first. */
+  current(): { path: string; query: Query } | null;
 }
 
 export interface ToastOptions {

@@ -4,17 +4,13 @@
  * DRAFT_MAX characters, and a stored value that is not a text of at most that length reads as none.
  */
 import type { KeyValueStore } from '../platform/types';
-import { readCachedUser } from './session';
-import { numOf } from './read';
 
 export const DRAFT_MAX = 500;
 
 export type DraftKind = 'room' | 'chat' | 'headline' | 'profile';
 
 /** The signed-in user's id from the cached record (0 when none), for keys read before any reply. */
-export function cachedUserId(store: KeyValueStore): number {
-  return numOf(readCachedUser(store)?.id);
-}
+export { cachedUserId } from './session';
 
 export function draftKey(userId: number, kind: DraftKind, id: number | string = ''): string {
   return `draft_${userId}_${kind}${id === '' ? '' : '_' + id}`;

@@ -4,6 +4,7 @@
  */
 import type { UserInfo } from '../api/types';
 import type { KeyValueStore, Platform, StoredValue } from '../platform/types';
+import { numOf } from './read';
 
 export const STORAGE_KEYS = {
   /** The bearer session token (text). */
@@ -44,6 +45,11 @@ export function readCachedUser(storage: KeyValueStore): UserInfo | null {
 }
 
 /** Writes the cached user alone (onboarding merges fresh replies into it). */
+/** The signed-in user's id from the cached record; 0 without one. */
+export function cachedUserId(storage: KeyValueStore): number {
+  return numOf(readCachedUser(storage)?.id);
+}
+
 export function storeCachedUser(storage: KeyValueStore, user: UserInfo): void {
   storage.set(STORAGE_KEYS.userInfo, user as unknown as StoredValue);
 }

@@ -5,10 +5,8 @@
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { submitForm } from '../../components/FormSubmit';
-import { SMS_CODE_PLUGIN, type SmsCodeReader } from '../../platform/sms';
-import type { TimerId } from '../../platform/types';
-import { textOf } from '../../utils/read';
 import { readCachedUser } from '../../utils/session';
+import { CODE_PATTERN, TextedCode } from '../../utils/smsCode';
 
 export interface ChangePhoneState {
   newPhone: string;
@@ -22,10 +20,8 @@ export interface ChangePhoneState {
 }
 
 export const PHONE_PATTERN = /^1\d{10}$/;
-const CODE_PATTERN = /^\d{6}$/;
 const BACK_DELAY = 1000;
-/** The backend sends a new code to the same account at most once a minute. */
-export const RESEND_SECONDS = 60;
+export { RESEND_SECONDS } from '../../utils/smsCode';
 
 export default class ChangePhoneScreen extends ScreenController<ChangePhoneState> {
   readonly state: ChangePhoneState = reactive({
@@ -36,10 +32,10 @@ export default class ChangePhoneScreen extends ScreenController<ChangePhoneState
     countdown: 0,
     sending: false,
   });
-  private ticker: TimerId | undefined;
+  private readonly texted = new TextedCode(this.ctx.platform, this.state, (fn, ms) => this.every(fn, ms));
 
   get sendLabel(): string {
-    return this.state.countdown > 0 ? `${this.state.countdown}s后重新获取` : '获取验证码';
+    return this.texted.label;
   }
 
   override async onShow(): Promise<void> {
@@ -58,48 +54,17 @@ export default class ChangePhoneScreen extends ScreenController<ChangePhoneState
   }
 
   async sendCode(): Promise<void> {
-    const { ui, timers } = this.ctx.platform;
     const phone = this.state.newPhone;
     if (this.state.countdown > 0 || this.state.sending) return;
     if (!PHONE_PATTERN.test(phone)) {
-      ui.toast({ title: '请输入正确的手机号', icon: 'none' });
+      this.ctx.platform.ui.toast({ title: '请输入正确的手机号', icon: 'none' });
       return;
     }
-    this.state.sending = true;
-    let failure = '';
-    try {
-      const reply = await this.ctx.api.sendPhoneCode({ phone });
-      if (reply.code !== 0) failure = textOf(reply.message) || textOf(reply.msg) || '发送失败';
-    } catch {
-      failure = '发送失败';
-    } finally {
-      this.state.sending = false;
-    }
-    if (failure) {
-      ui.toast({ title: failure, icon: 'none' });
-      return;
-    }
-    ui.toast({ title: '验证码已发送', icon: 'success' });
-    this.state.countdown = RESEND_SECONDS;
-    timers.clearInterval(this.ticker);
-    this.ticker = this.every(() => {
-      this.state.countdown = Math.max(0, this.state.countdown - 1);
-      if (this.state.countdown === 0) timers.clearInterval(this.ticker);
-    }, 1000);
-    await this.fillCode(phone);
-  }
-
-  /** Where the phone can read its texts, the code fills itself in once the user allows it. */
-  private async fillCode(phone: string): Promise<void> {
-    const reader = this.ctx.platform.app.plugin<SmsCodeReader>(SMS_CODE_PLUGIN);
-    if (!reader) return;
-    try {
-      const read = await reader.readCode({ phone });
-      // A code for a number the user has since changed belongs to no one here.
-      if (read && CODE_PATTERN.test(read.code) && this.state.newPhone === phone) this.state.code = read.code;
-    } catch {
-      // the user types the code from the message instead
-    }
+    await this.texted.send(
+      phone,
+      () => this.ctx.api.sendPhoneCode({ phone }),
+      () => this.state.newPhone,
+    );
   }
 
   async submit(): Promise<void> {

@@ -101,15 +101,7 @@ export function giftContent(parts: GiftParts): string {
   return `🎁${parts.char}|${parts.anim}|${parts.text}`;
 }
 
-/** The private chat's route for a user. */
-export function chatUrl(id: unknown, name: unknown, avatar: unknown): string {
-  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-  const userId = typeof id === 'number' || (typeof id === 'string' && /^\d+$/.test(id)) ? id : 0;
-  return (
-    `/pages/chat/index?userId=${userId}` +
-    `&name=${encodeURIComponent(text(name))}&avatar=${encodeURIComponent(text(avatar))}`
-  );
-}
+export { chatUrl } from '../../utils/chatRoute';
 
 /** A query value the way the page framework hands it over, decoded once; a broken escape stays as it is. */
 export function decodeQuery(value: string | undefined): string {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing/index';
-import { SMS_INBOX_PLUGIN } from '../../utils/accountCode';
+import { SMS_CODE_PLUGIN, type SmsCodeReader } from '../../platform/sms';
 import DeleteAccountScreen from './index';
 
 function setup(user: object = { phone: '13800000001', password: true }) {
@@ -61,22 +61,25 @@ describe('注销须知', () => {
     expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/index' }]);
   });
 
-  it('without a password: sends a code (the simulator shows it) and counts down before another', async () => {
+  it('without a password: sends a code to the own phone, fills in what the phone read, counts down before another', async () => {
     const { fake, screen } = setup({ phone: '13800000003', password: false });
-    const shown: string[] = [];
-    fake.app.setPlugin(SMS_INBOX_PLUGIN, { show: async (phone: string) => void shown.push(phone) });
+    const asked: string[] = [];
+    const reader: SmsCodeReader = {
+      readCode: async ({ phone }) => (asked.push(phone), { code: '123456' }),
+    };
+    fake.app.setPlugin(SMS_CODE_PLUGIN, reader);
     await screen.onLoad();
     await screen.sendCode();
     expect(fake.backend.last('POST', '/auth/send-account-code')!.body).toEqual({ purpose: 'delete-account' });
-    expect(shown).toEqual(['13800000003']);
-    expect(screen.codeButtonText).toBe('60s后重发');
+    expect(asked).toEqual(['13800000003']);
+    expect(screen.state.code).toBe('123456');
+    expect(screen.codeButtonText).toBe('60s后重新获取');
     await screen.sendCode();
     expect(fake.backend.calls('POST', '/auth/send-account-code')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(screen.codeButtonText).toBe('获取验证码');
 
     screen.toggleAgree();
-    screen.state.code = '123456';
     await screen.submit();
     expect(fake.backend.last('POST', '/auth/delete-account')!.body).toEqual({ code: '123456' });
   });

@@ -5,10 +5,9 @@
  */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import type { TimerId } from '../../platform/types';
-import { CODE_RESEND_SECONDS, maskedPhone, sendAccountCode } from '../../utils/accountCode';
 import { isRecord, listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
 import { clearToken } from '../../utils/session';
+import { CODE_PATTERN, maskedPhone, TextedCode } from '../../utils/smsCode';
 
 export interface DeleteAccountState {
   loaded: boolean;
@@ -23,6 +22,7 @@ export interface DeleteAccountState {
   password: string;
   code: string;
   countdown: number;
+  sending: boolean;
   agreed: boolean;
   submitting: boolean;
 }
@@ -48,10 +48,11 @@ export default class DeleteAccountScreen extends ScreenController<DeleteAccountS
     password: '',
     code: '',
     countdown: 0,
+    sending: false,
     agreed: false,
     submitting: false,
   });
-  private ticker: TimerId | null = null;
+  private readonly texted = new TextedCode(this.ctx.platform, this.state, (fn, ms) => this.every(fn, ms));
 
   override async onLoad(): Promise<void> {
     const { api } = this.ctx;
@@ -113,7 +114,7 @@ export default class DeleteAccountScreen extends ScreenController<DeleteAccountS
   }
 
   get codeButtonText(): string {
-    return this.state.countdown > 0 ? `${this.state.countdown}s后重发` : '获取验证码';
+    return this.texted.label;
   }
 
   toggleAgree(): void {
@@ -126,23 +127,15 @@ export default class DeleteAccountScreen extends ScreenController<DeleteAccountS
       this.ctx.platform.ui.toast({ title: '请先绑定手机号', icon: 'none' });
       return;
     }
-    if (!(await sendAccountCode(this.ctx, 'delete-account', this.state.phone))) return;
-    this.state.countdown = CODE_RESEND_SECONDS;
-    const { timers } = this.ctx.platform;
-    if (this.ticker) timers.clearInterval(this.ticker);
-    this.ticker = this.every(() => {
-      this.state.countdown = Math.max(0, this.state.countdown - 1);
-      if (this.state.countdown === 0 && this.ticker) {
-        timers.clearInterval(this.ticker);
-        this.ticker = null;
-      }
-    }, 1000);
+    await this.texted.send(this.state.phone, () =>
+      this.ctx.api.sendAccountCode({ purpose: 'delete-account' }),
+    );
   }
 
   private problem(): string | null {
     if (!this.state.agreed) return '请先阅读并同意注销须知';
     if (this.state.hasPassword) return this.state.password ? null : '请输入登录密码';
-    return /^\d{6}$/.test(this.state.code) ? null : '请输入6位验证码';
+    return CODE_PATTERN.test(this.state.code) ? null : '请输入6位验证码';
   }
 
   async submit(): Promise<void> {

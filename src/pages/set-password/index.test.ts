@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing/index';
+import { SMS_CODE_PLUGIN, type SmsCodeReader } from '../../platform/sms';
 import SetPasswordScreen from './index';
 
 function setup(phone = '13800000003') {
@@ -28,13 +29,16 @@ describe('setting a first password', () => {
     expect(fake.backend.calls('POST', '/auth/set-password')).toHaveLength(0);
   });
 
-  it('sends the code and the password as typed, then goes back', async () => {
+  it('fills in the code the phone read, sends it with the password as typed, then goes back', async () => {
     const { fake, screen } = setup();
+    const reader: SmsCodeReader = { readCode: async () => ({ code: '654321' }) };
+    fake.app.setPlugin(SMS_CODE_PLUGIN, reader);
     await screen.onLoad();
     expect(screen.phoneText).toBe('138****0003');
     await screen.sendCode();
     expect(fake.backend.last('POST', '/auth/send-account-code')!.body).toEqual({ purpose: 'set-password' });
-    Object.assign(screen.state, { code: '654321', newPassword: ' good pass', confirmPassword: ' good pass' });
+    expect(screen.state.code).toBe('654321');
+    Object.assign(screen.state, { newPassword: ' good pass', confirmPassword: ' good pass' });
     await screen.submit();
     expect(fake.backend.last('POST', '/auth/set-password')!.body).toEqual({
       code: '654321',

@@ -5,10 +5,9 @@
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { submitForm } from '../../components/FormSubmit';
-import type { TimerId } from '../../platform/types';
-import { CODE_RESEND_SECONDS, maskedPhone, sendAccountCode } from '../../utils/accountCode';
 import { recordOf, textOf } from '../../utils/read';
 import { PASSWORD_MIN } from '../change-password/index';
+import { CODE_PATTERN, maskedPhone, TextedCode } from '../../utils/smsCode';
 
 export interface SetPasswordState {
   /** The bound phone, as the backend has it; empty when the account has none. */
@@ -18,13 +17,14 @@ export interface SetPasswordState {
   confirmPassword: string;
   /** Seconds until another code may be asked for; 0 when it may. */
   countdown: number;
+  sending: boolean;
   loaded: boolean;
 }
 
 const BACK_DELAY = 1000;
 
 export function setPasswordProblem(s: SetPasswordState): string | null {
-  if (!/^\d{6}$/.test(s.code)) return '请输入6位验证码';
+  if (!CODE_PATTERN.test(s.code)) return '请输入6位验证码';
   if (!s.newPassword) return '请输入新密码';
   if ([...s.newPassword].length < PASSWORD_MIN) return `密码至少${PASSWORD_MIN}位`;
   if (s.newPassword !== s.confirmPassword) return '两次密码不一致';
@@ -38,9 +38,10 @@ export default class SetPasswordScreen extends ScreenController<SetPasswordState
     newPassword: '',
     confirmPassword: '',
     countdown: 0,
+    sending: false,
     loaded: false,
   });
-  private ticker: TimerId | null = null;
+  private readonly texted = new TextedCode(this.ctx.platform, this.state, (fn, ms) => this.every(fn, ms));
 
   override async onLoad(): Promise<void> {
     try {
@@ -57,7 +58,7 @@ export default class SetPasswordScreen extends ScreenController<SetPasswordState
   }
 
   get codeButtonText(): string {
-    return this.state.countdown > 0 ? `${this.state.countdown}s后重发` : '获取验证码';
+    return this.texted.label;
   }
 
   async sendCode(): Promise<void> {
@@ -66,17 +67,7 @@ export default class SetPasswordScreen extends ScreenController<SetPasswordState
       this.ctx.platform.ui.toast({ title: '请先绑定手机号', icon: 'none' });
       return;
     }
-    if (!(await sendAccountCode(this.ctx, 'set-password', this.state.phone))) return;
-    this.state.countdown = CODE_RESEND_SECONDS;
-    const { timers } = this.ctx.platform;
-    if (this.ticker) timers.clearInterval(this.ticker);
-    this.ticker = this.every(() => {
-      this.state.countdown = Math.max(0, this.state.countdown - 1);
-      if (this.state.countdown === 0 && this.ticker) {
-        timers.clearInterval(this.ticker);
-        this.ticker = null;
-      }
-    }, 1000);
+    await this.texted.send(this.state.phone, () => this.ctx.api.sendAccountCode({ purpose: 'set-password' }));
   }
 
   async submit(): Promise<void> {

@@ -23,7 +23,9 @@ import type {
   WechatSharePage,
   Feedback,
   MessageBannerOptions,
+  Query,
 } from '../types';
+import { parseUrl } from '../../app/routes';
 
 export interface Navigation {
   kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'park' | 'closeParked';
@@ -81,6 +83,9 @@ export class FakeNavigator implements Navigator {
   }
   get top(): string | undefined {
     return this.stack[this.stack.length - 1];
+  }
+  current(): { path: string; query: Query } | null {
+    return this.top === undefined ? null : parseUrl(this.top);
   }
 }
 

@@ -37,7 +37,14 @@ export interface WebPlatformOptions {
   /** The stack behind the navigator (the shell owns it). */
   stack: Pick<
     PageStack<ScreenInstance>,
-    'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'park' | 'closeParked'
+    | 'navigateTo'
+    | 'redirectTo'
+    | 'switchTab'
+    | 'reLaunch'
+    | 'navigateBack'
+    | 'park'
+    | 'closeParked'
+    | 'snapshot'
   >;
   /** Settles once the first screen is drawn: what only a tap needs is fetched after it. */
   firstScreen?: Promise<unknown>;
@@ -60,6 +67,10 @@ function stackNavigator(stack: WebPlatformOptions['stack']): Navigator {
     navigateBack: (delta) => stack.navigateBack(delta),
     park: () => stack.park(),
     closeParked: () => stack.closeParked(),
+    current: () => {
+      const top = stack.snapshot().top;
+      return top ? { path: top.path, query: { ...top.query } } : null;
+    },
   };
 }
 

@@ -1,12 +1,10 @@
 /** The local simulators of the vendor plug-ins, registered only when the runtime settings ask for them. */
 import type { SimulatorHost } from '../index';
 import { PNS_PLUGIN } from '../../../utils/aliLogin';
-import { SMS_INBOX_PLUGIN } from '../../../utils/accountCode';
 import { CHAT_SDK, TRTC_PLUGIN } from '../../live';
 import { createChatSimulator } from './chat';
 import { SMS_CODE_PLUGIN } from '../../sms';
 import { createPnsSimulator } from './pns';
-import { createSmsInboxSimulator } from './accountSms';
 import { createSmsSimulator } from './sms';
 import { createTrtcSimulator } from './trtc';
 import { createVoiceSimulator } from './voice';
@@ -20,5 +18,4 @@ export function installSimulators(host: SimulatorHost): void {
   host.registerWebPlugin(CHAT_SDK, createChatSimulator(host.settings));
   host.registerWebPlugin(SMS_CODE_PLUGIN, createSmsSimulator(host.settings));
   host.registerWebPlugin(VOICE_SIMULATOR, createVoiceSimulator());
-  host.registerWebPlugin(SMS_INBOX_PLUGIN, createSmsInboxSimulator(host.settings));
 }
