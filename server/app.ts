@@ -77,6 +77,10 @@ export interface ServerOptions {
   presenceMaxConnections?: number;
   /** Voice relay: how long a dropped publisher stays in the others' audio. */
   presenceVoiceVanishMs?: number;
+  /** How long a room member whose connection dropped stays in the room. */
+  presenceRoomGraceMs?: number;
+  /** How long a room member whose phone went to the background stays in the room. */
+  presenceRoomBackgroundMs?: number;
   /** Presence: connections still to authenticate, in all and from one address. */
   presenceMaxUnauthenticated?: number;
   presenceMaxUnauthenticatedPerAddress?: number;
@@ -154,6 +158,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sessionCheckMs: options.presenceSessionCheckMs,
       maxConnections: options.presenceMaxConnections,
       voiceVanishMs: options.presenceVoiceVanishMs,
+      roomGraceMs: options.presenceRoomGraceMs,
+      roomBackgroundMs: options.presenceRoomBackgroundMs,
+      now: options.now ?? Date.now,
+      origin: () => origin,
       maxUnauthenticated: options.presenceMaxUnauthenticated,
       maxUnauthenticatedPerAddress: options.presenceMaxUnauthenticatedPerAddress,
       allowOrigin,

@@ -4,7 +4,7 @@
  *
  * API:
  * - `publish(topic, event)` — appends to the topic's ring with the topic's next sequence number and
- *   hands it to every subscriber. A topic is any key: `userTopic(id)` now, room topics later.
+ *   hands it to every subscriber. A topic is any key: `userTopic(id)`, `roomTopic(id)`.
  * - `toUser(userId, event, fromUserId?)` — `publish` on the user's topic, skipped when either user has
  *   blocked the other.
  * - `since(topic, seq)` — the events after `seq`, or "resync" when some of them have left the ring
@@ -31,6 +31,11 @@ export const RING_SIZE = 500;
 
 export function userTopic(userId: number): string {
   return `user:${userId}`;
+}
+
+/** A voice room's topic: its subscribers are the phones with the room open. */
+export function roomTopic(roomId: number): string {
+  return `room:${roomId}`;
 }
 
 interface TopicState {

@@ -49,11 +49,10 @@ export interface PresenceHub {
   disconnectUser(userId: number, kickMessage?: string): void;
   /** Closes the connections that authenticated with these sessions (by token hash). */
   endSessions(tokenHashes: readonly string[]): void;
-  /**
-   * Tells a voice room's phones that a user took or left a seat or had its mic switched, so that
-   * the audio starts or stops at once.
-   */
-  voiceSeat?(roomId: number, userId: number, seat: { seated: boolean; muted: boolean }): void;
+  /** The users others see in a voice room now (its subscribers, less the hidden ones). */
+  roomMembers?(roomId: number): number[];
+  /** A floating banner to every phone with a room open, except the given user's. */
+  roomBanner?(text: string, fromUserId: number): void;
 }
 
 export interface ServerModule {

@@ -2,7 +2,8 @@
  * The presence server: one WebSocket per signed-in phone ("auth", "ping", "resume", "logout" in;
  * "auth_success", "auth_fail", "pong", "user_status", "kick", "event", "resumed", "resync" out), and the
  * two online-status queries, answered both on the socket's own HTTP server and on a separate status port.
- * It delivers the event hub's user topics to every live connection of that user.
+ * It delivers the event hub's user topics to every live connection of that user, and room topics to
+ * the connections that joined the room ("room.*", see roomPresence.ts).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +14,8 @@ import { userTopic, type Delivered, type EventHub } from './events';
 import { sha256 } from './crypto';
 import { guardServer, serverOptions, type HttpLimits } from './http';
 import { findSessionByHash, findSessionUser } from './modules/users';
+import { roomAccess } from './modules/rooms';
+import { createRoomPresence, ROOM_BACKGROUND_MS } from './roomPresence';
 
 export interface PresenceOptions {
   db: Db;
@@ -46,6 +49,13 @@ export interface PresenceOptions {
   maxInboundPerSecond?: number;
   /** How long a voice publisher whose connection dropped stays in the others' audio (default 10 s). */
   voiceVanishMs?: number;
+  /** How long a room member whose connection dropped stays in the room (default 10 s). */
+  roomGraceMs?: number;
+  /** How long a member whose phone went to the background ("logout") stays (default 60 s). */
+  roomBackgroundMs?: number;
+  /** The backend's clock and public origin, for the member records of room events. */
+  now?: () => number;
+  origin?: () => string;
 }
 
 export interface PresenceServer extends PresenceHub {
@@ -209,6 +219,19 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
   let dropped = 0;
   const frameText = new WeakMap<Delivered, string>();
   const voice = createVoiceRelay(db, (ws) => liveOf.get(ws)?.userId, options.voiceVanishMs);
+  const rooms = events
+    ? createRoomPresence({
+        db,
+        events,
+        userOf: (ws) => liveOf.get(ws)?.userId,
+        sessionOf: (ws) => liveOf.get(ws)?.tokenHash,
+        send: (ws, frame) => send(ws, frame),
+        push: (ws, text, burst) => push(ws, text, burst),
+        now: options.now ?? Date.now,
+        origin: options.origin ?? (() => ''),
+        graceMs: options.roomGraceMs,
+      })
+    : undefined;
   const perAddressCap = options.maxUnauthenticatedPerAddress ?? MAX_UNAUTHENTICATED_PER_ADDRESS;
   const unauthenticatedCap = options.maxUnauthenticated ?? MAX_UNAUTHENTICATED;
   /** Connections (and upgrades under way) that have not authenticated yet, by client address. */
@@ -279,6 +302,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
   }
 
   const stopEvents = events?.subscribe((d) => {
+    if (d.topic.startsWith('room:')) return rooms?.deliver(d);
     const m = /^user:(\d+)$/.exec(d.topic);
     const set = m && online.get(Number(m[1]));
     if (!set) return;
@@ -332,6 +356,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
 
   /** Ends a connection for good: `auth_fail` keeps the phone from reconnecting with a dead session. */
   function endConnection(ws: WebSocket, code: number, message: string): void {
+    rooms?.drop(ws, 0);
     detach(ws);
     send(ws, { type: 'auth_fail', message });
     ws.close(code, 'session ended');
@@ -382,6 +407,7 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
         const live = liveOf.get(ws);
         if (!live || !match(live)) continue;
         if (kick) {
+          rooms?.drop(ws, 0);
           detach(ws);
           send(ws, { type: 'kick', message: kick });
           ws.close(CLOSE_KICKED, 'disconnected');
@@ -450,17 +476,19 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
           resume(ws, msg.seq);
           break;
         case 'logout':
+          rooms?.drop(ws, options.roomBackgroundMs ?? ROOM_BACKGROUND_MS);
           detach(ws);
           ws.close(1000, 'logout');
           break;
         default:
-          voice.onFrame(ws, msg);
+          if (!rooms?.onFrame(ws, msg)) voice.onFrame(ws, msg);
       }
     });
     ws.on('close', () => {
       clearTimeout(timer);
       clearTimeout(authTimer);
       voice.drop(ws);
+      rooms?.drop(ws);
       settle(ws);
       detach(ws);
     });
@@ -579,16 +607,22 @@ export async function startPresence(options: PresenceOptions): Promise<PresenceS
     },
     disconnectUser(userId, kickMessage) {
       closeWhere((live) => live.userId === userId, CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE, kickMessage);
+      rooms?.forget((id) => id === userId);
     },
     endSessions(tokenHashes) {
       const ended = new Set(tokenHashes);
-      if (ended.size) closeWhere((live) => ended.has(live.tokenHash), CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE);
+      if (!ended.size) return;
+      closeWhere((live) => ended.has(live.tokenHash), CLOSE_SESSION_ENDED, AUTH_FAIL_MESSAGE);
+      // A phone that signed out from the background side (socket already closed) leaves its rooms now.
+      rooms?.forget((_, tokenHash) => ended.has(tokenHash));
     },
-    voiceSeat: voice.seat,
+    roomMembers: (roomId) => rooms?.shownMembers(roomId) ?? [],
+    roomBanner: (text, fromUserId) => rooms?.banner(text, fromUserId),
     async close() {
       clearInterval(sessionSweep);
       stopEvents?.();
       voice.close();
+      rooms?.close();
       for (const ws of wss.clients) ws.terminate();
       online.clear();
       await new Promise<void>((r) => wss.close(() => r()));
@@ -613,7 +647,6 @@ interface VoiceRelay {
   onFrame(ws: WebSocket, msg: Message): void;
   /** The connection is gone without a leave. */
   drop(ws: WebSocket): void;
-  seat(roomId: number, userId: number, seat: { seated: boolean; muted: boolean }): void;
   close(): void;
 }
 
@@ -657,8 +690,10 @@ export function createVoiceRelay(
   function join(ws: WebSocket, userId: number, roomId: number): void {
     if (roomOf.get(ws) === roomId) return;
     leave(ws, true);
-    const exists = db.prepare('SELECT 1 FROM rooms WHERE id = ?').get(roomId);
-    if (!exists) return send(ws, { type: 'rtc.error', roomId, message: '房间不存在' });
+    // A locked room's audio is for those who gave its password, as everything else in it.
+    const access = roomAccess(db, roomId, userId);
+    if (access === 'missing') return send(ws, { type: 'rtc.error', roomId, message: '房间不存在' });
+    if (access === 'locked') return send(ws, { type: 'rtc.error', roomId, message: '请输入房间密码' });
     const others = new Set(rooms.get(roomId)?.values() ?? []);
     others.delete(userId);
     const wasIn = has(roomId, userId);
@@ -707,9 +742,6 @@ export function createVoiceRelay(
       }, vanishMs);
       timer.unref();
       vanishing.add(timer);
-    },
-    seat(roomId, userId, { seated, muted }) {
-      toRoom(roomId, { type: 'rtc.seat', roomId, userId, seated, muted });
     },
     close() {
       for (const t of vanishing) clearTimeout(t);

@@ -138,21 +138,31 @@ describe('seat mute', () => {
     expect((await seat2()).muted).toBe(0);
   });
 
-  it("tells the room's voice phones at once of a mute, a seat taken and a seat left", async () => {
-    const listener = await phoneOf(LISTENER, ROOM);
+  it("tells the room's phones at once of a mute, a seat taken and a seat left, as room events", async () => {
+    const listener = await phoneOf(LISTENER);
+    listener.send({ type: 'room.join', roomId: ROOM });
+    await listener.next('room.joined', { roomId: ROOM });
+    const seatEvent = async () =>
+      (await listener.next('room.event', { roomId: ROOM })).event as Record<string, unknown>;
+    const nextSeat = async () => {
+      for (;;) {
+        const e = await seatEvent();
+        if (e.kind === 'seat.changed') return e;
+      }
+    };
     await post('/room/mic-mute', HOST, { roomId: ROOM, position: 2, muted: true });
-    expect(await listener.next('rtc.seat')).toEqual({
-      type: 'rtc.seat',
-      roomId: ROOM,
+    expect(await nextSeat()).toEqual({
+      kind: 'seat.changed',
+      change: 'muted',
       userId: SEATED,
-      seated: true,
+      position: 2,
       muted: true,
     });
     await post('/room/leave-mic', HOST, { roomId: ROOM, position: 2, action: 'kick' });
-    expect(await listener.next('rtc.seat')).toMatchObject({ userId: SEATED, seated: false });
+    expect(await nextSeat()).toMatchObject({ change: 'removed', userId: SEATED, position: 2 });
     await post('/room/apply-mic', OUTSIDER, { roomId: ROOM, position: 4 });
     await post('/room/handle-application', HOST, { roomId: ROOM, position: 4, action: 'approve' });
-    expect(await listener.next('rtc.seat')).toMatchObject({ userId: OUTSIDER, seated: true, muted: false });
+    expect(await nextSeat()).toMatchObject({ change: 'taken', userId: OUTSIDER, position: 4 });
   });
 });
 
@@ -213,10 +223,19 @@ describe('voice relay', () => {
     expect(outsider.frames.filter((f) => f.type === 'rtc.signal')).toEqual([]);
   });
 
-  it('does not join a room that does not exist', async () => {
+  it('does not join a room that does not exist, nor a locked one without its password', async () => {
     const phone = await phoneOf(LISTENER);
     phone.send({ type: 'rtc.join', roomId: 987654 });
     expect(await phone.next('rtc.error')).toMatchObject({ message: '房间不存在' });
+    server.db.prepare("UPDATE rooms SET password_hash = 'locked' WHERE id = ?").run(ROOM);
+    try {
+      phone.send({ type: 'rtc.join', roomId: ROOM });
+      expect(await phone.next('rtc.error')).toMatchObject({ roomId: ROOM, message: '请输入房间密码' });
+      await phone.settle();
+      expect(phone.frames.filter((f) => f.type === 'rtc.peers')).toEqual([]);
+    } finally {
+      server.db.prepare("UPDATE rooms SET password_hash = '' WHERE id = ?").run(ROOM);
+    }
   });
 
   it('drops a publisher whose connection vanished only after the grace, and not when it comes back', async () => {

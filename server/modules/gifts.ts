@@ -5,7 +5,10 @@ import { balances, chargeGift, refuseInYouthMode, writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { optionalInt, readInt } from '../validate';
 import { liveRoomOnAir } from './live';
-import { addGiftLine, roomExists, seatedUserIds } from './rooms';
+import { roomTopic } from '../events';
+import { addGiftLine, chatLineRecord, roomAccess, seatedUserIds } from './rooms';
+import { ROOM_PASSWORD_REQUIRED } from '../../src/api/types';
+import { BANNER_GIFT_MIN, giftValue } from '../../src/utils/giftTiers';
 
 function migrate(db: Db): void {
   db.exec(`
@@ -181,6 +184,35 @@ function roomReceivers(db: Db, roomId: number): number[] {
 function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   const { db } = deps;
 
+  /** After the charge: the room plays the gift and shows its line; a big one crosses every other room. */
+  function announceRoomGift(
+    roomId: number,
+    senderId: number,
+    receiverIds: number[],
+    toUserName: string,
+    gift: GiftRow,
+    count: number,
+    lineId: number,
+  ): void {
+    const topic = roomTopic(roomId);
+    const giverName = liveUser(db, senderId)?.nickname ?? '';
+    deps.events.publish(topic, {
+      kind: 'gift.sent',
+      giverId: senderId,
+      giverName,
+      receiverIds,
+      toUserName,
+      gift: { id: gift.id, name: gift.name, char: gift.char, anim: gift.anim, price: gift.price },
+      count,
+      lineId,
+    });
+    const line = chatLineRecord(db, lineId, deps.origin(), deps.now());
+    if (line) deps.events.publish(topic, { kind: 'chat.line', line });
+    // The same rule as the giver's own banner: what one receiver gets.
+    if (giftValue(gift.price, count) >= BANNER_GIFT_MIN)
+      deps.presence.roomBanner?.(`${giverName} 送给 ${toUserName} ${gift.name}×${count}`, senderId);
+  }
+
   app.get('/gift/list', async (req) => {
     deps.requireUser(req);
     const rows = db.prepare('SELECT * FROM gifts WHERE enabled = 1 ORDER BY sort, id').all() as GiftRow[];
@@ -223,7 +255,10 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       receivers = [anchor.id];
       liveRoomId = live;
     } else if (roomId > 0) {
-      if (!roomExists(db, roomId)) fail('房间不存在');
+      const access = roomAccess(db, roomId, me.id);
+      if (access === 'missing') fail('房间不存在');
+      // A locked room takes gifts only from those who gave its password, as it answers nothing else.
+      if (access === 'locked') fail('请输入房间密码', ROOM_PASSWORD_REQUIRED);
       voiceRoomId = roomId;
       if (toUserId === 0) {
         // "全麦" skips whoever blocked the sender or was blocked by them, as a single gift is refused.
@@ -251,6 +286,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       if (why) fail(why);
     }
 
+    let lineId = 0;
     const records = writeTx(db, () => {
       const records = chargeGift(db, {
         senderId: me.id,
@@ -262,7 +298,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       });
       // Written here rather than from the client's notice, so only a charged gift is announced.
       if (voiceRoomId) {
-        addGiftLine(db, {
+        lineId = addGiftLine(db, {
           roomId: voiceRoomId,
           senderId: me.id,
           giftId: gift.id,
@@ -273,11 +309,13 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       }
       return records;
     });
+    if (voiceRoomId) announceRoomGift(voiceRoomId, me.id, receivers, toUserName, gift, count, lineId);
     // A chat or live gift message names its record, so that only a paid gift is announced, once.
     return ok({
       diamond: balances(db, me.id).diamond,
       giftRecordId: records[0]!.id,
       giftRecordIds: records.map((r) => r.id),
+      ...(lineId ? { lineId } : {}),
     });
   });
 }

@@ -9,12 +9,15 @@ import type {
   MyRoom,
   PartyTheme,
   RoomChatEntry,
+  RoomEvent,
   RoomHistoryEntry,
+  RoomMembersData,
   RoomInfo,
   RoomSummary,
 } from '../../src/api/types';
 import { hashPassword, verifyPassword } from '../crypto';
 import { decoOf, withDeco } from '../deco';
+import { roomTopic } from '../events';
 import { debit, refuseInYouthMode, writeTx } from '../ledger';
 import { type Db, fail, ok, type SeedOptions, type ServerModule } from '../module';
 import { optionalInt, optionalText, readBool, readEnum, readInt, readText } from '../validate';
@@ -435,20 +438,75 @@ export interface GiftLine {
   toUserName: string;
 }
 
-/** Writes the room chat line of a gift that was charged; only the gift route calls it. */
-export function addGiftLine(db: Db, line: GiftLine): void {
-  db.prepare(
-    `INSERT INTO room_chat (room_id, user_id, type, content, gift_id, gift_name, gift_count, to_user_name)
+/** Writes the room chat line of a gift that was charged; only the gift route calls it. Returns its id. */
+export function addGiftLine(db: Db, line: GiftLine): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO room_chat (room_id, user_id, type, content, gift_id, gift_name, gift_count, to_user_name)
      VALUES (?, ?, 'gift', ?, ?, ?, ?, ?)`,
-  ).run(
-    line.roomId,
-    line.senderId,
-    `送给了 ${line.toUserName} ${line.giftName} ×${line.count}`,
-    line.giftId,
-    line.giftName,
-    line.count,
-    line.toUserName,
+    )
+    .run(
+      line.roomId,
+      line.senderId,
+      `送给了 ${line.toUserName} ${line.giftName} ×${line.count}`,
+      line.giftId,
+      line.giftName,
+      line.count,
+      line.toUserName,
+    );
+  return Number(lastInsertRowid);
+}
+
+/** One stored room chat line as the chat list gives it (with the writer's look). */
+export function chatLineRecord(
+  db: Db,
+  lineId: number,
+  origin: string,
+  now: number,
+): RoomChatEntry | undefined {
+  const rows = chatRows(db, 'c.id = ?', [lineId]);
+  return rows.length ? chatEntries(db, rows, origin, now)[0] : undefined;
+}
+
+type ChatRow = RoomChatEntry & { id: number; user_id: number; avatar: string; gift_id: number | null };
+
+function chatRows(db: Db, where: string, params: unknown[], limit = 1): ChatRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM (
+         SELECT c.id, c.user_id, c.type, c.content, c.gift_id, c.gift_name, c.gift_count, c.to_user_name,
+                c.created_at, u.nickname AS user_name, u.avatar
+         FROM room_chat c JOIN users u ON u.id = c.user_id
+         WHERE ${where} ORDER BY c.id DESC LIMIT ?
+       ) ORDER BY id`,
+    )
+    .all(...params, limit) as ChatRow[];
+}
+
+function chatEntries(db: Db, rows: ChatRow[], origin: string, now: number): RoomChatEntry[] {
+  const decos = decoOf(
+    db,
+    rows.map((r) => r.user_id),
+    now,
   );
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.user_id,
+    deco: decos.get(r.user_id) ?? {},
+    user_name: r.user_name,
+    type: r.type,
+    content: r.content,
+    avatar: absoluteUrl(r.avatar, origin),
+    created_at: r.created_at,
+    ...(r.type === 'gift'
+      ? {
+          gift_name: r.gift_name,
+          gift_id: r.gift_id ?? 0,
+          gift_count: r.gift_count,
+          to_user_name: r.to_user_name,
+        }
+      : {}),
+  }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -503,6 +561,15 @@ function hasEntered(db: Db, room: RoomAccess, userId: number): boolean {
       .prepare('SELECT 1 FROM room_entries WHERE user_id = ? AND room_id = ? AND password_hash = ?')
       .get(userId, room.id, room.password_hash) !== undefined
   );
+}
+
+/** Whether the user may be in the room (see `hasEntered`): the presence server asks it of every join. */
+export function roomAccess(db: Db, roomId: number, userId: number): 'open' | 'locked' | 'missing' {
+  const room = db
+    .prepare('SELECT id, owner_id, host_id, password_hash FROM rooms WHERE id = ?')
+    .get(roomId) as RoomAccess | undefined;
+  if (!room) return 'missing';
+  return hasEntered(db, room, userId) ? 'open' : 'locked';
 }
 
 /** The room, refused with the password prompt (its own code) until the user has entered it. */
@@ -738,6 +805,34 @@ function readRoomForm(db: Db, body: unknown, partial: boolean): RoomForm {
 function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   const { db } = deps;
   const origin = () => deps.origin();
+  // After the write has committed: the room's open screens apply it.
+  const publish = (roomId: number, event: RoomEvent) => deps.events.publish(roomTopic(roomId), event);
+  const memberCount = (roomId: number) => deps.presence.roomMembers?.(roomId).length ?? 0;
+
+  // Who is in the room now: its subscribers, less those whose privacy switches hide them.
+  app.get('/room/members', async (req) => {
+    const me = deps.requireUser(req);
+    const room = enteredRoomOf(db, req.query, me.id);
+    const ids = deps.presence.roomMembers?.(room.id) ?? [];
+    const rows = ids.length
+      ? (db
+          .prepare(
+            `SELECT id AS user_id, nickname, avatar, level FROM users
+             WHERE id IN (SELECT value FROM json_each(?)) AND deleted = 0`,
+          )
+          .all(JSON.stringify(ids)) as RoomMembersData['members'])
+      : [];
+    const byId = new Map(rows.map((r) => [r.user_id, r]));
+    const members = ids
+      .map((id) => byId.get(id))
+      .filter((r) => r !== undefined)
+      .map((r) => ({ ...r, avatar: absoluteUrl(r.avatar, origin()), level: r.level || 1 }));
+    const data: RoomMembersData = {
+      count: members.length,
+      members: withDeco(db, members, (m) => m.user_id, deps.now()),
+    };
+    return ok(data);
+  });
 
   app.get('/room/detail', async (req) => {
     const me = deps.requireUser(req);
@@ -753,7 +848,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     );
     if (!hasEntered(db, room, me.id)) fail(ROOM_PASSWORD_PROMPT, ROOM_PASSWORD_REQUIRED);
     const data = {
-      room: roomInfo(db, room.id, origin()),
+      room: { ...roomInfo(db, room.id, origin()), member_count: memberCount(room.id) },
       mics: seatRecords(db, room.id, origin()),
       is_favorite: isFavoriteRoom(db, me.id, room.id),
     };
@@ -833,45 +928,8 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const me = deps.requireUser(req);
     const room = enteredRoomOf(db, req.query, me.id);
     const limit = optionalInt(req.query, 'limit', { min: 1, max: 200 }) ?? 50;
-    const rows = db
-      .prepare(
-        `SELECT * FROM (
-           SELECT c.id, c.user_id, c.type, c.content, c.gift_id, c.gift_name, c.gift_count, c.to_user_name,
-                  c.created_at, u.nickname AS user_name, u.avatar
-           FROM room_chat c JOIN users u ON u.id = c.user_id
-           WHERE c.room_id = ? ORDER BY c.id DESC LIMIT ?
-         ) ORDER BY id`,
-      )
-      .all(room.id, limit) as (RoomChatEntry & {
-      id: number;
-      user_id: number;
-      avatar: string;
-      gift_id: number | null;
-    })[];
-    const decos = decoOf(
-      db,
-      rows.map((r) => r.user_id),
-      deps.now(),
-    );
-    const data: RoomChatEntry[] = rows.map((r) => ({
-      id: r.id,
-      user_id: r.user_id,
-      deco: decos.get(r.user_id) ?? {},
-      user_name: r.user_name,
-      type: r.type,
-      content: r.content,
-      avatar: absoluteUrl(r.avatar, origin()),
-      created_at: r.created_at,
-      ...(r.type === 'gift'
-        ? {
-            gift_name: r.gift_name,
-            gift_id: r.gift_id ?? 0,
-            gift_count: r.gift_count,
-            to_user_name: r.to_user_name,
-          }
-        : {}),
-    }));
-    return ok(data);
+    const rows = chatRows(db, 'c.room_id = ?', [room.id], limit);
+    return ok(chatEntries(db, rows, origin(), deps.now()));
   });
 
   app.post('/room/chat-send', async (req) => {
@@ -885,12 +943,15 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     if (type === 'gift') return ok(null);
     const content = readText(req.body, 'content');
     if (content.length > CHAT_MAX) fail(`消息不能超过${CHAT_MAX}个字`);
-    db.prepare("INSERT INTO room_chat (room_id, user_id, type, content) VALUES (?, ?, 'text', ?)").run(
-      room.id,
-      me.id,
-      content,
+    const id = Number(
+      db
+        .prepare("INSERT INTO room_chat (room_id, user_id, type, content) VALUES (?, ?, 'text', ?)")
+        .run(room.id, me.id, content).lastInsertRowid,
     );
-    return ok(null);
+    const line = chatLineRecord(db, id, origin(), deps.now());
+    if (line) publish(room.id, { kind: 'chat.line', line });
+    // The sender's screen drops the pushed copy of its own line by this id.
+    return ok({ id });
   });
 
   app.post('/room/invite-mic', async (req) => {
@@ -906,16 +967,21 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       if (!activeUser(db, userId)) fail('用户不存在');
       if (seatOfUser(db, room.id, userId)) fail(action === 'occupy' ? '你已在麦位上' : '该用户已在麦位上');
       sit(db, room.id, seat.id, userId);
-      return userId;
+      return { userId, position: seat.position };
     });
-    deps.presence.voiceSeat?.(room.id, seated, { seated: true, muted: false });
+    publish(room.id, {
+      kind: 'seat.changed',
+      change: action === 'occupy' ? 'taken' : 'assigned',
+      userId: seated.userId,
+      position: seated.position,
+    });
     return ok(null);
   });
 
   app.post('/room/apply-mic', async (req) => {
     const me = deps.requireUser(req);
     const room = enteredRoomOf(db, req.body, me.id);
-    writeTx(db, () => {
+    const position = writeTx(db, () => {
       const seat = seatOf(db, room.id, req.body);
       if (seatOfUser(db, room.id, me.id)) fail('你已在麦位上');
       if (seat.user_id !== null) fail('该麦位已有人');
@@ -926,7 +992,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
         .get(room.id, me.id) as { position: number } | undefined;
       if (waiting) fail(`你已申请${waiting.position}号麦位，请等待审核`);
       db.prepare('UPDATE room_seats SET pending_user_id = ? WHERE id = ?').run(me.id, seat.id);
+      return seat.position;
     });
+    publish(room.id, { kind: 'application.changed', change: 'filed', userId: me.id, position });
     return ok(null, '申请已发送，等待主播审核');
   });
 
@@ -935,13 +1003,13 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const room = enteredRoomOf(db, req.body, me.id);
     const action = readEnum(req.body, 'action', ['approve', 'reject'] as const);
     requireHost(room, me.id);
-    const seated = writeTx(db, () => {
+    const answered = writeTx(db, () => {
       const seat = seatOf(db, room.id, req.body);
       if (seat.pending_user_id === null) fail('该麦位没有待审核的申请');
       const applicant = seat.pending_user_id;
       if (action === 'reject') {
         db.prepare('UPDATE room_seats SET pending_user_id = NULL WHERE id = ?').run(seat.id);
-        return null;
+        return { userId: applicant, position: seat.position };
       }
       if (seat.user_id !== null) fail('该麦位已有人');
       if (!activeUser(db, applicant)) {
@@ -950,9 +1018,10 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       }
       if (seatOfUser(db, room.id, applicant)) fail('该用户已在麦位上');
       sit(db, room.id, seat.id, applicant);
-      return applicant;
+      return { userId: applicant, position: seat.position };
     });
-    if (seated !== null) deps.presence.voiceSeat?.(room.id, seated, { seated: true, muted: false });
+    publish(room.id, { kind: 'application.changed', change: 'answered', action, ...answered });
+    if (action === 'approve') publish(room.id, { kind: 'seat.changed', change: 'taken', ...answered });
     return ok(null, action === 'approve' ? '已同意' : '已拒绝');
   });
 
@@ -969,9 +1038,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
         if (seat.user_id === null) fail('该麦位没有人');
       }
       db.prepare('UPDATE room_seats SET user_id = NULL WHERE id = ?').run(seat.id);
-      return seat.user_id!;
+      return { userId: seat.user_id!, position: seat.position };
     });
-    deps.presence.voiceSeat?.(room.id, left, { seated: false, muted: false });
+    publish(room.id, { kind: 'seat.changed', change: action === 'kick' ? 'removed' : 'left', ...left });
     return ok(null, action === 'kick' ? '已踢出麦位' : undefined);
   });
 
@@ -1000,7 +1069,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       db.prepare('UPDATE room_seats SET muted = ? WHERE id = ?').run(next, seat.id);
       return seat.user_id;
     });
-    deps.presence.voiceSeat?.(room.id, target, { seated: true, muted });
+    publish(room.id, { kind: 'seat.changed', change: 'muted', userId: target, position, muted });
     return ok({ muted }, byHost && target !== me.id ? (muted ? '已禁麦' : '已解除禁麦') : undefined);
   });
 
@@ -1022,6 +1091,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       ).run(room.id, userId);
       db.prepare('UPDATE rooms SET host_id = ?, host_muted = 0 WHERE id = ?').run(userId, room.id);
     });
+    publish(room.id, { kind: 'seat.changed', change: 'host', userId, position: 0 });
     return ok(null, '设置成功');
   });
 
@@ -1053,6 +1123,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       ).run(room.id, me.id, content, cost, new Date(now).toISOString());
       return headlineRecord(db, room.id, origin(), now);
     });
+    publish(room.id, { kind: 'headline.changed' });
     return ok(data, '抢头条成功');
   });
 
@@ -1128,6 +1199,8 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
           room.id,
         );
       });
+    // The open room screens show the new name, tag and welcome.
+    publish(room.id, { kind: 'room.changed' });
     return ok(null, '房间已保存');
   });
 
@@ -1141,6 +1214,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
         room.id,
       );
     });
+    publish(room.id, { kind: 'room.closed' });
     return ok(null, '房间已关闭');
   });
 

@@ -142,6 +142,7 @@ export const CATALOGUE = {
   },
   closeRoom: { method: 'POST', path: '/room/close', body: ROOM },
   report: { method: 'POST', path: '/report', body: ['kind', 'targetId', 'reason', 'text'] },
+  getRoomMembers: { method: 'GET', path: '/room/members', query: ROOM },
 
   // gifts and emojis
   getGiftList: { method: 'GET', path: '/gift/list' },

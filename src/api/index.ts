@@ -333,6 +333,7 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     updateRoom: (body: T.UpdateRoomBody) => call<T.EmptyData, 'updateRoom'>('updateRoom', none, body),
     closeRoom: (body: { roomId: number }) => call<T.EmptyData, 'closeRoom'>('closeRoom', none, body),
     report: (body: T.ReportBody) => call<T.EmptyData, 'report'>('report', none, body),
+    getRoomMembers: (roomId: Id) => call<T.RoomMembersData, 'getRoomMembers'>('getRoomMembers', { roomId }),
 
     // gifts and emojis
     getGiftList: () => call<T.GetGiftListData, 'getGiftList'>('getGiftList', none),

@@ -276,6 +276,8 @@ export interface RoomInfo {
   host_deco?: UserDeco;
   /** 1 while the host has switched the host seat's mic off. */
   host_muted?: number;
+  /** Users in the room now, as others see them (the room's subscribers, less the hidden ones). */
+  member_count?: number;
   [key: string]: unknown;
 }
 
@@ -822,7 +824,8 @@ export interface RoomFavoriteData {
 }
 export type GetMicListData = MicSeatRecord[];
 export type GetRoomChatListData = RoomChatEntry[];
-export type SendRoomChatData = EmptyData;
+/** The stored line's id (its pushed copy carries the same). */
+export type SendRoomChatData = { id: number } | null;
 export type InviteMicData = EmptyData;
 export type ApplyMicData = EmptyData;
 export type HandleMicApplicationData = EmptyData;
@@ -842,6 +845,8 @@ export interface GiveGiftData {
   /** The gift record of the (first) receiver: a chat or live gift message names it. */
   giftRecordId?: number;
   giftRecordIds?: number[];
+  /** The voice room's gift line, as its pushed copy names it. */
+  lineId?: number;
 }
 export type GetEmojisData = EmojiItem[][];
 
@@ -1226,3 +1231,82 @@ export type PushedEvent =
   | FriendRequestNewEvent
   | FriendRequestAnsweredEvent;
 export type PushedEventKind = PushedEvent['kind'];
+
+// ---------------------------------------------------------------------------------------------
+// Room events: the `event` of the presence connection's "room.event" frames (one sequence per room)
+// ---------------------------------------------------------------------------------------------
+
+/** A user in a room, as the member list and the member events give them. */
+export interface RoomMemberRecord {
+  user_id: number;
+  nickname: string;
+  avatar: string;
+  level: number;
+  deco?: UserDeco;
+}
+export interface RoomMembersData {
+  count: number;
+  members: RoomMemberRecord[];
+}
+
+export type SeatChange = 'taken' | 'left' | 'assigned' | 'removed' | 'host' | 'muted';
+export interface SeatChangedEvent {
+  kind: 'seat.changed';
+  change: SeatChange;
+  userId: number;
+  /** 0 is the host seat. */
+  position: number;
+  muted?: boolean;
+}
+export interface ApplicationChangedEvent {
+  kind: 'application.changed';
+  change: 'filed' | 'answered';
+  userId: number;
+  position: number;
+  action?: 'approve' | 'reject';
+}
+export interface ChatLineEvent {
+  kind: 'chat.line';
+  line: RoomChatEntry;
+}
+export interface GiftSentEvent {
+  kind: 'gift.sent';
+  giverId: number;
+  giverName: string;
+  receiverIds: number[];
+  /** The receiver's nickname, or "全麦". */
+  toUserName: string;
+  gift: { id: number; name: string; char: string; anim: string; price: number };
+  count: number;
+  lineId: number;
+}
+export interface HeadlineChangedEvent {
+  kind: 'headline.changed';
+}
+export interface RoomChangedEvent {
+  kind: 'room.changed';
+}
+export interface MemberEnteredEvent {
+  kind: 'member.entered';
+  member: RoomMemberRecord;
+  count: number;
+}
+export interface MemberLeftEvent {
+  kind: 'member.left';
+  userId: number;
+  count: number;
+}
+export interface RoomClosedEvent {
+  kind: 'room.closed';
+}
+export type RoomEvent =
+  | SeatChangedEvent
+  | ApplicationChangedEvent
+  | ChatLineEvent
+  | GiftSentEvent
+  | HeadlineChangedEvent
+  | RoomChangedEvent
+  | MemberEnteredEvent
+  | MemberLeftEvent
+  | RoomClosedEvent;
+export type RoomEventKind = RoomEvent['kind'];

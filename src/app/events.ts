@@ -7,9 +7,19 @@
  * is live again with the missed events applied; screens show "网络连接已断开，正在重连…" while it is on.
  */
 import { reactive } from 'vue';
-import type { PushedEvent, PushedEventKind } from '../api/types';
+import type { PushedEvent, PushedEventKind, RoomEvent } from '../api/types';
 import type { Timers, TimerId } from '../platform/types';
-import type { PresenceSocket, StreamCondition } from '../utils/socket';
+import type { PresenceSocket, RoomStreamHandle, StreamCondition } from '../utils/socket';
+
+/** What an open room screen is told of its room. */
+export interface RoomListener {
+  event(event: RoomEvent): void;
+  /** In the room; `again` after a rejoin, when what is shown may be stale. */
+  joined(info: { count: number; again: boolean }): void;
+  /** Events were missed: reload once. */
+  resync(count: number): void;
+  refused(code: number, message: string): void;
+}
 
 export const BANNER_DELAY_MS = 3000;
 export const DISCONNECTED_TEXT = '网络连接已断开，正在重连…';
@@ -64,6 +74,24 @@ export class EventStream {
   /** Called when events may have been missed; the listener reloads its data once. */
   onResync(listener: () => void): () => void {
     return this.presence.onResync(listener);
+  }
+
+  /**
+   * Joins a room's events; the stream joins again and resumes by itself after a reconnect. The
+   * handle's `leave` ends it.
+   */
+  joinRoom(roomId: number, listener: RoomListener): RoomStreamHandle {
+    return this.presence.joinRoom(roomId, {
+      event: (e) => listener.event(e as unknown as RoomEvent),
+      joined: (info) => listener.joined(info),
+      resync: (count) => listener.resync(count),
+      refused: (code, message) => listener.refused(code, message),
+    });
+  }
+
+  /** Frames of one plain type that are not sequenced (the cross-room banner). */
+  onFrame(type: string, listener: (frame: Record<string, unknown>) => void): () => void {
+    return this.presence.presenceOnFrame(type, listener);
   }
 
   private setCondition(condition: StreamCondition): void {

@@ -42,10 +42,8 @@ export interface VoiceEngineDeps {
   presence: Pick<PresenceSocket, 'presenceSend' | 'presenceOnFrame' | 'presenceOn'>;
 }
 
-export interface VoiceListener {
-  /** A user took or left a seat, or had its mic switched (the backend told the room). */
-  seat?(userId: number, seat: { seated: boolean; muted: boolean }): void;
-}
+/** The room that entered; seat changes reach the room through its own events, not the engine. */
+export type VoiceListener = Record<string, never>;
 
 export class VoiceEngine {
   private binding: VoiceBinding | null = null;
@@ -102,11 +100,6 @@ export class VoiceEngine {
       presence.presenceOnFrame('rtc.signal', (f) => {
         const from = textOf(f.from);
         if (mine(f) && from && isRecord(f.data)) binding.receive(from, f.data);
-      }),
-      presence.presenceOnFrame('rtc.seat', (f) => {
-        const id = numOf(f.userId);
-        if (mine(f) && id > 0 && typeof f.seated === 'boolean')
-          this.listener.seat?.(id, { seated: f.seated, muted: f.muted === true });
       }),
       // A new presence connection has joined nothing: join again.
       presence.presenceOn('connect', () => this.join()) ?? (() => undefined),

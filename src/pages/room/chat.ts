@@ -2,6 +2,7 @@
 import { toRaw } from 'vue';
 import type { EmojiItem } from '../../api/types';
 import { clearDraft } from '../../utils/drafts';
+import { numOf, recordOf } from '../../utils/read';
 import { getEmojiAnim, parseSegments } from '../../utils/segments';
 import type RoomScreen from './index';
 import { TAG, type RoomChatLine } from './state';
@@ -54,15 +55,19 @@ export async function sendChat(room: RoomScreen): Promise<void> {
       room.schedule(() => (state.emojiEffect.show = false), EMOJI_SHOW_MS);
     }, EMOJI_STEP_MS * k),
   );
+  let lineId = 0;
   try {
-    await room.app.api.sendRoomChat({ roomId: state.roomId, content: text, type: 'text' });
+    const res = await room.app.api.sendRoomChat({ roomId: state.roomId, content: text, type: 'text' });
+    lineId = numOf(recordOf<{ id?: number }>(res?.data).id);
   } catch (error) {
     room.app.api.appLog('error', TAG + ':sendChat', '发送失败', error);
   }
   const n = emojis.length;
   room.schedule(
     () => {
-      appendChatLine(room, {
+      // The pushed copy of this line may have come first: it is shown once.
+      room.roomEvents.appendLine({
+        ...(lineId > 0 ? { id: lineId } : {}),
         name: state.currentUser,
         type: 'text',
         text,

@@ -1,9 +1,8 @@
 /** Room gifts: the panel's choices and sending, charged before anything is shown as sent. */
-import { textOf } from '../../utils/read';
+import { numOf, recordOf, textOf } from '../../utils/read';
 import { youthGuard } from '../../utils/session';
 import { confirmSpend } from '../../utils/spend';
 import { showFloatBanner } from './headline';
-import { appendChatLine } from './chat';
 import type RoomScreen from './index';
 import { TAG, type GiftEffect } from './state';
 import { BANNER_GIFT_MIN, BIG_GIFT_MIN, giftValue } from '../../utils/giftTiers';
@@ -63,6 +62,7 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   if (!(await confirmSpend(platform, count * (Number(gift.price) || 0) * receivers))) return;
 
   ui.showLoading({ title: '赠送中...', mask: true });
+  let lineId = 0;
   try {
     const res = await api.giveGift({ giftId: gift.id, count, roomId: state.roomId, toUserId });
     ui.hideLoading();
@@ -70,6 +70,7 @@ export async function sendGift(room: RoomScreen): Promise<void> {
       ui.toast({ title: textOf(res?.message) || '赠送失败', icon: 'none' });
       return;
     }
+    lineId = numOf(recordOf<{ lineId?: number }>(res.data).lineId);
   } catch (error) {
     ui.hideLoading();
     api.appLog('error', TAG + ':sendGift', '赠送失败', error);
@@ -106,7 +107,9 @@ export async function sendGift(room: RoomScreen): Promise<void> {
   }
   const addLine = () => {
     if (effect) state.giftEffect.show = false;
-    appendChatLine(room, {
+    // The pushed copy of the gift line may have come first: it is shown once.
+    room.roomEvents.appendLine({
+      ...(lineId > 0 ? { id: lineId } : {}),
       name: state.currentUser,
       type: 'gift',
       text: '',

@@ -17,6 +17,8 @@ import { badgeText } from '../../stores/inbox';
 import { chatUrl } from '../chat/messages';
 import { formatListTime } from '../message/index';
 import * as chat from './chat';
+import { RoomEvents } from './events';
+import { RoomMembers } from './members';
 import * as control from './control';
 import * as gifts from './gifts';
 import * as headline from './headline';
@@ -50,6 +52,9 @@ import {
 import * as card from './userCard';
 import { RoomVoice } from './voice';
 
+/** A queued seat reload waits until no seat change has come for this long. */
+export const RELOAD_SETTLE_MS = 50;
+
 export default class RoomScreen extends ScreenController<RoomState> {
   readonly state: RoomState;
   /** Set by the view: scrolls the page to the chat's bottom edge after the next redraw. */
@@ -67,7 +72,15 @@ export default class RoomScreen extends ScreenController<RoomState> {
     this.state = reactive(initialRoomState(ctx.platform.settings.defaultAvatar)) as RoomState;
     this.voice = new RoomVoice(this);
     this.own(() => this.voice.dispose());
+    this.roomEvents = new RoomEvents(this);
+    this.own(() => this.roomEvents.dispose());
+    this.members = new RoomMembers(this);
   }
+
+  /** The room's live events (its stream, member count, entry banners). */
+  readonly roomEvents: RoomEvents;
+  /** The member list behind the "xx人" count. */
+  readonly members: RoomMembers;
 
   /** The app context, for the feature modules. */
   get app(): AppContext {
@@ -142,6 +155,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
     this.state.roomId = roomIdOf(query.roomId);
     // One room at a time: a minimised one is left when another is opened (the same one is restored instead).
     void this.ctx.platform.nav.closeParked().catch(() => undefined);
+    this.roomEvents.join();
     this.applySwitches(cachedUserId(this.ctx.platform.storage));
     this.keepDrafts();
     const user = this.loadUser().then(() => {
@@ -172,6 +186,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
   override onShow(): void {
     this.minimised = false;
     this.voice.show();
+    this.roomEvents.show();
     if (this.reloadOnShow) {
       this.reloadOnShow = false;
       void this.loadRoomData();
@@ -179,7 +194,10 @@ export default class RoomScreen extends ScreenController<RoomState> {
   }
 
   override onHide(): void {
-    if (!this.minimised) this.voice.hide();
+    // Minimised, the user stays in the room: its voice and its events go on.
+    if (this.minimised) return;
+    this.voice.hide();
+    this.roomEvents.hide();
   }
 
   /** Leaving the room in any way (a closed minimised room, a relaunch) takes the user off the seat. */
@@ -203,17 +221,32 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   private seatReload: Promise<void> | null = null;
   private seatReloadAgain = false;
+  private seatAskedAt = 0;
 
-  /** Reloads the room after a seat change it was told of: one reload at a time, at most one queued. */
+  /**
+   * Reloads the room after a seat change it was told of: one reload at a time, at most one queued. The
+   * queued one waits for the changes to pause, so that a burst costs two reloads however long it lasts.
+   */
   reloadSeats(): Promise<void> {
+    const { timers } = this.ctx.platform;
+    this.seatAskedAt = timers.now();
     if (this.seatReload) {
       this.seatReloadAgain = true;
       return this.seatReload;
     }
     const run = async (): Promise<void> => {
       do {
+        if (this.seatReloadAgain) {
+          for (
+            let quiet = RELOAD_SETTLE_MS;
+            quiet > 0;
+            quiet = this.seatAskedAt + RELOAD_SETTLE_MS - timers.now()
+          )
+            await new Promise<void>((resolve) => this.later(resolve, quiet));
+        }
         this.seatReloadAgain = false;
-        await this.loadRoomData();
+        // The chat is kept: pushed lines are already in it, and entry lines live only here.
+        await this.loadRoomData({ chat: false });
       } while (this.seatReloadAgain);
     };
     this.seatReload = run().finally(() => (this.seatReload = null));
@@ -267,14 +300,14 @@ export default class RoomScreen extends ScreenController<RoomState> {
     }
   }
 
-  async loadRoomData(): Promise<void> {
+  async loadRoomData(options: { chat?: boolean } = {}): Promise<void> {
     const { api } = this.ctx;
     const id = this.state.roomId;
     try {
       const [detail, mics, chatRes] = await Promise.all([
         api.getRoomDetail(id),
         api.getMicList(id),
-        api.getRoomChatList(id, 50),
+        options.chat === false ? null : api.getRoomChatList(id, 50),
       ]);
       if (password.isPasswordRefusal(detail)) password.askRoomPassword(this, id);
       if (detail.code === 0 && detail.data !== undefined && detail.data !== null) {
@@ -285,10 +318,12 @@ export default class RoomScreen extends ScreenController<RoomState> {
         this.state.micList = toMicList(data.mics);
         // only a reply that says so shows the star
         this.state.isFav = data.is_favorite === true;
+        const count = recordOf<Record<string, unknown>>(data.room).member_count;
+        this.roomEvents.roomLoaded(typeof count === 'number' ? count : undefined);
       }
       if (mics.code === 0 && mics.data !== undefined && this.state.micList.length === 0)
         this.state.micList = toMicList(mics.data);
-      if (chatRes.code === 0)
+      if (chatRes?.code === 0)
         chat.setChatLines(
           this,
           listOf(chatRes.data).map((r) => toChatLine(r, this.state.gifts)),

@@ -13,6 +13,8 @@ export type { MicSeat, RoomInfo };
 
 /** One line of the room chat as the screen draws it. */
 export interface RoomChatLine {
+  /** The stored line's id; lines pushed and echoed are matched by it. Entry lines have none. */
+  id?: number;
   name: string;
   type: string;
   text: string;
@@ -369,7 +371,9 @@ export function toChatLine(record: Rec, gifts: readonly GiftItem[]): RoomChatLin
       char = '🎁';
     }
   }
+  const id = numOf(record.id);
   return {
+    ...(id > 0 ? { id } : {}),
     name: textOf(record.user_name),
     type,
     text: content,

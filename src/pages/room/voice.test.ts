@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, refusal } from '../../platform/testing';
+import { envelope, liveEvents, refusal } from '../../platform/testing';
 import {
   VOICE_SIMULATOR,
   VoiceMicDenied,
@@ -79,10 +79,10 @@ async function voiceRoom(fixture: RoomFixture = {}, prepare: (voice: FakeVoice) 
       fake.backend.on('POST', '/room/mic-mute', envelope({ muted: true }));
     },
   });
-  room.ctx.presence.presenceConnect('t');
-  room.fake.sockets.last!.open();
+  const live = liveEvents(room.ctx, room.fake, 't');
+  live.joinRoom(7);
   await vi.advanceTimersByTimeAsync(0);
-  return { ...room, voice, socket: room.fake.sockets.last! };
+  return { ...room, voice, live, socket: live.socket };
 }
 
 const muteBodies = (fake: Awaited<ReturnType<typeof voiceRoom>>['fake']) =>
@@ -115,11 +115,11 @@ describe('who sends', () => {
 
 describe('mute', () => {
   it("stops sending at once when the host mutes the user's seat, and refuses the user's own unmute", async () => {
-    const { voice, socket, fake, screen } = await voiceRoom();
+    const { voice, live, fake, screen } = await voiceRoom();
     expect(voice.publishing).toBe(true);
-    // The backend holds the seat muted from now on; the frame tells the room of it.
+    // The backend holds the seat muted from now on; the room's event tells of it.
     scriptRoom(fake, { hostId: 2, seats: [seatRecord(1, ME, { muted: 2 }), seatRecord(2, SPEAKER)] });
-    socket.push({ type: 'rtc.seat', roomId: 7, userId: ME, seated: true, muted: true });
+    live.pushRoom(7, { kind: 'seat.changed', change: 'muted', userId: ME, position: 1, muted: true });
     expect(voice.publishing).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(voice.publishing).toBe(false);
@@ -132,20 +132,20 @@ describe('mute', () => {
   });
 
   it('hears a user again who left the seat and took one again', async () => {
-    const { voice, socket, fake } = await voiceRoom();
+    const { voice, live, fake } = await voiceRoom();
     scriptRoom(fake, { hostId: 2, seats: [seatRecord(1, ME)] });
-    socket.push({ type: 'rtc.seat', roomId: 7, userId: SPEAKER, seated: false, muted: false });
+    live.pushRoom(7, { kind: 'seat.changed', change: 'left', userId: SPEAKER, position: 2 });
     await vi.advanceTimersByTimeAsync(0);
     expect(voice.remoteMuted.get(String(SPEAKER))).toBe(true);
     scriptRoom(fake, { hostId: 2, seats: [seatRecord(1, ME), seatRecord(2, SPEAKER)] });
-    socket.push({ type: 'rtc.seat', roomId: 7, userId: SPEAKER, seated: true, muted: false });
+    live.pushRoom(7, { kind: 'seat.changed', change: 'taken', userId: SPEAKER, position: 2 });
     await vi.advanceTimersByTimeAsync(0);
     expect(voice.remoteMuted.get(String(SPEAKER))).toBe(false);
   });
 
-  it('ignores a seat frame of another room', async () => {
-    const { voice, socket } = await voiceRoom();
-    socket.push({ type: 'rtc.seat', roomId: 8, userId: ME, seated: true, muted: true });
+  it('ignores a seat event of another room', async () => {
+    const { voice, live } = await voiceRoom();
+    live.pushRoom(8, { kind: 'seat.changed', change: 'muted', userId: ME, position: 1, muted: true });
     expect(voice.publishing).toBe(true);
   });
 

@@ -81,8 +81,8 @@ export class RoomVoice {
   private attempt = 0;
   private retryTimer: TimerId | null = null;
   private pollTimer: TimerId | null = null;
-  /** What the engine tells this room; it also marks this room's entry as its own. */
-  private readonly listener: VoiceListener = { seat: (userId, seat) => this.onSeat(userId, seat) };
+  /** Marks this room's entry in the engine as its own. */
+  private readonly listener: VoiceListener = {};
   private lastLoud = new Map<number, number>();
   private mutedRemote = new Map<number, boolean>();
   private soundOff: boolean | null = null;
@@ -252,8 +252,8 @@ export class RoomVoice {
     }
   }
 
-  /** The backend told the room of a seat change: follow it at once, then reload the seats. */
-  private onSeat(userId: number, seat: { seated: boolean; muted: boolean }): void {
+  /** The room's events told of a seat change: follow it at once, then reload the seats. */
+  seatChanged(userId: number, seat: { seated: boolean; muted: boolean }): void {
     if (seat.seated) this.markMuted(userId, seat.muted);
     if (!seat.seated || seat.muted) this.setRemoteMuted(userId, true);
     if (userId === this.room.state.currentUserId && (!seat.seated || seat.muted) && this.publishing)
