@@ -126,8 +126,7 @@ describe('room comfort', () => {
     await a.page.reload();
     await expect.poll(() => a.page.getByPlaceholder('说点什么...').inputValue()).toBe('晚上一起开黑吗');
 
-    await a.open('pages/message/index');
-    await a.page.reload();
+    await a.restart('pages/message/index');
     const row = a.page.getByTestId('conversation').filter({ hasText: '月见草' });
     await expect.poll(() => row.textContent()).toContain('[草稿] 晚上一起开黑吗');
     const color = await row.getByText('[草稿]').evaluate((el) => getComputedStyle(el).color);
