@@ -64,7 +64,7 @@ describe('mall, VIP and rankings', () => {
     const phone = await journey.signedIn(10001, 'pages/mine/index');
     const { page } = phone;
     await page.getByText('👑 子爵').waitFor();
-    await phone.open('pages/vip/index');
+    await phone.restart('pages/vip/index');
     await page.getByRole('button', { name: '伯爵' }).click();
     await page.getByRole('button', { name: '立即升级' }).click();
     await page.getByText('确定升级伯爵？').waitFor();
@@ -72,7 +72,7 @@ describe('mall, VIP and rankings', () => {
     await page.getByText('已升级伯爵').waitFor();
     // back on the user's own tier, now the one to renew
     await page.getByRole('button', { name: '续费', exact: true }).waitFor();
-    await phone.open('pages/mine/index');
+    await phone.restart('pages/mine/index');
     await page.getByText('👑 伯爵').waitFor();
     await phone.context.close();
   });

@@ -171,7 +171,7 @@ describe('settings and account', () => {
     // Apple ID binding is for iPhones only: a browser is not one.
     expect(await page.getByText('Apple ID绑定', { exact: true }).count()).toBe(0);
 
-    await phone.open('pages/privacy/index');
+    await phone.restart('pages/privacy/index');
     const invisible = page.getByRole('switch', { name: /进房隐身/ });
     await expect(invisible.getAttribute('aria-checked')).resolves.toBe('false');
     await invisible.click();
