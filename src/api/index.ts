@@ -139,12 +139,7 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     const { statusCode, data: body } = response;
     appLog('log', 'at api/index', '[API] 响应 statusCode:', statusCode);
     // Mask before cutting, so a credential cannot survive half-cut at the 200-character edge.
-    appLog(
-      'log',
-      'at api/index',
-      '[API] 响应 data 前200字符:',
-      jsonText(redactValue(body)).slice(0, 200),
-    );
+    appLog('log', 'at api/index', '[API] 响应 data 前200字符:', jsonText(redactValue(body)).slice(0, 200));
 
     if (statusCode === 200) {
       if (isEnvelope(body)) return body as ApiEnvelope<D>;
