@@ -1,14 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { logTags } from './scripts/log-tags.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [logTags(fileURLToPath(new URL('./src', import.meta.url))), vue()],
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           // Views import the UI library's components with their stylesheets; let Vite handle the CSS.
           server: { deps: { inline: ['vant'] } },

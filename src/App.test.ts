@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from './App';
 import { createTestContext, type TestContextOptions } from './platform/testing/index';
@@ -42,7 +43,13 @@ describe('AppRoot launch and privacy gate', () => {
   it('logs with the App source tag', () => {
     const { root, fake } = start({ storage: AGREED });
     root.onLaunch();
-    expect(fake.logs.every((e) => /^at App:\d+$/.test(e.tag))).toBe(true);
+    const source = readFileSync(new URL('./App.ts', import.meta.url), 'utf8').split('\n');
+    const lines = fake.logs.map((e) => Number(/^at App:(\d+)$/.exec(e.tag)?.[1]));
+    expect(lines.map((n) => source[n - 1])).toEqual([
+      expect.stringContaining("'App Launch'"),
+      expect.stringContaining("'Privacy agreed value:'"),
+      expect.stringContaining("'App Launch privacy modal:'"),
+    ]);
   });
 
   it('raises the gate and logs the error when the flag cannot be read', () => {

@@ -32,9 +32,9 @@ export class AppRoot {
   }
 
   onLaunch(): void {
-    this.log('log', 35, 'App Launch');
+    this.log('log', 'at App', 'App Launch');
     this.checkPrivacyAgreement();
-    this.log('log', 37, 'App Launch privacy modal:', this.state.showPrivacyModal);
+    this.log('log', 'at App', 'App Launch privacy modal:', this.state.showPrivacyModal);
     if (!this.state.showPrivacyModal) this.autoConnectSocket();
   }
 
@@ -44,12 +44,12 @@ export class AppRoot {
   }
 
   onShow(): void {
-    this.log('log', 47, 'App Show - 恢复在线');
+    this.log('log', 'at App', 'App Show - 恢复在线');
     if (!this.state.showPrivacyModal) this.autoConnectSocket();
   }
 
   onHide(): void {
-    this.log('log', 52, 'App Hide - 标记离线');
+    this.log('log', 'at App', 'App Hide - 标记离线');
     this.ctx.presence.presenceClose();
   }
 
@@ -70,10 +70,10 @@ export class AppRoot {
   checkPrivacyAgreement(): void {
     try {
       const agreed = this.ctx.platform.storage.get(STORAGE_KEYS.privacyAgreed);
-      this.log('log', 73, 'Privacy agreed value:', agreed);
+      this.log('log', 'at App', 'Privacy agreed value:', agreed);
       if (agreed === '' || agreed === null || agreed === undefined) this.state.showPrivacyModal = true;
     } catch (error) {
-      this.log('error', 76, 'Privacy check error:', error);
+      this.log('error', 'at App', 'Privacy check error:', error);
       this.state.showPrivacyModal = true;
     }
   }
@@ -108,13 +108,13 @@ export class AppRoot {
     if (!trtcInit) return;
     try {
       await trtcInit();
-      this.log('log', 111, '[App] 腾讯云 TRTC SDK 初始化完成');
+      this.log('log', 'at App', '[App] 腾讯云 TRTC SDK 初始化完成');
     } catch (error) {
-      this.log('error', 113, '[App] TRTC SDK 初始化失败:', error);
+      this.log('error', 'at App', '[App] TRTC SDK 初始化失败:', error);
     }
   }
 
-  private log(level: 'log' | 'warn' | 'error', line: number, ...values: unknown[]): void {
-    this.ctx.api.appLog(level, `at App:${line}`, ...values);
+  private log(level: 'log' | 'warn' | 'error', tag: string, ...values: unknown[]): void {
+    this.ctx.api.appLog(level, tag, ...values);
   }
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/types';
 import { createTestContext, envelope, localFile, userInfo } from '../platform/testing';
@@ -63,7 +64,13 @@ describe('apiRequest', () => {
       ['log', ['[API] 响应 statusCode:', 200]],
       ['log', ['[API] 响应 data 前200字符:', '{"code":0,"data":{"ok":true}}']],
     ]);
-    for (const entry of fake.logs) expect(entry.tag).toMatch(/^at api\/index:\d+$/);
+    // The build fills in the line: it must be the one the call's tag stands on.
+    const source = readFileSync(new URL('./index.ts', import.meta.url), 'utf8').split('\n');
+    for (const entry of fake.logs) {
+      const line = Number(/^at api\/index:(\d+)$/.exec(entry.tag)?.[1]);
+      expect(source[line - 1]).toContain("'at api/index'");
+      expect(source.slice(line - 1, line + 1).join('\n')).toContain(`'${String(entry.values[0])}'`);
+    }
   });
 
   it('cuts the logged reply to 200 characters', async () => {

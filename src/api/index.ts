@@ -116,11 +116,11 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     const method = options.method ?? 'GET';
     const data = options.data ?? {};
 
-    appLog('log', 'at api/index:91', '[API] ===== 请求开始 =====');
-    appLog('log', 'at api/index:92', '[API] URL:', url);
-    appLog('log', 'at api/index:93', '[API] method:', method);
-    appLog('log', 'at api/index:94', '[API] data:', jsonText(data));
-    appLog('log', 'at api/index:95', '[API] hasToken:', token !== '');
+    appLog('log', 'at api/index', '[API] ===== 请求开始 =====');
+    appLog('log', 'at api/index', '[API] URL:', url);
+    appLog('log', 'at api/index', '[API] method:', method);
+    appLog('log', 'at api/index', '[API] data:', jsonText(data));
+    appLog('log', 'at api/index', '[API] hasToken:', token !== '');
 
     let response;
     try {
@@ -132,28 +132,23 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
         timeout: TIMEOUTS.request,
       });
     } catch (failure) {
-      appLog('error', 'at api/index:107', '[API] 网络请求失败:', jsonText(failure));
+      appLog('error', 'at api/index', '[API] 网络请求失败:', jsonText(failure));
       throw failure;
     }
 
     const { statusCode, data: body } = response;
-    appLog('log', 'at api/index:112', '[API] 响应 statusCode:', statusCode);
+    appLog('log', 'at api/index', '[API] 响应 statusCode:', statusCode);
     // Mask before cutting, so a credential cannot survive half-cut at the 200-character edge.
-    appLog(
-      'log',
-      'at api/index:116',
-      '[API] 响应 data 前200字符:',
-      jsonText(redactValue(body)).slice(0, 200),
-    );
+    appLog('log', 'at api/index', '[API] 响应 data 前200字符:', jsonText(redactValue(body)).slice(0, 200));
 
     if (statusCode === 200) {
       if (isEnvelope(body)) return body as ApiEnvelope<D>;
       // An answer without an envelope is not a success, whatever its status.
-      appLog('error', 'at api/index:124', '[API] 请求失败 statusCode:', statusCode, 'message:', '请求失败');
+      appLog('error', 'at api/index', '[API] 请求失败 statusCode:', statusCode, 'message:', '请求失败');
       throw new ApiFailure('请求失败', statusCode);
     }
     if (statusCode === 401) {
-      appLog('warn', 'at api/index:128', '[API] 401 未授权，清除token跳转登录');
+      appLog('warn', 'at api/index', '[API] 401 未授权，清除token跳转登录');
       clearToken(storage);
       try {
         hooks.onUnauthorized?.();
@@ -165,7 +160,7 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     }
     const envelope = body && typeof body === 'object' ? (body as ApiEnvelope) : undefined;
     const message = textOf(envelope?.message) || textOf(envelope?.msg);
-    appLog('error', 'at api/index:140', '[API] 请求失败 statusCode:', statusCode, 'message:', message);
+    appLog('error', 'at api/index', '[API] 请求失败 statusCode:', statusCode, 'message:', message);
     throw new ApiFailure(message || '请求失败', statusCode);
   }
 

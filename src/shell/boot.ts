@@ -149,7 +149,7 @@ export async function boot(selector = '#app'): Promise<Booted> {
       // Signed in, home is the natural way out; otherwise the entry screen.
       fallbackRoute: () =>
         late.platform && getToken(late.platform.storage) ? '/pages/index/index' : '/' + ENTRY_ROUTE,
-      onError: (error, path, hook) => shellLog('error', 'at shell/boot:68', path, hook, 'failed', error),
+      onError: (error, path, hook) => shellLog('error', 'at shell/boot', path, hook, 'failed', error),
     },
   );
   let firstScreenDrawn!: () => void;
@@ -160,7 +160,7 @@ export async function boot(selector = '#app'): Promise<Booted> {
   const installLive = (liveBindings = () =>
     (bindings ??= import('../platform/web/live/index')
       .then((m) => m.installLiveBindings(settings, { native: isNativeApp(), registerWebPlugin }))
-      .catch((e: unknown) => shellLog('warn', 'at shell/boot:86', 'live bindings', e))));
+      .catch((e: unknown) => shellLog('warn', 'at shell/boot', 'live bindings', e))));
   // The live engine and its bindings are fetched only when first used; neither SDK is in this chunk.
   const root = new AppRoot(ctx, {
     trtcInit: () =>
@@ -185,13 +185,13 @@ export async function boot(selector = '#app'): Promise<Booted> {
     ui: platform.ui,
     inbox: ctx.inbox,
     onTab: (route: string) =>
-      void platform.nav.switchTab('/' + route).catch((e: unknown) => shellLog('warn', 'at shell/boot:89', e)),
+      void platform.nav.switchTab('/' + route).catch((e: unknown) => shellLog('warn', 'at shell/boot', e)),
     onDrawn: (key: number) => stack.markReady(key),
     onRestore: () => void stack.restore(),
     onCloseParked: () => void stack.closeParked(),
   });
   app.config.errorHandler = (error, _instance, info) =>
-    shellLog('error', 'at shell/boot:93', 'view error', info, error);
+    shellLog('error', 'at shell/boot', 'view error', info, error);
   app.mount(selector);
 
   root.onLaunch();
@@ -203,7 +203,7 @@ export async function boot(selector = '#app'): Promise<Booted> {
   try {
     await openRoute(platform, fromAddress ?? '/' + ENTRY_ROUTE, true);
   } catch (error) {
-    shellLog('error', 'at shell/boot:103', 'could not open', fromAddress, error);
+    shellLog('error', 'at shell/boot', 'could not open', fromAddress, error);
     await platform.nav.reLaunch('/' + ENTRY_ROUTE);
   } finally {
     // Settled even when no screen could be opened, so the simulators still come.
@@ -224,7 +224,7 @@ export async function boot(selector = '#app'): Promise<Booted> {
   globalThis.addEventListener?.('online', () => ctx.presence.reconnectNow());
   if (!isNativeApp()) {
     const open = (url: string) =>
-      openRoute(platform, url, false).catch((e: unknown) => shellLog('warn', 'at shell/boot:111', e));
+      openRoute(platform, url, false).catch((e: unknown) => shellLog('warn', 'at shell/boot', e));
     mirrorAddress(stack, { backPress, open });
   }
   return { ctx, root, stack };

@@ -127,7 +127,7 @@ export class OneKeyLogin {
       this.plugin = found;
       this.log(
         'log',
-        104,
+        'at utils/aliLogin',
         '[AliLogin-SDK] requireNativePlugin 结果:',
         found ? '已获取' : 'null（插件未安装）',
       );
@@ -142,14 +142,14 @@ export class OneKeyLogin {
       this.key = android
         ? this.platform.settings.oneKeyLoginKeyAndroid
         : this.platform.settings.oneKeyLoginKeyIos;
-      this.log('log', 114, '初始化阿里云一键登录SDK');
+      this.log('log', 'at utils/aliLogin', '初始化阿里云一键登录SDK');
       const plugin = this.getAuthPlugin();
       if (!plugin) throw new Error('插件未安装');
       plugin.setAuthSDKInfo(this.key);
       if (android) plugin.userControlAuthPageCancel();
       this.initialised = true;
     } catch (error) {
-      this.log('error', 121, '阿里SDK初始化失败:', error);
+      this.log('error', 'at utils/aliLogin', '阿里SDK初始化失败:', error);
     }
   }
 
@@ -169,13 +169,20 @@ export class OneKeyLogin {
       try {
         plugin.checkEnvAvailable(2, (result) => {
           const r = result ?? {};
-          this.log('log', 140, '[AliLogin] 环境检测结果:', safeJson(r));
-          this.log('log', 141, '[AliLogin] 环境检测 - resultCode:', r.resultCode, 'msg:', r.msg);
+          this.log('log', 'at utils/aliLogin', '[AliLogin] 环境检测结果:', safeJson(r));
+          this.log(
+            'log',
+            'at utils/aliLogin',
+            '[AliLogin] 环境检测 - resultCode:',
+            r.resultCode,
+            'msg:',
+            r.msg,
+          );
           if (r.resultCode === ENV_OK) finish({ available: true, message: '' });
           else finish({ available: false, message: r.msg || r.resultCode || '环境不支持一键登录' });
         });
       } catch (error) {
-        this.log('error', 146, '[AliLogin] 环境检测异常:', error);
+        this.log('error', 'at utils/aliLogin', '[AliLogin] 环境检测异常:', error);
         finish({ available: false, message: '环境不支持一键登录' });
       }
     });
@@ -185,29 +192,30 @@ export class OneKeyLogin {
   accelerateLoginPage(): void {
     const plugin = this.getAuthPlugin();
     if (!plugin) return;
-    this.log('log', 156, '[AliLogin] 一键登录开始加速...');
+    this.log('log', 'at utils/aliLogin', '[AliLogin] 一键登录开始加速...');
     try {
       plugin.accelerateLoginPage(ACCELERATE_TIMEOUT, (result) => {
         const r = result ?? {};
         this.log(
           'log',
-          160,
+          'at utils/aliLogin',
           '[AliLogin] 加速结果 - resultCode:',
           r.resultCode,
           r.msg,
           r.carrierFailedResultData,
         );
-        if (r.resultCode === TOKEN_OK) this.log('log', 161, '[AliLogin] 加速成功，可以拉起一键登录');
+        if (r.resultCode === TOKEN_OK)
+          this.log('log', 'at utils/aliLogin', '[AliLogin] 加速成功，可以拉起一键登录');
         else if (r.resultCode === CARRIER_UNKNOWN)
           this.log(
             'log',
-            164,
+            'at utils/aliLogin',
             '[AliLogin] 加速失败：无法判断运营商。请确认：1)手机插了SIM卡 2)使用4G/5G移动数据(非WiFi) 3)App包名已在阿里云后台注册',
           );
-        else this.log('log', 167, '[AliLogin] 加速失败，resultCode:', r.resultCode, r.msg);
+        else this.log('log', 'at utils/aliLogin', '[AliLogin] 加速失败，resultCode:', r.resultCode, r.msg);
       });
     } catch (error) {
-      this.log('error', 170, '[AliLogin] 加速异常:', error);
+      this.log('error', 'at utils/aliLogin', '[AliLogin] 加速异常:', error);
     }
   }
 
@@ -229,7 +237,7 @@ export class OneKeyLogin {
         try {
           plugin.quitLoginPage();
         } catch (error) {
-          this.log('warn', 190, '[AliLogin] 关闭授权页失败:', error);
+          this.log('warn', 'at utils/aliLogin', '[AliLogin] 关闭授权页失败:', error);
         }
       };
 
@@ -237,16 +245,23 @@ export class OneKeyLogin {
         if (settled) return;
         const r = result ?? {};
         if (r.resultCode === PAGE_SHOWN) {
-          this.log('log', 198, '[AliLogin] 授权页拉起成功');
+          this.log('log', 'at utils/aliLogin', '[AliLogin] 授权页拉起成功');
           return;
         }
         if (r.resultCode === TOKEN_OK) {
-          this.log('log', 202, '[AliLogin] 获取Token成功', r.carrierName);
+          this.log('log', 'at utils/aliLogin', '[AliLogin] 获取Token成功', r.carrierName);
           quit();
           finish({ code: 0, token: r.token ?? '' });
           return;
         }
-        this.log('log', 207, '[AliLogin] 获取token失败, resultCode:', r.resultCode, 'msg:', r.msg);
+        this.log(
+          'log',
+          'at utils/aliLogin',
+          '[AliLogin] 获取token失败, resultCode:',
+          r.resultCode,
+          'msg:',
+          r.msg,
+        );
         quit();
         finish({ code: -1, message: r.msg || r.resultCode || '获取token失败' });
       };
@@ -254,7 +269,12 @@ export class OneKeyLogin {
       const onUserAction: PnsCallback = (action) => {
         if (settled) return;
         const a = action ?? {};
-        this.log('log', 215, '用户操作:', safeJson({ resultCode: a.resultCode, result: a.result }));
+        this.log(
+          'log',
+          'at utils/aliLogin',
+          '用户操作:',
+          safeJson({ resultCode: a.resultCode, result: a.result }),
+        );
         if (a.resultCode && USER_CANCEL_CODES.includes(a.resultCode)) {
           quit();
           finish({ code: -1, message: '用户取消' });
@@ -268,20 +288,20 @@ export class OneKeyLogin {
       };
 
       const onCustomControl = (event: unknown) => {
-        this.log('log', 229, '自定义控件:', event);
+        this.log('log', 'at utils/aliLogin', '自定义控件:', event);
       };
 
       try {
         plugin.getLoginToken(timeout, { uiConfig: AUTH_PAGE_CONFIG }, onToken, onUserAction, onCustomControl);
       } catch (error) {
-        this.log('error', 235, '[AliLogin] 拉起授权页异常:', error);
+        this.log('error', 'at utils/aliLogin', '[AliLogin] 拉起授权页异常:', error);
         finish({ code: -1, message: '获取token失败' });
       }
     });
   }
 
-  private log(level: LogLevel, line: number, ...values: unknown[]): void {
-    this.appLog(level, `at utils/aliLogin:${line}`, ...values);
+  private log(level: LogLevel, tag: string, ...values: unknown[]): void {
+    this.appLog(level, tag, ...values);
   }
 }
 

@@ -124,7 +124,7 @@ export class Onboarding {
       try {
         await this.ctx.api.grantSelfReward({ user_id: user.id });
       } catch (error) {
-        this.ctx.api.appLog('log', 'at utils/onboarding:121', '自奖励忽略', error);
+        this.ctx.api.appLog('log', 'at utils/onboarding', '自奖励忽略', error);
       }
     }
     try {

@@ -174,20 +174,20 @@ export class LiveEngine {
     try {
       this.plugin = this.deps.platform.app.plugin<TrtcPlugin>(TRTC_PLUGIN);
       if (!this.plugin) {
-        this.log('error', 160, '[TRTC] 原生插件未加载，请制作自定义调试基座');
+        this.log('error', 'at utils/trtc', '[TRTC] 原生插件未加载，请制作自定义调试基座');
         return;
       }
-      this.log('log', 163, '[TRTC] 原生插件加载成功');
+      this.log('log', 'at utils/trtc', '[TRTC] 原生插件加载成功');
     } catch (error) {
       this.plugin = null;
-      this.log('error', 166, '[TRTC] 原生插件加载失败:', error);
+      this.log('error', 'at utils/trtc', '[TRTC] 原生插件加载失败:', error);
     }
   }
 
   async trtcEnterRoom(roomId: string | number, role: LiveRole | string = 'audience'): Promise<void> {
     const plugin = this.plugin;
     if (!plugin) {
-      this.log('error', 173, '[TRTC] 未初始化，请先调用 trtcInit');
+      this.log('error', 'at utils/trtc', '[TRTC] 未初始化，请先调用 trtcInit');
       return;
     }
     const seq = ++this.entrySeq;
@@ -195,7 +195,7 @@ export class LiveEngine {
     try {
       sig = await this.fetchSignature(roomId);
       if (seq <= this.closedSeq || seq !== this.entrySeq) {
-        this.log('warn', 181, '[TRTC] 进房前已退出，不再进房');
+        this.log('warn', 'at utils/trtc', '[TRTC] 进房前已退出，不再进房');
         return;
       }
       this.roomId = String(roomId);
@@ -210,11 +210,11 @@ export class LiveEngine {
       };
       // The signature is a credential: the log gets the parameters without it.
       const { userSig: _secret, ...logged } = params;
-      this.log('log', 192, '[TRTC] 准备进房:', logged);
+      this.log('log', 'at utils/trtc', '[TRTC] 准备进房:', logged);
       const entryRole = this.role;
       plugin.enterRoom(params, (result) => this.onEntered(plugin, seq, entryRole, sig.roomId, result));
     } catch (error) {
-      this.log('error', 196, '[TRTC] 进房异常:', error);
+      this.log('error', 'at utils/trtc', '[TRTC] 进房异常:', error);
       throw error;
     }
     await this.joinChat(seq, sig);
@@ -294,10 +294,10 @@ export class LiveEngine {
         cloudCustomData: this.ownLook(),
       });
       const result = await chat.sendMessage(message);
-      this.log('log', 268, '[IM] 消息发送成功:', result);
+      this.log('log', 'at utils/trtc', '[IM] 消息发送成功:', result);
       return result;
     } catch (error) {
-      this.log('error', 271, '[IM] 消息发送失败:', error);
+      this.log('error', 'at utils/trtc', '[IM] 消息发送失败:', error);
       throw error;
     }
   }
@@ -315,10 +315,10 @@ export class LiveEngine {
         cloudCustomData: this.ownLook(),
       });
       const result = await chat.sendMessage(message);
-      this.log('log', 288, '[IM] 礼物消息发送成功');
+      this.log('log', 'at utils/trtc', '[IM] 礼物消息发送成功');
       return result;
     } catch (error) {
-      this.log('error', 291, '[IM] 礼物消息发送失败:', error);
+      this.log('error', 'at utils/trtc', '[IM] 礼物消息发送失败:', error);
       return undefined;
     }
   }
@@ -354,20 +354,20 @@ export class LiveEngine {
   ): void {
     const code = isRecord(result) ? result.code : undefined;
     if (code !== 0) {
-      this.log('error', 318, '[TRTC] 进房失败:', result);
+      this.log('error', 'at utils/trtc', '[TRTC] 进房失败:', result);
       return;
     }
     if (seq <= this.closedSeq) {
       // The screen left before the engine answered: leave at once, unless a newer entry took over.
       if (seq === this.entrySeq) {
-        this.log('warn', 324, '[TRTC] 进房完成时已退出，立即退房, roomId:', roomId);
+        this.log('warn', 'at utils/trtc', '[TRTC] 进房完成时已退出，立即退房, roomId:', roomId);
         this.safe(() => plugin.exitRoom());
       }
       return;
     }
     if (seq !== this.entrySeq) return;
     this.inRoom = true;
-    this.log('log', 331, '[TRTC] 进房成功, roomId:', roomId);
+    this.log('log', 'at utils/trtc', '[TRTC] 进房成功, roomId:', roomId);
     if (role === 'audience') this.safe(() => plugin.muteLocalAudio(true));
   }
 
@@ -397,10 +397,10 @@ export class LiveEngine {
     const userId = idOf(field(args, 'userId', 0));
     if (!userId) return this.dropNotification(kind, args);
     if (kind === 'enter') {
-      this.log('log', 361, '[TRTC] 远端用户进房:', userId);
+      this.log('log', 'at utils/trtc', '[TRTC] 远端用户进房:', userId);
       this.publish(LIVE_EVENTS.remoteUserEnter, userId);
     } else {
-      this.log('log', 364, '[TRTC] 远端用户退房:', userId, field(args, 'reason', 1));
+      this.log('log', 'at utils/trtc', '[TRTC] 远端用户退房:', userId, field(args, 'reason', 1));
       this.publish(LIVE_EVENTS.remoteUserLeave, userId);
     }
   }
@@ -411,10 +411,10 @@ export class LiveEngine {
     if (!userId || typeof available !== 'boolean') return this.dropNotification(kind, args);
     const payload: AvailablePayload = { userId, available };
     if (kind === 'audio') {
-      this.log('log', 375, '[TRTC] 用户音频:', userId, available);
+      this.log('log', 'at utils/trtc', '[TRTC] 用户音频:', userId, available);
       this.publish(LIVE_EVENTS.audioAvailable, payload);
     } else {
-      this.log('log', 378, '[TRTC] 用户视频:', userId, available);
+      this.log('log', 'at utils/trtc', '[TRTC] 用户视频:', userId, available);
       this.publish(LIVE_EVENTS.videoAvailable, payload);
     }
   }
@@ -430,12 +430,12 @@ export class LiveEngine {
   private onEngineError(args: unknown[]): void {
     const code = field(args, 'code', 0);
     const message = textOf(field(args, 'message', 1) ?? field(args, 'msg', 1));
-    this.log('error', 394, '[TRTC] 错误:', code, message);
+    this.log('error', 'at utils/trtc', '[TRTC] 错误:', code, message);
     this.deps.platform.ui.toast({ title: '直播出错: ' + message, icon: 'none' });
   }
 
   private dropNotification(kind: string, args: unknown[]): void {
-    this.log('warn', 399, '[TRTC] 通知缺少字段，已忽略:', kind, args);
+    this.log('warn', 'at utils/trtc', '[TRTC] 通知缺少字段，已忽略:', kind, args);
   }
 
   private async joinChat(seq: number, sig: LiveSignature): Promise<void> {
@@ -455,14 +455,14 @@ export class LiveEngine {
       this.session = session;
       client.on(CHAT_EVENT_MESSAGE_RECEIVED, handler);
       const login = await client.login({ userID: sig.userId, userSig: sig.userSig });
-      this.log('log', 419, '[IM] 登录结果:', login);
+      this.log('log', 'at utils/trtc', '[IM] 登录结果:', login);
       if (stale()) return;
       const joined = await client.joinGroup({ groupID: groupId, type: CHAT_GROUP_AVCHATROOM });
       session.joined = true;
-      this.log('log', 423, '[IM] 加入群组结果:', joined);
+      this.log('log', 'at utils/trtc', '[IM] 加入群组结果:', joined);
       if (stale() || this.session !== session) this.leaveChatSession(session);
     } catch (error) {
-      this.log('error', 426, '[IM] 加入群组失败:', error);
+      this.log('error', 'at utils/trtc', '[IM] 加入群组失败:', error);
     }
   }
 
@@ -496,7 +496,7 @@ export class LiveEngine {
     if (joined) {
       void Promise.resolve()
         .then(() => client.quitGroup(groupId))
-        .catch((error: unknown) => this.log('warn', 457, '[IM] 退出群组失败:', error));
+        .catch((error: unknown) => this.log('warn', 'at utils/trtc', '[IM] 退出群组失败:', error));
     }
     if (this.session === session) this.session = null;
   }
@@ -510,7 +510,7 @@ export class LiveEngine {
     try {
       fn();
     } catch (error) {
-      this.log('error', 471, '[TRTC] 插件调用失败:', error);
+      this.log('error', 'at utils/trtc', '[TRTC] 插件调用失败:', error);
     }
   }
 
@@ -518,8 +518,8 @@ export class LiveEngine {
     this.deps.platform.bus.emit(name, payload);
   }
 
-  private log(level: LogLevel, line: number, ...values: unknown[]): void {
-    this.deps.api.appLog(level, `at utils/trtc:${line}`, ...values);
+  private log(level: LogLevel, tag: string, ...values: unknown[]): void {
+    this.deps.api.appLog(level, tag, ...values);
   }
 }
 

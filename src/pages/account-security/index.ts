@@ -90,7 +90,7 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
       password.extra = hasPassword ? '修改' : '设置';
       password.page = hasPassword ? 'change-password' : 'set-password';
     } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/account-security/index:58', '加载用户信息失败', error);
+      this.ctx.api.appLog('error', 'at pages/account-security/index', '加载用户信息失败', error);
     } finally {
       // The service keeps no Apple binding; the other rows say the load failed rather than wait for ever
       // (the next show tries again).

@@ -90,7 +90,7 @@ export default class DetailScreen extends ScreenController<DetailState> {
       const reply = await this.ctx.api.getWalletLogs();
       if (reply.code === 0) this.state.list = listOf<WalletLog>(reply.data);
     } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/detail/index:80', '加载明细失败', error);
+      this.ctx.api.appLog('error', 'at pages/detail/index', '加载明细失败', error);
     }
   }
 

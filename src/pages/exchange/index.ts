@@ -23,7 +23,6 @@ export interface ExchangeState {
 
 export const DEFAULT_RATE = 100;
 const QUICK_COINS = [10, 50, 100, 500];
-const TAG = 'at pages/exchange/index';
 
 export default class ExchangeScreen extends ScreenController<ExchangeState> {
   readonly state = reactive<ExchangeState>({
@@ -69,7 +68,7 @@ export default class ExchangeScreen extends ScreenController<ExchangeState> {
       this.state.diamondBalance = balanceNumber(data.diamond, this.state.diamondBalance);
       this.state.coinBalance = balanceNumber(data.coins, this.state.coinBalance);
     } catch (error) {
-      this.ctx.api.appLog('error', `${TAG}:72`, '加载余额失败', error);
+      this.ctx.api.appLog('error', 'at pages/exchange/index', '加载余额失败', error);
     }
   }
 

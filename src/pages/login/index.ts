@@ -124,10 +124,10 @@ export default class LoginScreen extends ScreenController<LoginState> {
   checkPrivacyAgreement(): void {
     try {
       const agreed = this.ctx.platform.storage.get(STORAGE_KEYS.privacyAgreed);
-      this.log('log', 128, 'Privacy agreed value:', agreed);
+      this.log('log', 'at pages/login/index', 'Privacy agreed value:', agreed);
       if (isEmpty(agreed)) this.state.showPrivacyModal = true;
     } catch (error) {
-      this.log('log', 131, 'Privacy check error:', error);
+      this.log('log', 'at pages/login/index', 'Privacy check error:', error);
       this.state.showPrivacyModal = true;
     }
   }
@@ -183,23 +183,23 @@ export default class LoginScreen extends ScreenController<LoginState> {
     this.state.logging = true;
     ui.showLoading({ title: '一键登录检测中...', mask: false });
     try {
-      this.log('log', 185, '[AliLogin] 开始环境检测...');
+      this.log('log', 'at pages/login/index', '[AliLogin] 开始环境检测...');
       const env = await this.oneKey.checkEnvAvailable();
-      this.log('log', 187, '[AliLogin] 环境检测结果:', env);
+      this.log('log', 'at pages/login/index', '[AliLogin] 环境检测结果:', env);
       ui.hideLoading();
       if (!env.available) {
-        this.log('log', 190, '[AliLogin] 环境不可用，抛出异常:', env.message);
+        this.log('log', 'at pages/login/index', '[AliLogin] 环境不可用，抛出异常:', env.message);
         ui.toast({ title: env.message, icon: 'none', duration: 3000 });
         return;
       }
 
-      this.log('log', 195, '[AliLogin] 环境可用，拉起授权页...');
+      this.log('log', 'at pages/login/index', '[AliLogin] 环境可用，拉起授权页...');
       let result: TokenResult = await this.oneKey.getLoginToken(TOKEN_TIMEOUT);
-      this.log('log', 197, '[AliLogin] getLoginToken 结果:', result.code);
+      this.log('log', 'at pages/login/index', '[AliLogin] getLoginToken 结果:', result.code);
       if (result.code === -1 && result.message.includes('超时')) {
-        this.log('log', 199, '[AliLogin] 首次超时，重试...');
+        this.log('log', 'at pages/login/index', '[AliLogin] 首次超时，重试...');
         result = await this.oneKey.getLoginToken(TOKEN_TIMEOUT);
-        this.log('log', 201, '[AliLogin] 重试结果:', result.code);
+        this.log('log', 'at pages/login/index', '[AliLogin] 重试结果:', result.code);
       }
 
       if (result.code === 0 && result.token) {
@@ -213,7 +213,7 @@ export default class LoginScreen extends ScreenController<LoginState> {
         return;
       }
 
-      this.log('log', 214, '[AliLogin] 一键登录失败, code:', result.code);
+      this.log('log', 'at pages/login/index', '[AliLogin] 一键登录失败, code:', result.code);
       const message = result.code === 0 ? '' : result.message;
       if (message.includes('超时')) {
         ui.toast({ title: '网络超时，请关闭WiFi使用4G/5G流量后重试', icon: 'none', duration: 3000 });
@@ -222,7 +222,7 @@ export default class LoginScreen extends ScreenController<LoginState> {
       }
     } catch (error) {
       ui.hideLoading();
-      this.log('error', 223, '[AliLogin] 异常:', error);
+      this.log('error', 'at pages/login/index', '[AliLogin] 异常:', error);
       ui.toast({ title: '一键登录异常', icon: 'none', duration: 2000 });
     } finally {
       this.state.logging = false;
@@ -370,7 +370,7 @@ export default class LoginScreen extends ScreenController<LoginState> {
     this.onboarding.checkProfileAndGo();
   }
 
-  private log(level: LogLevel, line: number, ...values: unknown[]): void {
-    this.ctx.api.appLog(level, `at pages/login/index:${line}`, ...values);
+  private log(level: LogLevel, tag: string, ...values: unknown[]): void {
+    this.ctx.api.appLog(level, tag, ...values);
   }
 }

@@ -21,8 +21,6 @@ export interface PrivacyState {
   switches: PrivacySwitch[];
 }
 
-const TAG = 'at pages/privacy/index';
-
 /** A stored switch as a bool; undefined for anything that says neither on nor off. */
 export function switchValue(value: unknown): boolean | undefined {
   if (value === true || value === 1 || value === '1' || value === 'true') return true;
@@ -73,7 +71,7 @@ export default class PrivacyScreen extends ScreenController<PrivacyState> {
     try {
       reply = await this.ctx.api.getPrivacySettings();
     } catch (error) {
-      this.ctx.api.appLog('error', `${TAG}:72`, '隐私设置加载失败', error);
+      this.ctx.api.appLog('error', 'at pages/privacy/index', '隐私设置加载失败', error);
       return;
     }
     if (reply.code !== 0 || !isRecord(reply.data)) return;

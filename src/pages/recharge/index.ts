@@ -53,7 +53,6 @@ const PAY_FIELDS: (keyof PaySign)[] = [
   'timeStamp',
   'sign',
 ];
-const TAG = 'at pages/recharge/index';
 
 function planPrice(plan: RechargePlan | undefined): number {
   const n = leadingNumber(plan?.amount);
@@ -189,7 +188,7 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
         this.state.selectedIndex = 0;
       }
     } catch (error) {
-      api.appLog('error', `${TAG}:170`, '[充值] 加载数据失败', error);
+      api.appLog('error', 'at pages/recharge/index', '[充值] 加载数据失败', error);
     }
     await this.loadBalance();
   }
@@ -204,7 +203,7 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
       if (diamond !== null) this.state.diamondBalance = diamond;
       if (coins !== null) this.state.coinBalance = coins;
     } catch (error) {
-      this.ctx.api.appLog('error', `${TAG}:185`, '[充值] 余额加载失败', error);
+      this.ctx.api.appLog('error', 'at pages/recharge/index', '[充值] 余额加载失败', error);
     }
   }
 
@@ -228,7 +227,7 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
       else await this.doMockRecharge(plan, price);
     } catch (error) {
       // a transport failure shows nothing; the log keeps it
-      this.ctx.api.appLog('error', `${TAG}:208`, '[充值] 充值失败', error);
+      this.ctx.api.appLog('error', 'at pages/recharge/index', '[充值] 充值失败', error);
     } finally {
       ui.hideLoading();
       this.state.paying = false;

@@ -12,8 +12,6 @@ export interface WalletState {
 
 export type DetailLabel = '全部' | '钻石' | '蜂币';
 
-const TAG = 'at pages/wallet/index';
-
 export default class WalletScreen extends ScreenController<WalletState> {
   readonly state = reactive<WalletState>({ diamond: '0.00', coins: '0.00' });
 
@@ -31,7 +29,7 @@ export default class WalletScreen extends ScreenController<WalletState> {
       if (diamond !== null) this.state.diamond = diamond;
       if (coins !== null) this.state.coins = coins;
     } catch (error) {
-      this.ctx.api.appLog('error', `${TAG}:30`, '加载钱包失败', error);
+      this.ctx.api.appLog('error', 'at pages/wallet/index', '加载钱包失败', error);
     }
   }
 

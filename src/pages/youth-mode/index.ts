@@ -20,8 +20,6 @@ export interface YouthModeState {
   features: YouthFeature[];
 }
 
-const TAG = 'at pages/youth-mode/index';
-
 export const FEATURES: YouthFeature[] = [
   { icon: '⏰', label: '限时使用', desc: '每日22:00-次日6:00无法使用，单日累计时长不超过40分钟' },
   { icon: '🚫', label: '内容过滤', desc: '自动过滤不良信息、限制搜索和推荐内容' },
@@ -53,7 +51,7 @@ export default class YouthModeScreen extends ScreenController<YouthModeState> {
     try {
       reply = await this.ctx.api.getYouthMode();
     } catch (error) {
-      this.ctx.api.appLog('error', `${TAG}:52`, '加载青少年模式状态失败', error);
+      this.ctx.api.appLog('error', 'at pages/youth-mode/index', '加载青少年模式状态失败', error);
       return;
     }
     if (reply.code !== 0) return;

@@ -43,7 +43,6 @@ export interface AnchorState {
 export const MAX_CHAT_LINES = 100;
 export const GIFT_BANNER_MS = 3000;
 const BACK_AFTER_FAILURE_MS = 1500;
-const TAG = 'at pages/live/anchor/index';
 
 export default class AnchorScreen extends LiveRoomScreen<AnchorState> {
   readonly state = reactive<AnchorState>({
@@ -130,7 +129,7 @@ export default class AnchorScreen extends LiveRoomScreen<AnchorState> {
   }
 
   private fail(title: string, error: unknown): void {
-    this.ctx.api.appLog('error', `${TAG}:150`, '[直播] 开播失败:', error);
+    this.ctx.api.appLog('error', 'at pages/live/anchor/index', '[直播] 开播失败:', error);
     this.ctx.platform.ui.toast({ title, icon: 'none' });
     this.later(() => void this.ctx.platform.nav.navigateBack(), BACK_AFTER_FAILURE_MS);
   }
@@ -184,7 +183,7 @@ export default class AnchorScreen extends LiveRoomScreen<AnchorState> {
       try {
         plugin?.startLocalPreview(true);
       } catch (error) {
-        this.ctx.api.appLog('error', `${TAG}:212`, '[直播] 预览启动失败:', error);
+        this.ctx.api.appLog('error', 'at pages/live/anchor/index', '[直播] 预览启动失败:', error);
       }
     }, 0);
   }

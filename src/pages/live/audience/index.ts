@@ -60,7 +60,6 @@ export const MAX_CHAT_LINES = 80;
 export const COMBO_MS = 3000;
 export const MAX_GIFT_COUNT = 999;
 const BACK_AFTER_FAILURE_MS = 1500;
-const TAG = 'at pages/live/audience/index';
 
 export const FALLBACK_GIFTS: readonly LiveGift[] = [
   { id: 1, name: '小心心', price: 1, icon: '💗' },
@@ -175,7 +174,7 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
       if (this.closed) return;
     } catch (error) {
       if (this.closed) return;
-      this.ctx.api.appLog('error', `${TAG}:171`, '[直播] 进房失败:', error);
+      this.ctx.api.appLog('error', 'at pages/live/audience/index', '[直播] 进房失败:', error);
       this.ctx.platform.ui.toast({ title: '进房失败', icon: 'none' });
       this.later(() => void this.ctx.platform.nav.navigateBack(), BACK_AFTER_FAILURE_MS);
       return;

@@ -22,8 +22,6 @@ export interface LiveListState {
   loading: boolean;
 }
 
-const TAG = 'at pages/live/list/index';
-
 function cardOf(raw: Record<string, unknown>): LiveCard | null {
   const id = raw.id;
   if (typeof id !== 'number' && (typeof id !== 'string' || id === '')) return null;
@@ -56,7 +54,7 @@ export default class LiveListScreen extends ScreenController<LiveListState> {
           .filter((c): c is LiveCard => c !== null);
       }
     } catch (error) {
-      this.ctx.api.appLog('error', `${TAG}:62`, '获取直播列表失败:', error);
+      this.ctx.api.appLog('error', 'at pages/live/list/index', '获取直播列表失败:', error);
       this.ctx.platform.ui.toast({ title: '加载失败', icon: 'none' });
     } finally {
       this.state.loading = false;
