@@ -237,6 +237,20 @@ describe('server messages', () => {
     expect(wsLines(fake).slice(2)).toEqual([['log', '[WS] 认证成功, userId:', 10001]]);
   });
 
+  it('hands frames to their type\'s listeners after its own handling: "auth_success" after the resume', () => {
+    const { presence, socket } = connected();
+    const seen: unknown[] = [];
+    presence.presenceOnFrame('auth_success', (f) => seen.push([f.type, socket.sent.at(-1)]));
+    const off = presence.presenceOnFrame('rtc.peer', (f) => seen.push(f));
+    socket.push({ type: 'auth_success', user_id: 1 }).push({ type: 'rtc.peer', roomId: 3 });
+    off();
+    socket.push({ type: 'rtc.peer', roomId: 4 });
+    expect(seen).toEqual([
+      ['auth_success', JSON.stringify({ type: 'resume' })],
+      { type: 'rtc.peer', roomId: 3 },
+    ]);
+  });
+
   it('closes for good on "auth_fail" and keeps the token', () => {
     const { presence, fake, socket } = connected();
     socket.push({ type: 'auth_fail', message: 'token无效' });
