@@ -4,12 +4,11 @@
  * the user's pushed events: each "event" frame has a per-user `seq`; after every authentication the
  * socket sends "resume" with the last one it applied and holds newer events until "resumed", so nothing
  * is lost or applied twice across a gap. Other frames go to whoever listens for their type (the voice
- * relay, a room's own stream). Beside it, the two plain HTTP status queries.
+ * relay, a room's own stream).
  */
 import { TIMEOUTS } from '../app/routes';
-import type { ApiEnvelope, BatchCheckOnlineData, CheckUserOnlineData, Id } from '../api/types';
 import type { LogLevel, Platform, SocketHandle, TimerId } from '../platform/types';
-import { clearToken, getToken } from './session';
+import { clearToken } from './session';
 
 export const PRESENCE_CHANNELS = ['online', 'offline', 'connect', 'disconnect', 'kick'] as const;
 export type PresenceChannel = (typeof PRESENCE_CHANNELS)[number];
@@ -63,9 +62,6 @@ export interface PresenceSocket {
    * "auth_success" comes after the resume was asked. The returned operation unsubscribes.
    */
   presenceOnFrame(type: string, listener: (frame: Record<string, unknown>) => void): () => void;
-  /** Maps each id to its online flag; null on any failure. */
-  batchCheckOnline(userIds: readonly Id[]): Promise<ApiEnvelope<BatchCheckOnlineData> | null>;
-  checkUserOnline(userId: Id): Promise<ApiEnvelope<CheckUserOnlineData> | null>;
   isConnected(): boolean;
   /** Every pushed event, once and in sequence order. */
   onEvent(listener: (event: StreamEvent) => void): () => void;
@@ -78,18 +74,6 @@ export interface PresenceSocket {
   lastSeq(): number | null;
   /** Milliseconds from a "ping" to its "pong"; null while not connected or without a pong in time. */
   presenceRoundTrip(timeoutMs?: number): Promise<number | null>;
-}
-
-/**
- * The status queries' base address: the socket address over HTTP(S), with the socket port 8282 moved
- * to the HTTP port 8283. Host and any path stay as they are.
- */
-export function presenceHttpBase(socketUrl: string): string {
-  return socketUrl
-    .replace(/^wss:/i, 'https:')
-    .replace(/^ws:/i, 'http:')
-    .replace(/^(\w+:\/\/[^/?#]*):8282(?=$|[/?#])/, '$1:8283')
-    .replace(/\/+$/, '');
 }
 
 function isChannel(name: string): name is PresenceChannel {
@@ -471,26 +455,6 @@ export function createPresenceSocket(
     if (isChannel(channel)) emitLogged(channel, values);
   }
 
-  async function query<D>(path: string): Promise<ApiEnvelope<D> | null> {
-    // The presence server tells who is online only to a signed-in user.
-    const token = getToken(platform.storage);
-    if (!token) return null;
-    try {
-      const response = await platform.http.request({
-        url: presenceHttpBase(platform.settings.presenceSocketUrl) + path,
-        method: 'GET',
-        headers: { Authorization: `Bearer ${token}` },
-        timeout: TIMEOUTS.request,
-      });
-      const body = response.data as ApiEnvelope<D> | null;
-      if (response.statusCode !== 200 || !body || typeof body !== 'object' || typeof body.code !== 'number')
-        return null;
-      return body;
-    } catch {
-      return null;
-    }
-  }
-
   return {
     presenceConnect,
     presenceClose,
@@ -498,14 +462,6 @@ export function createPresenceSocket(
     presenceSend,
     presenceEmit,
     presenceOnFrame,
-    batchCheckOnline(userIds) {
-      if (!userIds.length) return Promise.resolve(null);
-      const ids = userIds.map((id) => encodeURIComponent(String(id))).join(',');
-      return query<BatchCheckOnlineData>(`/batch-check?user_ids=${ids}`);
-    },
-    checkUserOnline(userId) {
-      return query<CheckUserOnlineData>(`/check?user_id=${encodeURIComponent(String(userId))}`);
-    },
     isConnected: () => connected,
     onEvent: (listener) => subscribe(eventListeners, listener),
     onResync: (listener) => subscribe(resyncListeners, listener),

@@ -5,7 +5,7 @@
 import { createAppContext, type AppContext } from '../../app/context';
 import { DEFAULT_SETTINGS, type RuntimeSettings } from '../../app/settings';
 import type { UserInfo } from '../../api/types';
-import { presenceHttpBase } from '../../utils/socket';
+import { presenceHttpBase } from '../../utils/onlineStatus';
 import type { OsName, Platform, StoredValue } from '../types';
 import { ScriptedBackend } from './backend';
 import {
