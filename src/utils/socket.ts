@@ -72,8 +72,6 @@ export interface PresenceSocket {
   reconnectNow(): void;
   /** The last event sequence number applied; null before the first. */
   lastSeq(): number | null;
-  /** Milliseconds from a "ping" to its "pong"; null while not connected or without a pong in time. */
-  presenceRoundTrip(timeoutMs?: number): Promise<number | null>;
 }
 
 function isChannel(name: string): name is PresenceChannel {
@@ -283,9 +281,6 @@ export function createPresenceSocket(
           appLog('warn', 'at utils/socket:134', '[WS] 认证失败', message.message);
           presenceClose();
           break;
-        case 'pong':
-          for (const waiter of pongWaiters.splice(0)) waiter();
-          break;
         case 'user_status': {
           const failure = emit(message.online === true ? 'online' : 'offline', [message.user_id]);
           if (failure !== undefined) throw failure;
@@ -388,26 +383,6 @@ export function createPresenceSocket(
     appLog('log', 'at utils/socket:233', '[WS] 连接请求已发送');
   }
 
-  const pongWaiters: (() => void)[] = [];
-
-  function presenceRoundTrip(timeoutMs = 5000): Promise<number | null> {
-    if (!socket || !connected) return Promise.resolve(null);
-    const started = timers.now();
-    return new Promise((resolve) => {
-      const waiter = () => {
-        timers.clearTimeout(timer);
-        resolve(timers.now() - started);
-      };
-      const timer = timers.setTimeout(() => {
-        const at = pongWaiters.indexOf(waiter);
-        if (at >= 0) pongWaiters.splice(at, 1);
-        resolve(null);
-      }, timeoutMs);
-      pongWaiters.push(waiter);
-      presenceSend({ type: 'ping' });
-    });
-  }
-
   function presenceClose(): void {
     closedByClient = true;
     resuming = false;
@@ -468,6 +443,5 @@ export function createPresenceSocket(
     onCondition: (listener) => subscribe(conditionListeners, listener),
     reconnectNow,
     lastSeq: () => seq,
-    presenceRoundTrip,
   };
 }
