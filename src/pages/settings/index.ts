@@ -112,7 +112,6 @@ export default class SettingsScreen extends ScreenController<SettingsState> {
     this.row(CLEAR_CACHE).value = '0B';
   }
 
-  /** Times a round trip to the backend and one over the presence connection, side by side. */
   /** Milliseconds from a "ping" to its "pong" (any pong: the heartbeat's counts too); null without one in time. */
   private presenceRoundTrip(): Promise<number | null> {
     const { presence, platform } = this.ctx;
@@ -129,6 +128,7 @@ export default class SettingsScreen extends ScreenController<SettingsState> {
     });
   }
 
+  /** Times a round trip to the backend and one over the presence connection, side by side. */
   async checkNetwork(): Promise<void> {
     if (this.checking) return;
     this.checking = true;
