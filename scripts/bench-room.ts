@@ -13,9 +13,9 @@
 import WebSocket from 'ws';
 import { createUser } from '../server/modules/users';
 import { startTestServer } from '../server/testing';
-import { createTestContext, envelope, liveEvents } from '../src/platform/testing';
+import { createTestContext, envelope } from '../src/platform/testing';
 import RoomScreen from '../src/pages/room/index';
-import { scriptRoom, seatRecord } from '../src/pages/room/testing';
+import { liveRoomEvents, scriptRoom, seatRecord } from '../src/pages/room/testing';
 
 const CHAT = Number(process.argv[2] ?? 200);
 const SEATS = Number(process.argv[3] ?? 50);
@@ -156,7 +156,7 @@ const detail = envelope({ room: { id: 7, host_id: 2, host_name: '用户2' }, mic
 fake.backend.on('GET', '/room/detail', () => new Promise((r) => setTimeout(() => r(detail), 30)));
 const screen = new RoomScreen(ctx);
 await screen.onLoad({ roomId: '7' });
-const live = liveEvents(ctx, fake, 't');
+const live = liveRoomEvents(ctx, fake, 't');
 live.joinRoom(7);
 const perBurst: number[] = [];
 for (let burst = 0; burst < 5; burst++) {

@@ -53,11 +53,11 @@ function jsonText(value: unknown): string {
   }
 }
 
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function isEnvelope(body: unknown): body is ApiEnvelope {
+export function isEnvelope(body: unknown): body is ApiEnvelope {
   return (
     !!body &&
     typeof body === 'object' &&
@@ -164,27 +164,10 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     throw new ApiFailure(message || '请求失败', statusCode);
   }
 
-  /** Multipart POST of one file in the field "file"; the HTTP status is not looked at. */
+  /** Multipart POST of one file in the field "file"; fetched with the first upload, as few screens upload. */
   async function uploadFile<D = unknown>(path: string, file: LocalFile): Promise<ApiEnvelope<D>> {
-    const token = getToken(storage);
-    const response = await http.upload({
-      url: settings.apiBaseUrl + path,
-      file,
-      name: 'file',
-      headers: { Authorization: `Bearer ${token}` },
-      timeout: TIMEOUTS.uploadFile,
-    });
-    let body: unknown = response.data;
-    if (typeof body === 'string') {
-      try {
-        body = JSON.parse(body);
-      } catch {
-        throw new ApiFailure('上传响应异常', response.statusCode);
-      }
-    }
-    if (!isEnvelope(body)) throw new ApiFailure('上传响应异常', response.statusCode);
-    if (body.code === 0) return body as ApiEnvelope<D>;
-    throw new ApiFailure(textOf(body.message) || '上传失败', response.statusCode);
+    const { upload } = await import('./upload');
+    return upload<D>(platform, path, file);
   }
 
   /** One catalogue call: path parameters and query filled in (URI-encoded), body sent as JSON. */

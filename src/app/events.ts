@@ -1,25 +1,15 @@
 /**
  * The user's pushed events, as stores and screens see them: subscribe by kind, or to "resync" (events
  * may have been missed: reload what is shown). The presence socket does the sequencing and resuming;
- * nobody outside it reads a frame.
+ * nobody outside it reads a frame (a voice room's own stream aside, which its screen brings).
  *
  * `state.bannerVisible` turns on after the stream has been down for `BANNER_DELAY_MS` and off once it
  * is live again with the missed events applied; screens show "网络连接已断开，正在重连…" while it is on.
  */
 import { reactive } from 'vue';
-import type { PushedEvent, PushedEventKind, RoomEvent } from '../api/types';
+import type { PushedEvent, PushedEventKind } from '../api/types';
 import type { Timers, TimerId } from '../platform/types';
-import type { PresenceSocket, RoomStreamHandle, StreamCondition } from '../utils/socket';
-
-/** What an open room screen is told of its room. */
-export interface RoomListener {
-  event(event: RoomEvent): void;
-  /** In the room; `again` after a rejoin, when what is shown may be stale. */
-  joined(info: { count: number; again: boolean }): void;
-  /** Events were missed: reload once. */
-  resync(count: number): void;
-  refused(code: number, message: string): void;
-}
+import type { PresenceSocket, StreamCondition } from '../utils/socket';
 
 export const BANNER_DELAY_MS = 3000;
 export const DISCONNECTED_TEXT = '网络连接已断开，正在重连…';
@@ -74,19 +64,6 @@ export class EventStream {
   /** Called when events may have been missed; the listener reloads its data once. */
   onResync(listener: () => void): () => void {
     return this.presence.onResync(listener);
-  }
-
-  /**
-   * Joins a room's events; the stream joins again and resumes by itself after a reconnect. The
-   * handle's `leave` ends it.
-   */
-  joinRoom(roomId: number, listener: RoomListener): RoomStreamHandle {
-    return this.presence.joinRoom(roomId, {
-      event: (e) => listener.event(e as unknown as RoomEvent),
-      joined: (info) => listener.joined(info),
-      resync: (count) => listener.resync(count),
-      refused: (code, message) => listener.refused(code, message),
-    });
   }
 
   /** Frames of one plain type that are not sequenced (the cross-room banner). */

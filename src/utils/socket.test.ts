@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, envelope } from '../platform/testing';
-import { presenceHttpBase, reconnectDelay } from './socket';
+import { createTestContext } from '../platform/testing';
+import { reconnectDelay } from './socket';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,19 +17,6 @@ function setup(token = 'tok-1') {
 function wsLines(fake: ReturnType<typeof setup>['fake']) {
   return fake.logs.map((e) => [e.level, ...e.values]);
 }
-
-describe('presenceHttpBase', () => {
-  it.each([
-    ['wss://im.example.com:8282', 'https://im.example.com:8283'],
-    ['ws://127.0.0.1:8282', 'http://127.0.0.1:8283'],
-    ['wss://im.example.com:8282/ws', 'https://im.example.com:8283/ws'],
-    ['wss://im.example.com/presence', 'https://im.example.com/presence'],
-    ['wss://im.example.com:18282', 'https://im.example.com:18282'],
-    ['wss://im.example.com:8282/', 'https://im.example.com:8283'],
-  ])('%s → %s', (socketUrl, base) => {
-    expect(presenceHttpBase(socketUrl)).toBe(base);
-  });
-});
 
 describe('connecting', () => {
   it('authenticates on open, pings every 15000 ms and emits "connect"', () => {
@@ -237,6 +224,20 @@ describe('server messages', () => {
     expect(wsLines(fake).slice(2)).toEqual([['log', '[WS] 认证成功, userId:', 10001]]);
   });
 
+  it('hands frames to their type\'s listeners after its own handling: "auth_success" after the resume', () => {
+    const { presence, socket } = connected();
+    const seen: unknown[] = [];
+    presence.presenceOnFrame('auth_success', (f) => seen.push([f.type, socket.sent.at(-1)]));
+    const off = presence.presenceOnFrame('rtc.peer', (f) => seen.push(f));
+    socket.push({ type: 'auth_success', user_id: 1 }).push({ type: 'rtc.peer', roomId: 3 });
+    off();
+    socket.push({ type: 'rtc.peer', roomId: 4 });
+    expect(seen).toEqual([
+      ['auth_success', JSON.stringify({ type: 'resume' })],
+      { type: 'rtc.peer', roomId: 3 },
+    ]);
+  });
+
   it('closes for good on "auth_fail" and keeps the token', () => {
     const { presence, fake, socket } = connected();
     socket.push({ type: 'auth_fail', message: 'token无效' });
@@ -332,60 +333,6 @@ describe('channels', () => {
     presence.presenceConnect('tok-1');
     presence.presenceSend({ type: 'ping' });
     expect(fake.sockets.last!.sent).toEqual([]);
-  });
-});
-
-describe('status queries', () => {
-  it('ask the status port directly with the session token and no log', async () => {
-    const { presence, fake } = setup();
-    fake.backend.on('GET', '/batch-check', envelope({ '7': true, '8': false }));
-    fake.backend.on('GET', '/check', (req) => envelope({ online: req.query.user_id === 'a b' }));
-
-    await expect(presence.batchCheckOnline([7, 8])).resolves.toEqual(envelope({ '7': true, '8': false }));
-    await expect(presence.checkUserOnline('a b')).resolves.toEqual(envelope({ online: true }));
-    expect(fake.backend.requests.map((r) => [r.target, r.url, r.headers])).toEqual([
-      ['presence', 'http://127.0.0.1:8283/batch-check?user_ids=7,8', { Authorization: 'Bearer tok-1' }],
-      ['presence', 'http://127.0.0.1:8283/check?user_id=a%20b', { Authorization: 'Bearer tok-1' }],
-    ]);
-    expect(fake.logs).toEqual([]);
-  });
-
-  it('ask nothing while signed out', async () => {
-    const { presence, fake } = setup('');
-    await expect(presence.checkUserOnline(7)).resolves.toBeNull();
-    await expect(presence.batchCheckOnline([7])).resolves.toBeNull();
-    expect(fake.backend.requests).toEqual([]);
-  });
-
-  it.each([
-    [
-      'a transport failure',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.fail('GET', '/check', 'request:fail'),
-    ],
-    [
-      'a 500',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.on('GET', '/check', { status: 500, body: 'oops' }),
-    ],
-    [
-      'a 200 that is no envelope',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.on('GET', '/check', { body: 'ok' }),
-    ],
-    [
-      'a 401',
-      (f: ReturnType<typeof setup>['fake']) => f.backend.on('GET', '/check', { status: 401, body: '' }),
-    ],
-  ])('resolve to null on %s, with no session side effects', async (_case, script) => {
-    const { presence, fake } = setup();
-    script(fake);
-    await expect(presence.checkUserOnline(7)).resolves.toBeNull();
-    expect(fake.storage.get('token')).toBe('tok-1');
-    expect(fake.navigations).toEqual([]);
-  });
-
-  it('skips the batch query when there are no ids', async () => {
-    const { presence, fake } = setup();
-    await expect(presence.batchCheckOnline([])).resolves.toBeNull();
-    expect(fake.backend.requests).toEqual([]);
   });
 });
 

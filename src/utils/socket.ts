@@ -3,14 +3,12 @@
  * reconnects after losses (backing off) and fans presence news out to named channels. It also carries
  * the user's pushed events: each "event" frame has a per-user `seq`; after every authentication the
  * socket sends "resume" with the last one it applied and holds newer events until "resumed", so nothing
- * is lost or applied twice across a gap. Rooms are sequences of their own: a joined room is joined
- * again after every authentication with the last room seq applied, and the backend sends what was
- * missed, then "room.joined". Beside it, the two plain HTTP status queries.
+ * is lost or applied twice across a gap. Other frames go to whoever listens for their type (the voice
+ * relay, a room's own stream).
  */
 import { TIMEOUTS } from '../app/routes';
-import type { ApiEnvelope, BatchCheckOnlineData, CheckUserOnlineData, Id } from '../api/types';
 import type { LogLevel, Platform, SocketHandle, TimerId } from '../platform/types';
-import { clearToken, getToken } from './session';
+import { clearToken } from './session';
 
 export const PRESENCE_CHANNELS = ['online', 'offline', 'connect', 'disconnect', 'kick'] as const;
 export type PresenceChannel = (typeof PRESENCE_CHANNELS)[number];
@@ -40,23 +38,6 @@ export interface StreamEvent {
  */
 export type StreamCondition = 'live' | 'down' | 'closed';
 
-/** What one open room is told; the socket keeps the room's sequence. */
-export interface RoomStreamHandlers {
-  /** Each room event, once and in order. */
-  event(event: StreamEvent): void;
-  /** In the room: `again` after a rejoin (a reconnect), when what is shown may be stale. */
-  joined(info: { count: number; again: boolean }): void;
-  /** Events were missed: reload the room. */
-  resync(count: number): void;
-  /** The backend will not let this user in (a locked room, one that does not exist). */
-  refused(code: number, message: string): void;
-}
-
-export interface RoomStreamHandle {
-  /** Leaves the room (nothing more is delivered to these handlers). */
-  leave(): void;
-}
-
 export interface PresenceSocketOptions {
   /** Source of the reconnect jitter (tests pin it). */
   random?: () => number;
@@ -76,11 +57,11 @@ export interface PresenceSocket {
   /** Sends a message while connected; otherwise drops it. */
   presenceSend(message: Record<string, unknown>): void;
   presenceEmit(channel: string, ...values: unknown[]): void;
-  /** Subscribes to the frames of one other `type` (e.g. "rtc.signal"); the returned operation unsubscribes. */
+  /**
+   * Subscribes to the frames of one `type` (e.g. "rtc.signal"), after the socket's own handling of it:
+   * "auth_success" comes after the resume was asked. The returned operation unsubscribes.
+   */
   presenceOnFrame(type: string, listener: (frame: Record<string, unknown>) => void): () => void;
-  /** Maps each id to its online flag; null on any failure. */
-  batchCheckOnline(userIds: readonly Id[]): Promise<ApiEnvelope<BatchCheckOnlineData> | null>;
-  checkUserOnline(userId: Id): Promise<ApiEnvelope<CheckUserOnlineData> | null>;
   isConnected(): boolean;
   /** Every pushed event, once and in sequence order. */
   onEvent(listener: (event: StreamEvent) => void): () => void;
@@ -91,22 +72,6 @@ export interface PresenceSocket {
   reconnectNow(): void;
   /** The last event sequence number applied; null before the first. */
   lastSeq(): number | null;
-  /** Joins a room's events (again after every reconnect) until the handle leaves. */
-  joinRoom(roomId: number, handlers: RoomStreamHandlers): RoomStreamHandle;
-  /** Milliseconds from a "ping" to its "pong"; null while not connected or without a pong in time. */
-  presenceRoundTrip(timeoutMs?: number): Promise<number | null>;
-}
-
-/**
- * The status queries' base address: the socket address over HTTP(S), with the socket port 8282 moved
- * to the HTTP port 8283. Host and any path stay as they are.
- */
-export function presenceHttpBase(socketUrl: string): string {
-  return socketUrl
-    .replace(/^wss:/i, 'https:')
-    .replace(/^ws:/i, 'http:')
-    .replace(/^(\w+:\/\/[^/?#]*):8282(?=$|[/?#])/, '$1:8283')
-    .replace(/\/+$/, '');
 }
 
 function isChannel(name: string): name is PresenceChannel {
@@ -154,93 +119,6 @@ export function createPresenceSocket(
   const eventListeners = new Set<(event: StreamEvent) => void>();
   const resyncListeners = new Set<() => void>();
   const conditionListeners = new Set<(condition: StreamCondition) => void>();
-  /** Joined rooms: their subscribers, the last room seq applied, and whether they were ever in. */
-  interface RoomEntry {
-    subs: Set<RoomStreamHandlers>;
-    seq: number | null;
-    joinedOnce: boolean;
-  }
-  const rooms = new Map<number, RoomEntry>();
-
-  function sendRoomJoin(roomId: number, entry: RoomEntry): void {
-    presenceSend(
-      entry.seq === null ? { type: 'room.join', roomId } : { type: 'room.join', roomId, seq: entry.seq },
-    );
-  }
-
-  function forRoom(message: Record<string, unknown>, fn: (h: RoomStreamHandlers) => void): void {
-    const entry = rooms.get(message.roomId as number);
-    if (!entry) return;
-    for (const h of [...entry.subs]) {
-      try {
-        fn(h);
-      } catch (error) {
-        appLog('warn', 'at utils/socket:80', '[WS] 房间事件处理失败', error);
-      }
-    }
-  }
-
-  function onRoomFrame(message: Record<string, unknown>): void {
-    const entry = rooms.get(message.roomId as number);
-    if (!entry) return;
-    const count = typeof message.count === 'number' ? message.count : 0;
-    switch (message.type) {
-      case 'room.event': {
-        const at = message.seq;
-        const event = message.event as StreamEvent | null;
-        if (!isSeq(at) || !event || typeof event !== 'object' || typeof event.kind !== 'string')
-          throw new Error('bad room event frame');
-        if (entry.seq !== null && at <= entry.seq) return;
-        const gap = entry.seq !== null && at > entry.seq + 1;
-        entry.seq = at;
-        forRoom(message, (h) => h.event(event));
-        if (gap) forRoom(message, (h) => h.resync(count));
-        return;
-      }
-      case 'room.joined': {
-        const latest = message.seq;
-        // Still behind after the resume: some events are not coming.
-        const gap = entry.seq !== null && isSeq(latest) && latest > entry.seq;
-        if (isSeq(latest)) entry.seq = latest;
-        const again = entry.joinedOnce;
-        entry.joinedOnce = true;
-        if (gap) forRoom(message, (h) => h.resync(count));
-        else forRoom(message, (h) => h.joined({ count, again }));
-        return;
-      }
-      case 'room.resync':
-        entry.seq = isSeq(message.seq) ? message.seq : null;
-        entry.joinedOnce = true;
-        forRoom(message, (h) => h.resync(count));
-        return;
-      case 'room.refused': {
-        const code = typeof message.code === 'number' ? message.code : 1;
-        const text = typeof message.message === 'string' ? message.message : '';
-        forRoom(message, (h) => h.refused(code, text));
-        // A later join (after the password) starts afresh.
-        rooms.delete(message.roomId as number);
-        return;
-      }
-    }
-  }
-
-  function joinRoom(roomId: number, handlers: RoomStreamHandlers): RoomStreamHandle {
-    let entry = rooms.get(roomId);
-    const fresh = !entry;
-    if (!entry) rooms.set(roomId, (entry = { subs: new Set(), seq: null, joinedOnce: false }));
-    const sub = { ...handlers };
-    entry.subs.add(sub);
-    if (fresh) sendRoomJoin(roomId, entry);
-    return {
-      leave() {
-        const current = rooms.get(roomId);
-        if (!current?.subs.delete(sub) || current.subs.size) return;
-        rooms.delete(roomId);
-        presenceSend({ type: 'room.leave', roomId });
-      },
-    };
-  }
-
   function subscribe<F>(set: Set<F>, fn: F): () => void {
     const entry = fn;
     set.add(entry);
@@ -389,7 +267,6 @@ export function createPresenceSocket(
           appLog('log', 'at utils/socket:131', '[WS] 认证成功, userId:', message.user_id);
           resuming = true;
           presenceSend(seq === null ? { type: 'resume' } : { type: 'resume', seq });
-          for (const [roomId, entry] of rooms) sendRoomJoin(roomId, entry);
           break;
         case 'event':
           onEventFrame(message);
@@ -404,9 +281,6 @@ export function createPresenceSocket(
           appLog('warn', 'at utils/socket:134', '[WS] 认证失败', message.message);
           presenceClose();
           break;
-        case 'pong':
-          for (const waiter of pongWaiters.splice(0)) waiter();
-          break;
         case 'user_status': {
           const failure = emit(message.online === true ? 'online' : 'offline', [message.user_id]);
           if (failure !== undefined) throw failure;
@@ -415,17 +289,9 @@ export function createPresenceSocket(
         case 'kick':
           kicked(message.message);
           break;
-        case 'room.event':
-        case 'room.joined':
-        case 'room.resync':
-        case 'room.refused':
-          onRoomFrame(message);
-          break;
-        default:
-          if (typeof message.type === 'string')
-            for (const fn of [...(frameListeners.get(message.type) ?? [])]) fn(message);
-          break;
       }
+      if (typeof message.type === 'string')
+        for (const fn of [...(frameListeners.get(message.type) ?? [])]) fn(message);
     } catch {
       appLog('warn', 'at utils/socket:151', '[WS] 消息解析失败', text);
     }
@@ -517,26 +383,6 @@ export function createPresenceSocket(
     appLog('log', 'at utils/socket:233', '[WS] 连接请求已发送');
   }
 
-  const pongWaiters: (() => void)[] = [];
-
-  function presenceRoundTrip(timeoutMs = 5000): Promise<number | null> {
-    if (!socket || !connected) return Promise.resolve(null);
-    const started = timers.now();
-    return new Promise((resolve) => {
-      const waiter = () => {
-        timers.clearTimeout(timer);
-        resolve(timers.now() - started);
-      };
-      const timer = timers.setTimeout(() => {
-        const at = pongWaiters.indexOf(waiter);
-        if (at >= 0) pongWaiters.splice(at, 1);
-        resolve(null);
-      }, timeoutMs);
-      pongWaiters.push(waiter);
-      presenceSend({ type: 'ping' });
-    });
-  }
-
   function presenceClose(): void {
     closedByClient = true;
     resuming = false;
@@ -584,26 +430,6 @@ export function createPresenceSocket(
     if (isChannel(channel)) emitLogged(channel, values);
   }
 
-  async function query<D>(path: string): Promise<ApiEnvelope<D> | null> {
-    // The presence server tells who is online only to a signed-in user.
-    const token = getToken(platform.storage);
-    if (!token) return null;
-    try {
-      const response = await platform.http.request({
-        url: presenceHttpBase(platform.settings.presenceSocketUrl) + path,
-        method: 'GET',
-        headers: { Authorization: `Bearer ${token}` },
-        timeout: TIMEOUTS.request,
-      });
-      const body = response.data as ApiEnvelope<D> | null;
-      if (response.statusCode !== 200 || !body || typeof body !== 'object' || typeof body.code !== 'number')
-        return null;
-      return body;
-    } catch {
-      return null;
-    }
-  }
-
   return {
     presenceConnect,
     presenceClose,
@@ -611,21 +437,11 @@ export function createPresenceSocket(
     presenceSend,
     presenceEmit,
     presenceOnFrame,
-    batchCheckOnline(userIds) {
-      if (!userIds.length) return Promise.resolve(null);
-      const ids = userIds.map((id) => encodeURIComponent(String(id))).join(',');
-      return query<BatchCheckOnlineData>(`/batch-check?user_ids=${ids}`);
-    },
-    checkUserOnline(userId) {
-      return query<CheckUserOnlineData>(`/check?user_id=${encodeURIComponent(String(userId))}`);
-    },
     isConnected: () => connected,
     onEvent: (listener) => subscribe(eventListeners, listener),
     onResync: (listener) => subscribe(resyncListeners, listener),
     onCondition: (listener) => subscribe(conditionListeners, listener),
     reconnectNow,
     lastSeq: () => seq,
-    joinRoom,
-    presenceRoundTrip,
   };
 }

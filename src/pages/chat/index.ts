@@ -24,6 +24,7 @@ import {
   parseMoment,
   withDividers,
 } from './messages';
+import { checkUserOnline } from '../../utils/onlineStatus';
 
 /** "sending" until the backend answers; "failed" when it refused or could not be reached. */
 export type SendStatus = 'sent' | 'sending' | 'failed';
@@ -492,7 +493,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
   async checkOnlineStatus(): Promise<void> {
     const id = this.state.partnerUserId;
     if (!id) return;
-    const res = await this.ctx.presence.checkUserOnline(id);
+    const res = await checkUserOnline(this.ctx.platform, id);
     if (res?.code === 0 && res.data && typeof res.data === 'object')
       this.state.partner.online = recordOf(res.data).online === true;
   }

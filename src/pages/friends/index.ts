@@ -5,6 +5,7 @@ import { ScreenController } from '../../app/screen';
 import { pictureUrl } from '../../utils/format';
 import { chatUrl } from '../chat/messages';
 import { peopleOf, type PersonEntry } from './relations';
+import { batchCheckOnline } from '../../utils/onlineStatus';
 
 export type FriendCard = PersonEntry & { _online: boolean };
 
@@ -60,7 +61,7 @@ export default class FriendsScreen extends ScreenController<FriendsState> {
   async checkOnline(): Promise<void> {
     const ids = this.state.list.map((f) => f.id).filter((id) => id !== 0);
     if (!ids.length) return;
-    const res = await this.ctx.presence.batchCheckOnline(ids);
+    const res = await batchCheckOnline(this.ctx.platform, ids);
     if (res?.code !== 0 || !res.data || typeof res.data !== 'object') return;
     const status = res.data as Record<string, unknown>;
     for (const f of this.state.list)

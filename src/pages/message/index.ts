@@ -11,6 +11,7 @@ import { pictureUrl } from '../../utils/format';
 import { listOf, numOf, textOf, type Rec } from '../../utils/read';
 import { readDeco, type Deco } from '../../utils/deco';
 import { chatUrl, parseMoment } from '../chat/messages';
+import { batchCheckOnline, checkUserOnline } from '../../utils/onlineStatus';
 
 export interface ConversationEntry {
   id: number;
@@ -143,7 +144,7 @@ export default class MessageListScreen extends ScreenController<MessageListState
   }
 
   private async checkOnlineOf(id: number): Promise<void> {
-    const res = await this.ctx.presence.checkUserOnline(id);
+    const res = await checkUserOnline(this.ctx.platform, id);
     if (res?.code !== 0 || !res.data || typeof res.data !== 'object') return;
     const online = (res.data as { online?: unknown }).online === true;
     for (const c of this.state.chatList) if (c.id === id) c._online = online;
@@ -215,7 +216,7 @@ export default class MessageListScreen extends ScreenController<MessageListState
       (id) => id !== 0,
     );
     if (!ids.length) return;
-    const res = await this.ctx.presence.batchCheckOnline(ids);
+    const res = await batchCheckOnline(this.ctx.platform, ids);
     if (res?.code !== 0 || !res.data || typeof res.data !== 'object') return;
     const status = res.data as Record<string, unknown>;
     for (const entry of [...this.state.chatList, ...this.state.friendList]) {

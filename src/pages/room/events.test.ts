@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, liveEvents, refusal } from '../../platform/testing';
+import { envelope, refusal } from '../../platform/testing';
 import { CLOSED_TEXT, ENTRY_BANNER_MS, ENTRY_QUEUE_MAX, HIDDEN_LEAVE_MS, KICKED_TEXT } from './events';
 import { GIFT_EFFECT_MS } from './gifts';
-import { loadedRoom, ME, seatRecord } from './testing';
+import { liveRoomEvents, loadedRoom, ME, seatRecord } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -12,7 +12,7 @@ const ROOM = 7;
 /** Room 7 loaded and in its event stream. */
 async function liveRoom(fixture: Parameters<typeof loadedRoom>[0] = {}) {
   const room = await loadedRoom({ hostId: 2, seats: [seatRecord(1, 5), seatRecord(2)], ...fixture });
-  const live = liveEvents(room.ctx, room.fake, 't');
+  const live = liveRoomEvents(room.ctx, room.fake, 't');
   live.joinRoom(ROOM, 3);
   await vi.advanceTimersByTimeAsync(0);
   const sent = () => live.socket.sent.map((t) => JSON.parse(t) as Record<string, unknown>);

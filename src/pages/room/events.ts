@@ -6,7 +6,6 @@
  */
 import { reactive } from 'vue';
 import type { GiftSentEvent, MemberEnteredEvent, RoomEvent, SeatChangedEvent } from '../../api/types';
-import type { RoomStreamHandle } from '../../utils/socket';
 import type { TimerId } from '../../platform/types';
 import { readDeco } from '../../utils/deco';
 import { BIG_GIFT_MIN, giftValue } from '../../utils/giftTiers';
@@ -17,6 +16,7 @@ import { showFloatBanner } from './headline';
 import type RoomScreen from './index';
 import { isPasswordRefusal } from './password';
 import { toChatLine, type RoomChatLine } from './state';
+import { joinRoomStream, type RoomStreamHandle } from './stream';
 
 /** Hidden this long (another screen in front, the app in the background), the screen leaves the room. */
 export const HIDDEN_LEAVE_MS = 60_000;
@@ -95,7 +95,7 @@ export class RoomEvents {
       const text = textOf(f.text);
       if (text) showFloatBanner(this.room, text);
     });
-    this.handle = this.room.app.events.joinRoom(roomId, {
+    this.handle = joinRoomStream(this.room.app, roomId, {
       event: (e) => this.apply(e),
       joined: ({ count, again }) => {
         this.setCount(count);

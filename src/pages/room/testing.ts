@@ -1,5 +1,12 @@
 /** Fixtures for the room's controller tests: a scripted room of the backend and a loaded screen. */
-import { createTestContext, envelope, type FakePlatform } from '../../platform/testing';
+import type { AppContext } from '../../app/context';
+import {
+  createTestContext,
+  envelope,
+  liveEvents,
+  type FakePlatform,
+  type LiveEvents,
+} from '../../platform/testing';
 import type { StoredValue } from '../../platform/types';
 import RoomScreen from './index';
 
@@ -68,4 +75,33 @@ export async function loadedRoom(fixture: RoomFixture = {}) {
   await screen.onLoad({ roomId: '7' });
   await fake.flush();
   return { screen, fake, ctx };
+}
+
+export interface LiveRoomEvents extends LiveEvents {
+  /** Answers a room's join: "room.joined" at the room's current seq, with the member count. */
+  joinRoom(roomId: number, count?: number): void;
+  /** Delivers the room's next event (the room's next seq). */
+  pushRoom(roomId: number, event: { kind: string; [field: string]: unknown }): void;
+  /** The room's next push skips a number. */
+  skipRoom(roomId: number): void;
+}
+
+/** `liveEvents`, plus a backend side for the rooms' own streams. */
+export function liveRoomEvents(ctx: AppContext, fake: FakePlatform, token = 'tok'): LiveRoomEvents {
+  const live = liveEvents(ctx, fake, token);
+  const { socket } = live;
+  const roomSeqs = new Map<number, number>();
+  const nextRoomSeq = (roomId: number) => {
+    const n = (roomSeqs.get(roomId) ?? 0) + 1;
+    roomSeqs.set(roomId, n);
+    return n;
+  };
+  return {
+    ...live,
+    joinRoom: (roomId, count = 1) =>
+      void socket.push({ type: 'room.joined', roomId, seq: roomSeqs.get(roomId) ?? 0, count }),
+    pushRoom: (roomId, event) =>
+      void socket.push({ type: 'room.event', roomId, seq: nextRoomSeq(roomId), event }),
+    skipRoom: (roomId) => void nextRoomSeq(roomId),
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, liveEvents, refusal } from '../../platform/testing';
+import { envelope, refusal } from '../../platform/testing';
 import {
   VOICE_SIMULATOR,
   VoiceMicDenied,
@@ -8,7 +8,7 @@ import {
   type VoiceEnterOptions,
 } from '../../platform/voice';
 import RoomScreen from './index';
-import { loadedRoom, ME, scriptRoom, seatRecord, type RoomFixture } from './testing';
+import { liveRoomEvents, loadedRoom, ME, scriptRoom, seatRecord, type RoomFixture } from './testing';
 import { MIC_DENIED_TEXT, RETRY_MS, VOICE_RETRY_TEXT } from './voice';
 
 beforeEach(() => vi.useFakeTimers());
@@ -79,7 +79,7 @@ async function voiceRoom(fixture: RoomFixture = {}, prepare: (voice: FakeVoice) 
       fake.backend.on('POST', '/room/mic-mute', envelope({ muted: true }));
     },
   });
-  const live = liveEvents(room.ctx, room.fake, 't');
+  const live = liveRoomEvents(room.ctx, room.fake, 't');
   live.joinRoom(7);
   await vi.advanceTimersByTimeAsync(0);
   return { ...room, voice, live, socket: live.socket };

@@ -112,6 +112,22 @@ export default class SettingsScreen extends ScreenController<SettingsState> {
     this.row(CLEAR_CACHE).value = '0B';
   }
 
+  /** Milliseconds from a "ping" to its "pong" (any pong: the heartbeat's counts too); null without one in time. */
+  private presenceRoundTrip(): Promise<number | null> {
+    const { presence, platform } = this.ctx;
+    const started = platform.timers.now();
+    return new Promise((resolve) => {
+      const done = (ms: number | null) => {
+        off();
+        platform.timers.clearTimeout(timer);
+        resolve(ms);
+      };
+      const off = presence.presenceOnFrame('pong', () => done(platform.timers.now() - started));
+      const timer = this.later(() => done(null), PROBE_TIMEOUT);
+      presence.presenceSend({ type: 'ping' });
+    });
+  }
+
   /** Times a round trip to the backend and one over the presence connection, side by side. */
   async checkNetwork(): Promise<void> {
     if (this.checking) return;
@@ -132,7 +148,7 @@ export default class SettingsScreen extends ScreenController<SettingsState> {
       }
     })();
     const presence = this.ctx.presence.isConnected()
-      ? this.ctx.presence.presenceRoundTrip(PROBE_TIMEOUT).catch(() => null)
+      ? this.presenceRoundTrip().catch(() => null)
       : Promise.resolve(undefined);
     const [serverMs, presenceMs] = await Promise.all([server, presence]);
     this.checking = false;

@@ -5,7 +5,7 @@
 import { createAppContext, type AppContext } from '../../app/context';
 import { DEFAULT_SETTINGS, type RuntimeSettings } from '../../app/settings';
 import type { UserInfo } from '../../api/types';
-import { presenceHttpBase } from '../../utils/socket';
+import { presenceHttpBase } from '../../utils/onlineStatus';
 import type { OsName, Platform, StoredValue } from '../types';
 import { ScriptedBackend } from './backend';
 import {
@@ -144,12 +144,6 @@ export interface LiveEvents {
   push(event: { kind: string; [field: string]: unknown }): void;
   /** The next push skips a number, as when an event was lost. */
   skip(): void;
-  /** Answers a room's join: "room.joined" at the room's current seq, with the member count. */
-  joinRoom(roomId: number, count?: number): void;
-  /** Delivers the room's next event (the room's next seq). */
-  pushRoom(roomId: number, event: { kind: string; [field: string]: unknown }): void;
-  /** The room's next push skips a number. */
-  skipRoom(roomId: number): void;
 }
 
 /** Opens the context's presence connection to a live fake peer, for screens that apply pushed events. */
@@ -158,20 +152,9 @@ export function liveEvents(ctx: AppContext, fake: FakePlatform, token = 'tok'): 
   const socket = fake.sockets.last!;
   socket.open().push({ type: 'auth_success', user_id: 1 }).push({ type: 'resumed', seq: 0 });
   let seq = 0;
-  const roomSeqs = new Map<number, number>();
-  const nextRoomSeq = (roomId: number) => {
-    const n = (roomSeqs.get(roomId) ?? 0) + 1;
-    roomSeqs.set(roomId, n);
-    return n;
-  };
   return {
     socket,
     push: (event) => void socket.push({ type: 'event', seq: ++seq, event }),
     skip: () => void seq++,
-    joinRoom: (roomId, count = 1) =>
-      void socket.push({ type: 'room.joined', roomId, seq: roomSeqs.get(roomId) ?? 0, count }),
-    pushRoom: (roomId, event) =>
-      void socket.push({ type: 'room.event', roomId, seq: nextRoomSeq(roomId), event }),
-    skipRoom: (roomId) => void nextRoomSeq(roomId),
   };
 }
