@@ -47,13 +47,10 @@ describe('log tags filled in by the build', () => {
   });
 });
 
-// Being moved elsewhere at the moment; its tags get the same treatment once it lands.
-const PENDING = new Set(['utils/socket.ts']);
-
 describe('log tags in the client sources', () => {
   const files = (readdirSync(SRC, { recursive: true }) as string[])
     .map((f) => f.split('\\').join('/'))
-    .filter((f) => /\.(ts|vue)$/.test(f) && !f.endsWith('.test.ts') && !PENDING.has(f));
+    .filter((f) => /\.(ts|vue)$/.test(f) && !f.endsWith('.test.ts'));
 
   it('carry no hand-written line number and name the module they are in', () => {
     const faults: string[] = [];

@@ -130,7 +130,7 @@ export function createPresenceSocket(
       try {
         fn(...args);
       } catch (error) {
-        appLog('warn', 'at utils/socket:80', '[WS] 事件处理失败', error);
+        appLog('warn', 'at utils/socket', '[WS] 事件处理失败', error);
       }
     }
   }
@@ -219,7 +219,7 @@ export function createPresenceSocket(
 
   function emitLogged(channel: PresenceChannel, values: unknown[]): void {
     const failure = emit(channel, values);
-    if (failure !== undefined) appLog('warn', 'at utils/socket:99', '[WS] 监听器执行失败', channel, failure);
+    if (failure !== undefined) appLog('warn', 'at utils/socket', '[WS] 监听器执行失败', channel, failure);
   }
 
   let reconnectToken = '';
@@ -236,7 +236,7 @@ export function createPresenceSocket(
 
   function fireReconnect(): void {
     reconnect = null;
-    appLog('log', 'at utils/socket:108', '[WS] 尝试重连...');
+    appLog('log', 'at utils/socket', '[WS] 尝试重连...');
     presenceConnect(reconnectToken);
   }
 
@@ -264,7 +264,7 @@ export function createPresenceSocket(
       const message = JSON.parse(text) as Record<string, unknown>;
       switch (message.type) {
         case 'auth_success':
-          appLog('log', 'at utils/socket:131', '[WS] 认证成功, userId:', message.user_id);
+          appLog('log', 'at utils/socket', '[WS] 认证成功, userId:', message.user_id);
           resuming = true;
           presenceSend(seq === null ? { type: 'resume' } : { type: 'resume', seq });
           break;
@@ -278,7 +278,7 @@ export function createPresenceSocket(
           onResyncFrame(message.seq);
           break;
         case 'auth_fail':
-          appLog('warn', 'at utils/socket:134', '[WS] 认证失败', message.message);
+          appLog('warn', 'at utils/socket', '[WS] 认证失败', message.message);
           presenceClose();
           break;
         case 'user_status': {
@@ -293,12 +293,12 @@ export function createPresenceSocket(
       if (typeof message.type === 'string')
         for (const fn of [...(frameListeners.get(message.type) ?? [])]) fn(message);
     } catch {
-      appLog('warn', 'at utils/socket:151', '[WS] 消息解析失败', text);
+      appLog('warn', 'at utils/socket', '[WS] 消息解析失败', text);
     }
   }
 
   function kicked(reason: unknown): void {
-    appLog('warn', 'at utils/socket:156', '[WS] 被踢下线', reason);
+    appLog('warn', 'at utils/socket', '[WS] 被踢下线', reason);
     const failure = emit('kick', []);
     presenceClose();
     // At once, not after the dialog: a return to the foreground meanwhile must not reconnect with it.
@@ -336,7 +336,7 @@ export function createPresenceSocket(
     try {
       handle = platform.sockets.connect(platform.settings.presenceSocketUrl, TIMEOUTS.connectSocket);
     } catch (error) {
-      appLog('error', 'at utils/socket:189', '[WS] 连接失败', error);
+      appLog('error', 'at utils/socket', '[WS] 连接失败', error);
       scheduleReconnect(token);
       return;
     }
@@ -346,7 +346,7 @@ export function createPresenceSocket(
 
     handle.onOpen(() => {
       if (!current()) return;
-      appLog('log', 'at utils/socket:199', '[WS] 已连接');
+      appLog('log', 'at utils/socket', '[WS] 已连接');
       connected = true;
       presenceSend({ type: 'auth', token, platform: 'mobile' });
       stopHeartbeat();
@@ -355,7 +355,7 @@ export function createPresenceSocket(
     });
     handle.onClose(() => {
       if (!current()) return;
-      appLog('log', 'at utils/socket:208', '[WS] 连接已关闭');
+      appLog('log', 'at utils/socket', '[WS] 连接已关闭');
       connected = false;
       if (socket === handle) socket = null;
       stopHeartbeat();
@@ -364,7 +364,7 @@ export function createPresenceSocket(
     });
     handle.onError((error) => {
       if (!current()) return;
-      appLog('error', 'at utils/socket:217', '[WS] 连接错误', error);
+      appLog('error', 'at utils/socket', '[WS] 连接错误', error);
       connected = false;
       if (socket === handle) socket = null;
       stopHeartbeat();
@@ -380,7 +380,7 @@ export function createPresenceSocket(
       if (!current()) return;
       handleMessage(text);
     });
-    appLog('log', 'at utils/socket:233', '[WS] 连接请求已发送');
+    appLog('log', 'at utils/socket', '[WS] 连接请求已发送');
   }
 
   function presenceClose(): void {

@@ -85,7 +85,7 @@ class RoomStreams {
       try {
         fn(sub);
       } catch (error) {
-        this.deps.api.appLog('warn', 'at pages/room/stream:80', '[WS] 房间事件处理失败', error);
+        this.deps.api.appLog('warn', 'at pages/room/stream', '[WS] 房间事件处理失败', error);
       }
     }
   }
