@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { ApiEnvelope, RoomMembersData } from '../src/api/types';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, TestPhone, type PresenceFrame, type TestServer } from './testing';
 
-type Frame = Record<string, unknown> & { type: string };
+type Frame = PresenceFrame;
 type Event = Record<string, unknown> & { kind: string };
 
 const OWNER = 10001; // owns and hosts room 2
@@ -22,25 +21,7 @@ const tokens = new Map<number, string>();
 const tokenOf = (userId: number) =>
   tokens.get(userId) ?? tokens.set(userId, server.sessionFor(userId)).get(userId)!;
 
-class Phone {
-  readonly frames: Frame[] = [];
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.frames.push(JSON.parse(data.toString()) as Frame));
-  }
-  send(message: object): void {
-    this.ws.send(JSON.stringify(message));
-  }
-  async next(type: string, fields: Record<string, unknown> = {}): Promise<Frame> {
-    const end = Date.now() + 3000;
-    for (;;) {
-      const i = this.frames.findIndex(
-        (f) => f.type === type && Object.entries(fields).every(([k, v]) => f[k] === v),
-      );
-      if (i >= 0) return this.frames.splice(i, 1)[0]!;
-      if (Date.now() > end) throw new Error(`no ${type} frame; got ${JSON.stringify(this.frames)}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
+class Phone extends TestPhone {
   /** The next room event of this kind (earlier ones of other kinds are passed over). */
   async event(kind: string, roomId = ROOM): Promise<Event & { seq: number }> {
     for (;;) {
@@ -55,22 +36,14 @@ class Phone {
       if ((e.member as { user_id: number }).user_id === userId) return e;
     }
   }
-  async settle(): Promise<void> {
-    this.send({ type: 'ping' });
-    await this.next('pong');
-  }
   roomFrames(): Frame[] {
     return this.frames.filter((f) => f.type.startsWith('room.'));
   }
 }
 
 async function phoneOf(userId: number, roomId?: number): Promise<Phone> {
-  const ws = new WebSocket(server.presenceUrl);
-  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
-  const phone = new Phone(ws);
+  const phone = await Phone.open(server.presenceUrl, tokenOf(userId));
   phones.push(phone);
-  phone.send({ type: 'auth', token: tokenOf(userId), platform: 'mobile' });
-  await phone.next('auth_success');
   if (roomId !== undefined) {
     phone.send({ type: 'room.join', roomId });
     await phone.next('room.joined', { roomId });

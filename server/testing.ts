@@ -1,5 +1,6 @@
 /** A backend for tests: in-memory store, free ports, and sessions issued in-process. */
 import { request } from 'node:http';
+import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
 export interface TestServer extends RunningServer {
@@ -49,4 +50,51 @@ export function requestFrom<T = unknown>(
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+export type PresenceFrame = Record<string, unknown> & { type: string };
+
+/** A phone on the presence socket for backend tests: keeps every frame and waits for the ones asked for. */
+export class TestPhone {
+  readonly frames: PresenceFrame[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => this.frames.push(JSON.parse(data.toString()) as PresenceFrame));
+  }
+
+  /** Connects and signs in with a session token. */
+  static async open<P extends TestPhone>(
+    this: new (ws: WebSocket) => P,
+    url: string,
+    token: string,
+  ): Promise<P> {
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+    const phone = new this(ws);
+    phone.send({ type: 'auth', token, platform: 'mobile' });
+    await phone.next('auth_success');
+    return phone;
+  }
+
+  send(message: object): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /** Takes the first frame of this type (with these fields) out of the ones received, waiting up to 3 s. */
+  async next(type: string, fields: Record<string, unknown> = {}): Promise<PresenceFrame> {
+    const end = Date.now() + 3000;
+    for (;;) {
+      const i = this.frames.findIndex(
+        (f) => f.type === type && Object.entries(fields).every(([k, v]) => f[k] === v),
+      );
+      if (i >= 0) return this.frames.splice(i, 1)[0]!;
+      if (Date.now() > end) throw new Error(`no ${type} frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /** Every frame the server sent before a pong has arrived once the pong is here. */
+  async settle(): Promise<void> {
+    this.send({ type: 'ping' });
+    await this.next('pong');
+  }
 }

@@ -1,9 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { ApiEnvelope, MicSeatRecord, RoomInfo } from '../src/api/types';
-import { startTestServer, type TestServer } from './testing';
-
-type Frame = Record<string, unknown> & { type: string };
+import { startTestServer, TestPhone, type TestServer } from './testing';
 
 const HOST = 10001; // hosts room 2
 const SEATED = 10008; // on seat 2 of room 2
@@ -13,46 +10,15 @@ const ROOM = 2;
 const VANISH_MS = 300;
 
 let server: TestServer;
-const phones: Phone[] = [];
+const phones: TestPhone[] = [];
 // One session per user: past ten, a new one would end the oldest (a phone's).
 const tokens = new Map<number, string>();
 const tokenOf = (userId: number) =>
   tokens.get(userId) ?? tokens.set(userId, server.sessionFor(userId)).get(userId)!;
 
-/** One phone on the presence socket, keeping every frame it receives. */
-class Phone {
-  readonly frames: Frame[] = [];
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => this.frames.push(JSON.parse(data.toString()) as Frame));
-  }
-  send(message: object): void {
-    this.ws.send(JSON.stringify(message));
-  }
-  async next(type: string, fields: Record<string, unknown> = {}): Promise<Frame> {
-    const end = Date.now() + 3000;
-    for (;;) {
-      const i = this.frames.findIndex(
-        (f) => f.type === type && Object.entries(fields).every(([k, v]) => f[k] === v),
-      );
-      if (i >= 0) return this.frames.splice(i, 1)[0]!;
-      if (Date.now() > end) throw new Error(`no ${type} frame; got ${JSON.stringify(this.frames)}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-  /** Every frame the server sent before a pong has arrived once the pong is here. */
-  async settle(): Promise<void> {
-    this.send({ type: 'ping' });
-    await this.next('pong');
-  }
-}
-
-async function phoneOf(userId: number, roomId?: number): Promise<Phone> {
-  const ws = new WebSocket(server.presenceUrl);
-  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
-  const phone = new Phone(ws);
+async function phoneOf(userId: number, roomId?: number): Promise<TestPhone> {
+  const phone = await TestPhone.open(server.presenceUrl, tokenOf(userId));
   phones.push(phone);
-  phone.send({ type: 'auth', token: tokenOf(userId), platform: 'mobile' });
-  await phone.next('auth_success');
   if (roomId !== undefined) {
     phone.send({ type: 'rtc.join', roomId });
     await phone.next('rtc.peers', { roomId });
@@ -169,12 +135,8 @@ describe('seat mute', () => {
 describe('voice relay', () => {
   it('lists who is in the room on joining, and tells the others', async () => {
     const seated = await phoneOf(SEATED, ROOM);
-    const ws = new WebSocket(server.presenceUrl);
-    await new Promise((r) => ws.once('open', r));
-    const listener = new Phone(ws);
+    const listener = await TestPhone.open(server.presenceUrl, tokenOf(LISTENER));
     phones.push(listener);
-    listener.send({ type: 'auth', token: tokenOf(LISTENER), platform: 'mobile' });
-    await listener.next('auth_success');
     listener.send({ type: 'rtc.join', roomId: ROOM });
     expect((await listener.next('rtc.peers')).userIds).toEqual([SEATED]);
     expect(await seated.next('rtc.peer')).toMatchObject({ userId: LISTENER, joined: true });
