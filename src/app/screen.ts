@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Query, TimerId } from '../platform/types';
 import type { AppContext } from './context';
+import { load, runAction, type ActionTexts, type LoadSpec, type Outcome, type ReplyLike } from './outcome';
 
 /**
  * Base of every screen controller. The page framework calls the hooks; a controller overrides the ones
@@ -73,6 +74,16 @@ export abstract class ScreenController<S extends object = object> {
     return dispose;
   }
 
+  /** One action behind its texts (indicator, success toast, refusal or failure text); never throws. */
+  protected runAction<D>(texts: ActionTexts, request: () => Promise<ReplyLike<D>>): Promise<Outcome<D>> {
+    return runAction(this.ctx.platform.ui, texts, request);
+  }
+
+  /** One load under its policy: what a failure leaves on screen is named, not written out each time. */
+  protected load<D>(spec: LoadSpec<D>): Promise<Outcome<D>> {
+    return load(this.ctx.platform.ui, spec);
+  }
+
   /** Called by the page framework right after onUnload. */
   dispose(): void {
     this.disposed = true;
@@ -107,6 +118,8 @@ const NOT_ACTIONS = new Set([
   'onBackPress',
   'floatingLook',
   'dispose',
+  'runAction',
+  'load',
 ]);
 
 const facing = new WeakMap<ScreenController, ScreenController>();

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { FakeUi } from '../platform/testing/fakes';
+import { load, runAction, settle, type ActionTexts, type ReplyLike } from './outcome';
+
+const TEXTS: ActionTexts = {
+  loading: '操作中...',
+  mask: true,
+  success: (m) => m || '操作成功',
+  successIcon: true,
+  refused: '操作失败',
+  failed: '操作失败，请检查网络',
+};
+
+const answer =
+  <D>(reply: ReplyLike<D> | Error) =>
+  (): Promise<ReplyLike<D>> =>
+    reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
+
+describe('runAction', () => {
+  it.each([
+    ['success with its own text', { code: 0, message: '已上麦' }, '已上麦', 'success'],
+    ['success without text', { code: 0 }, '操作成功', 'success'],
+    ['refusal with message', { code: 1, message: '麦位已满' }, '麦位已满', 'none'],
+    ['refusal with msg only', { code: 1, msg: '余额不足' }, '余额不足', 'none'],
+    ['refusal without text', { code: 4031 }, '操作失败', 'none'],
+    ['no reply', new Error('offline'), '操作失败，请检查网络', 'none'],
+    [
+      'a body without code',
+      { message: 'hi' } as unknown as ReplyLike<unknown>,
+      '操作失败，请检查网络',
+      'none',
+    ],
+  ])('%s', async (_name, reply, title, icon) => {
+    const ui = new FakeUi();
+    const outcome = await runAction(ui, TEXTS, answer(reply));
+    expect(outcome.ok).toBe(icon === 'success');
+    expect(ui.events.map((e) => e.kind)).toEqual(['showLoading', 'hideLoading', 'toast']);
+    expect(ui.toasts).toEqual([{ title, icon }]);
+    expect(ui.loadings).toEqual([{ title: '操作中...', mask: true }]);
+  });
+
+  it('shows no indicator and no success toast when the texts name none', async () => {
+    const ui = new FakeUi();
+    const outcome = await runAction(ui, { refused: 'x', failed: 'y' }, answer({ code: 0, data: { id: 7 } }));
+    expect(outcome).toEqual({ ok: true, data: { id: 7 }, message: '' });
+    expect(ui.events).toEqual([]);
+  });
+});
+
+describe('load policies', () => {
+  const shown: string[][] = [];
+  const spec = (policy: 'keep' | 'samples' | 'empty', reply: ReplyLike<string[]> | Error) => ({
+    policy,
+    request: answer(reply),
+    apply: (rows: string[]) => void shown.push(rows),
+    fallback: () => (policy === 'samples' ? ['样例'] : []),
+  });
+
+  it.each([
+    ['keep', { code: 0, data: ['a'] }, [['a']]],
+    ['keep', { code: 1, message: '失败' }, []],
+    ['keep', new Error('offline'), []],
+    ['samples', new Error('offline'), [['样例']]],
+    ['samples', { code: 1 }, [['样例']]],
+    ['empty', new Error('offline'), [[]]],
+  ] as const)('%s after %j draws %j', async (policy, reply, drawn) => {
+    shown.length = 0;
+    const ui = new FakeUi();
+    await load(ui, spec(policy, reply as ReplyLike<string[]> | Error));
+    expect(shown).toEqual(drawn);
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('toasts a failure only when asked, a refusal with its own text', async () => {
+    const ui = new FakeUi();
+    await load(ui, { ...spec('keep', { code: 2, message: '房间不存在' }), failed: '加载失败' });
+    await load(ui, { ...spec('keep', new Error('offline')), failed: '加载失败' });
+    expect(ui.toastTitles()).toEqual(['房间不存在', '加载失败']);
+  });
+});
+
+it('settle never throws and tells a refusal from a lost reply', async () => {
+  await expect(settle(answer({ code: 3, msg: '参数错误：roomId' }))).resolves.toEqual({
+    ok: false,
+    refused: true,
+    code: 3,
+    message: '参数错误：roomId',
+  });
+  const lost = await settle(answer(new Error('timeout')));
+  expect(lost).toMatchObject({ ok: false, refused: false });
+});

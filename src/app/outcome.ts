@@ -1,0 +1,123 @@
+/**
+ * One way to act on the backend and one way to turn what went wrong into the user's text. Screens use
+ * them through the screen base (`runAction`, `load`); room slices, stores and shared panels, which are
+ * not screens, call the functions here with the port's `ui`.
+ */
+import type { Ui } from '../platform/types';
+
+/** What a request function gives back: the reply envelope, read for `code`, its text and `data`. */
+export interface ReplyLike<D> {
+  code: number;
+  message?: string;
+  msg?: string;
+  data?: D;
+}
+
+/**
+ * A request's outcome. `refused`: the backend answered with a code other than 0 (its own text, if any,
+ * is in `message`); otherwise no usable reply came (network, time-out, a reply that did not decode).
+ */
+export type Outcome<D> =
+  | { ok: true; data: D; message: string }
+  | { ok: false; refused: true; code: number; message: string }
+  | { ok: false; refused: false; error: unknown };
+
+export type Failure = Extract<Outcome<unknown>, { ok: false }>;
+
+/** The user's texts for one action. */
+export interface ActionTexts {
+  /** Blocking indicator while the request is out; none when left out. */
+  loading?: string;
+  /** The indicator also swallows taps on the screen. */
+  mask?: boolean;
+  /** The toast on success; a function is given the reply's own text. None when left out. */
+  success?: string | ((message: string) => string);
+  /** Draw the success toast with the tick. */
+  successIcon?: boolean;
+  /** A refusal without a text of its own. */
+  refused: string;
+  /** No usable reply. */
+  failed: string;
+}
+
+/** The reply's text for the user: `message`, else `msg`. */
+export function replyText(reply: { message?: unknown; msg?: unknown } | null | undefined): string {
+  if (!reply) return '';
+  if (typeof reply.message === 'string' && reply.message) return reply.message;
+  return typeof reply.msg === 'string' ? reply.msg : '';
+}
+
+/**
+ * The text a failure shows: a refusal its own text, else the refusal fallback; anything else the
+ * failure fallback, whatever the failure carried (a status text is not meant for users).
+ */
+export function failureText(failure: Failure, texts: Pick<ActionTexts, 'refused' | 'failed'>): string {
+  if (failure.refused) return failure.message || texts.refused;
+  return texts.failed;
+}
+
+/** Sends one request and sorts its answer; never throws. */
+export async function settle<D>(request: () => Promise<ReplyLike<D>>): Promise<Outcome<D>> {
+  let reply: ReplyLike<D>;
+  try {
+    reply = await request();
+  } catch (error) {
+    return { ok: false, refused: false, error };
+  }
+  if (!reply || typeof reply.code !== 'number')
+    return { ok: false, refused: false, error: new Error('no reply') };
+  if (reply.code === 0) return { ok: true, data: reply.data as D, message: replyText(reply) };
+  return { ok: false, refused: true, code: reply.code, message: replyText(reply) };
+}
+
+/**
+ * One action behind the texts: the blocking indicator (down before any toast, so the toast is not
+ * hidden with it), then the success toast, or the refusal's or the failure's text.
+ */
+export async function runAction<D>(
+  ui: Ui,
+  texts: ActionTexts,
+  request: () => Promise<ReplyLike<D>>,
+): Promise<Outcome<D>> {
+  if (texts.loading !== undefined)
+    ui.showLoading(texts.mask ? { title: texts.loading, mask: true } : { title: texts.loading });
+  const outcome = await settle(request);
+  if (texts.loading !== undefined) ui.hideLoading();
+  if (outcome.ok) {
+    const { success } = texts;
+    const title = typeof success === 'function' ? success(outcome.message) : success;
+    if (title) ui.toast({ title, icon: texts.successIcon ? 'success' : 'none' });
+  } else {
+    ui.toast({ title: failureText(outcome, texts), icon: 'none' });
+  }
+  return outcome;
+}
+
+/**
+ * What a screen shows when a load fails: `keep` leaves the last value on screen, `samples` and `empty`
+ * draw the given fallback (the built-in samples, or nothing).
+ */
+export type LoadPolicy = 'keep' | 'samples' | 'empty';
+
+export interface LoadSpec<D> {
+  policy: LoadPolicy;
+  request: () => Promise<ReplyLike<D>>;
+  /** Draws a reply's data, or the fallback after a failure. */
+  apply: (data: D) => void;
+  /** What `samples` and `empty` draw after a failure. */
+  fallback?: () => D;
+  /** A toast after a failure (a refusal shows its own text first); none when left out. */
+  failed?: string;
+}
+
+export async function load<D>(ui: Ui, spec: LoadSpec<D>): Promise<Outcome<D>> {
+  const outcome = await settle(spec.request);
+  if (outcome.ok) {
+    spec.apply(outcome.data);
+    return outcome;
+  }
+  if (spec.policy !== 'keep' && spec.fallback) spec.apply(spec.fallback());
+  if (spec.failed)
+    ui.toast({ title: failureText(outcome, { refused: spec.failed, failed: spec.failed }), icon: 'none' });
+  return outcome;
+}
