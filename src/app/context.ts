@@ -3,6 +3,8 @@ import { createApi, type Api } from '../api/index';
 import { createPresenceSocket, type PresenceSocket } from '../utils/socket';
 import { InboxStore } from '../stores/inbox';
 import { MessageBannerStore } from '../stores/messageBanner';
+import { UserStore } from '../stores/user';
+import { WalletStore } from '../stores/wallet';
 import { EventStream } from './events';
 
 /**
@@ -19,15 +21,28 @@ export interface AppContext {
   inbox: InboxStore;
   /** The banner for a new private message while its chat is not in front. */
   messageBanner: MessageBannerStore;
+  /** The signed-in user, as last loaded. */
+  user: UserStore;
+  /** Both balances, as last told. */
+  wallet: WalletStore;
 }
 
 export function createAppContext(platform: Platform): AppContext {
-  // A 401 closes the presence connection: an ended session must not stay online.
-  const holder: { presence?: PresenceSocket } = {};
-  const api = createApi(platform, { onUnauthorized: () => holder.presence?.presenceClose() });
+  // A 401 closes the presence connection (an ended session must not stay online) and forgets whose
+  // record and balances the screens were drawing.
+  const holder: { presence?: PresenceSocket; user?: UserStore; wallet?: WalletStore } = {};
+  const api = createApi(platform, {
+    onUnauthorized: () => {
+      holder.presence?.presenceClose();
+      holder.user?.clear();
+      holder.wallet?.clear();
+    },
+  });
   const presence = createPresenceSocket(platform, api.appLog);
   holder.presence = presence;
   const events = new EventStream(presence, platform.timers);
+  const user = (holder.user = new UserStore(api));
+  const wallet = (holder.wallet = new WalletStore(api));
   return {
     platform,
     api,
@@ -35,5 +50,7 @@ export function createAppContext(platform: Platform): AppContext {
     events,
     inbox: new InboxStore(api, events),
     messageBanner: new MessageBannerStore(platform, api, events, presence),
+    user,
+    wallet,
   };
 }
