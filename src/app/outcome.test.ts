@@ -39,6 +39,15 @@ describe('runAction', () => {
     expect(ui.loadings).toEqual([{ title: '操作中...', mask: true }]);
   });
 
+  it('an empty failure text keeps a lost reply quiet, but not a refusal', async () => {
+    const ui = new FakeUi();
+    const quiet = { loading: '下单中...', refused: '创建订单失败', failed: '' };
+    await runAction(ui, quiet, answer(new Error('offline')));
+    await runAction(ui, quiet, answer({ code: 1 }));
+    expect(ui.toastTitles()).toEqual(['创建订单失败']);
+    expect(ui.loadingVisible).toBe(false);
+  });
+
   it('shows no indicator and no success toast when the texts name none', async () => {
     const ui = new FakeUi();
     const outcome = await runAction(ui, { refused: 'x', failed: 'y' }, answer({ code: 0, data: { id: 7 } }));

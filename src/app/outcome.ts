@@ -36,7 +36,7 @@ export interface ActionTexts {
   successIcon?: boolean;
   /** A refusal without a text of its own. */
   refused: string;
-  /** No usable reply. */
+  /** No usable reply; an empty text shows nothing (where a lost reply is met with silence). */
   failed: string;
 }
 
@@ -88,7 +88,8 @@ export async function runAction<D>(
     const title = typeof success === 'function' ? success(outcome.message) : success;
     if (title) ui.toast({ title, icon: texts.successIcon ? 'success' : 'none' });
   } else {
-    ui.toast({ title: failureText(outcome, texts), icon: 'none' });
+    const title = failureText(outcome, texts);
+    if (title) ui.toast({ title, icon: 'none' });
   }
   return outcome;
 }

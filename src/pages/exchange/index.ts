@@ -2,8 +2,10 @@
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { recordOf } from '../../utils/read';
+import type { WalletStore } from '../../stores/wallet';
 import { youthGuard } from '../../utils/session';
-import { balanceNumber, exchangePreview, leadingNumber, replyMessage, settingInt } from '../wallet/money';
+import { landBalances } from '../wallet/balances';
+import { exchangePreview, leadingNumber, settingInt } from '../wallet/money';
 
 export interface QuickOption {
   diamond: number;
@@ -14,8 +16,8 @@ export interface ExchangeState {
   diamondAmount: string;
   coinAmount: string;
   quickSelected: number;
-  diamondBalance: number;
-  coinBalance: number;
+  readonly diamondBalance: number;
+  readonly coinBalance: number;
   rate: number;
   fee: number;
   quickOptions: QuickOption[];
@@ -24,17 +26,27 @@ export interface ExchangeState {
 export const DEFAULT_RATE = 100;
 const QUICK_COINS = [10, 50, 100, 500];
 
-export default class ExchangeScreen extends ScreenController<ExchangeState> {
-  readonly state = reactive<ExchangeState>({
+/** The screen's fields; both balances are drawn from the shared wallet. */
+function exchangeState(wallet: WalletStore): ExchangeState {
+  return reactive({
     diamondAmount: '',
     coinAmount: '0.00',
     quickSelected: -1,
-    diamondBalance: 0,
-    coinBalance: 0,
+    get diamondBalance(): number {
+      return wallet.state.diamond;
+    },
+    get coinBalance(): number {
+      return wallet.state.coins;
+    },
     rate: DEFAULT_RATE,
     fee: 0,
-    quickOptions: [],
+    quickOptions: [] as QuickOption[],
   });
+}
+
+export default class ExchangeScreen extends ScreenController<ExchangeState> {
+  private readonly wallet = this.ctx.wallet;
+  readonly state = exchangeState(this.wallet);
 
   override async onShow(): Promise<void> {
     await Promise.all([this.loadConfig(), this.loadBalance()]);
@@ -47,29 +59,28 @@ export default class ExchangeScreen extends ScreenController<ExchangeState> {
   }
 
   async loadConfig(): Promise<void> {
-    try {
-      const reply = await this.ctx.api.getSettings();
-      if (reply.code === 0 && reply.data) {
-        const data = recordOf<{ exchange_rate: unknown; exchange_fee: unknown }>(reply.data);
+    // the published defaults still work without the settings
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getSettings(),
+      apply: (settings) => {
+        if (!settings) return;
+        const data = recordOf<{ exchange_rate: unknown; exchange_fee: unknown }>(settings);
         this.state.rate = settingInt(data.exchange_rate, DEFAULT_RATE);
         this.state.fee = Math.min(100, settingInt(data.exchange_fee, 0));
-      }
-    } catch {
-      // the published defaults still work
-    }
+      },
+    });
     this.buildQuickOptions();
   }
 
   async loadBalance(): Promise<void> {
-    try {
-      const reply = await this.ctx.api.getWalletBalance();
-      if (reply.code !== 0) return;
-      const data = recordOf<{ diamond: unknown; coins: unknown }>(reply.data);
-      this.state.diamondBalance = balanceNumber(data.diamond, this.state.diamondBalance);
-      this.state.coinBalance = balanceNumber(data.coins, this.state.coinBalance);
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/exchange/index', '加载余额失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getWalletBalance(),
+      apply: (data) => landBalances(this.wallet, data),
+    });
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog('error', 'at pages/exchange/index', '加载余额失败', outcome.error);
   }
 
   /** The preview is what the backend will credit: the fee is already taken off. */
@@ -116,28 +127,21 @@ export default class ExchangeScreen extends ScreenController<ExchangeState> {
       ui.toast({ title: '钻石不足', icon: 'none' });
       return;
     }
-    ui.showLoading({ title: '兑换中...' });
-    let reply;
-    try {
-      reply = await this.ctx.api.exchangeCurrency({ diamonds: n });
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '兑换失败', icon: 'none' });
-      return;
-    }
-    ui.hideLoading();
-    if (reply.code !== 0) {
-      ui.toast({ title: replyMessage(reply, '兑换失败'), icon: 'none' });
-      return;
-    }
-    ui.toast({ title: replyMessage(reply, '兑换成功'), icon: 'success' });
+    const outcome = await this.runAction(
+      {
+        loading: '兑换中...',
+        success: (message) => message || '兑换成功',
+        successIcon: true,
+        refused: '兑换失败',
+        failed: '兑换失败',
+      },
+      () => this.ctx.api.exchangeCurrency({ diamonds: n }),
+    );
+    if (!outcome.ok) return;
     this.state.diamondAmount = '';
     this.state.coinAmount = '0.00';
     this.state.quickSelected = -1;
-    if (reply.data && typeof reply.data === 'object') {
-      const data = recordOf<{ diamond: unknown; coins: unknown }>(reply.data);
-      this.state.diamondBalance = balanceNumber(data.diamond, this.state.diamondBalance);
-      this.state.coinBalance = balanceNumber(data.coins, this.state.coinBalance);
-    }
+    // the reply carries the new balances: no balance request follows
+    if (outcome.data && typeof outcome.data === 'object') landBalances(this.wallet, outcome.data);
   }
 }

@@ -6,12 +6,16 @@
 import { reactive } from 'vue';
 import type { CreatePayOrderBody, PaySign, RechargePlan, RechargeWalletBody } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
+import { settle, type ActionTexts } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
 import type { WechatPayRequest } from '../../platform/types';
 import { pictureUrl } from '../../utils/format';
 import { listOf, recordOf, textOf } from '../../utils/read';
+import type { UserStore } from '../../stores/user';
+import type { WalletStore } from '../../stores/wallet';
 import { youthGuard } from '../../utils/session';
-import { balanceText, leadingNumber, replyMessage } from '../wallet/money';
+import { landBalances, twoDecimals } from '../wallet/balances';
+import { leadingNumber } from '../wallet/money';
 
 export type PayMethod = 'wechat' | 'alipay';
 
@@ -27,10 +31,10 @@ export interface RechargeState {
   selectedPay: PayMethod;
   customAmount: string;
   rechargeList: RechargePlan[];
-  userInfo: RechargeUser;
+  readonly userInfo: RechargeUser;
   vipName: string;
-  diamondBalance: string;
-  coinBalance: string;
+  readonly diamondBalance: string;
+  readonly coinBalance: string;
 }
 
 /** A plan card as drawn: diamonds, the price as the server wrote it, and the bonus when there is one. */
@@ -53,6 +57,15 @@ const PAY_FIELDS: (keyof PaySign)[] = [
   'timeStamp',
   'sign',
 ];
+
+const ORDER_TEXTS: ActionTexts = { loading: '下单中...', refused: '创建订单失败', failed: '' };
+const DIRECT_TEXTS: ActionTexts = {
+  loading: '下单中...',
+  success: '充值成功',
+  successIcon: true,
+  refused: '充值失败',
+  failed: '',
+};
 
 function planPrice(plan: RechargePlan | undefined): number {
   const n = leadingNumber(plan?.amount);
@@ -88,24 +101,46 @@ export function payRequestOf(sign: unknown): WechatPayRequest | null {
   return out;
 }
 
-function failureText(error: unknown): string {
+/** What the pay sheet's failure says: its own text, else that the payment did not finish. */
+function paySheetText(error: unknown): string {
   const rec = recordOf<{ errMsg: unknown; message: unknown }>(error);
   const text = textOf(rec.errMsg) || textOf(rec.message);
   return text || '支付未完成';
 }
 
-export default class RechargeScreen extends ScreenController<RechargeState> {
-  readonly state = reactive<RechargeState>({
+/** The screen's fields; the user and both balances are drawn from the shared stores. */
+function rechargeState(wallet: WalletStore, users: UserStore, shown: { user: boolean }): RechargeState {
+  return reactive({
     paying: false,
     selectedIndex: -1,
-    selectedPay: 'wechat',
+    selectedPay: 'wechat' as PayMethod,
     customAmount: '',
-    rechargeList: [],
-    userInfo: { id: '', nickname: '', avatar: '' },
+    rechargeList: [] as RechargePlan[],
+    get userInfo(): RechargeUser {
+      const u = shown.user
+        ? recordOf<{ id: unknown; nickname: unknown; avatar: unknown }>(users.state.user)
+        : {};
+      return {
+        id: typeof u.id === 'number' ? u.id : textOf(u.id),
+        nickname: textOf(u.nickname),
+        avatar: textOf(u.avatar),
+      };
+    },
     vipName: '',
-    diamondBalance: '0.00',
-    coinBalance: '0.00',
+    get diamondBalance(): string {
+      return twoDecimals(wallet.state.diamond);
+    },
+    get coinBalance(): string {
+      return twoDecimals(wallet.state.coins);
+    },
   });
+}
+
+export default class RechargeScreen extends ScreenController<RechargeState> {
+  private readonly wallet = this.ctx.wallet;
+  /** Set once a load applied its results: the user card then draws the shared user. */
+  private readonly shown = reactive({ user: false });
+  readonly state = rechargeState(this.wallet, this.ctx.user, this.shown);
 
   override onLoad(): Promise<void> {
     return this.loadData();
@@ -161,50 +196,42 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
     this.state.selectedPay = method;
   }
 
-  /** The three loads count together: one failure and none of them is applied. */
+  /** The three loads count together: one lost and none of them is applied. */
   async loadData(): Promise<void> {
     const { api } = this.ctx;
-    try {
-      const [user, vip, plans] = await Promise.all([
-        api.getUserInfo(),
-        api.getVipInfo(),
-        api.getRechargeList(),
-      ]);
-      if (user.code === 0 && user.data) {
-        const u = recordOf<{ id: unknown; nickname: unknown; avatar: unknown }>(user.data);
-        this.state.userInfo = {
-          id: typeof u.id === 'number' ? u.id : textOf(u.id),
-          nickname: textOf(u.nickname),
-          avatar: textOf(u.avatar),
-        };
-      }
-      if (vip.code === 0 && vip.data) {
+    const [user, vip, plans] = await Promise.all([
+      this.ctx.user.refresh(),
+      settle(() => api.getVipInfo()),
+      settle(() => api.getRechargeList()),
+    ]);
+    const lost = [user, vip, plans].find((o) => !o.ok && !o.refused);
+    if (lost && !lost.ok && !lost.refused) {
+      api.appLog('error', 'at pages/recharge/index', '[充值] 加载数据失败', lost.error);
+    } else {
+      if (user.ok && user.data) this.shown.user = true;
+      if (vip.ok && vip.data) {
         const tier = recordOf<{ currentTier: unknown }>(vip.data).currentTier;
         this.state.vipName = tier ? textOf(recordOf<{ name: unknown }>(tier).name) : '未开通';
       }
-      const list = plans.code === 0 ? listOf<RechargePlan>(plans.data) : [];
+      const list = plans.ok ? listOf<RechargePlan>(plans.data) : [];
       if (list.length) {
         this.state.rechargeList = list;
         this.state.selectedIndex = 0;
       }
-    } catch (error) {
-      api.appLog('error', 'at pages/recharge/index', '[充值] 加载数据失败', error);
     }
     await this.loadBalance();
   }
 
   async loadBalance(): Promise<void> {
-    try {
-      const reply = await this.ctx.api.getUserAssets();
-      if (reply.code !== 0 || !reply.data) return;
-      const data = recordOf<{ diamond: unknown; coins: unknown }>(reply.data);
-      const diamond = balanceText(data.diamond);
-      const coins = balanceText(data.coins);
-      if (diamond !== null) this.state.diamondBalance = diamond;
-      if (coins !== null) this.state.coinBalance = coins;
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/recharge/index', '[充值] 余额加载失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getUserAssets(),
+      apply: (data) => {
+        if (data) landBalances(this.wallet, data);
+      },
+    });
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog('error', 'at pages/recharge/index', '[充值] 余额加载失败', outcome.error);
   }
 
   async doRecharge(): Promise<void> {
@@ -217,7 +244,6 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
     }
     if (this.state.paying) return;
     this.state.paying = true;
-    ui.showLoading({ title: '下单中...' });
     const { selectedIndex, rechargeList } = this.state;
     const plan =
       selectedIndex >= 0 && selectedIndex < rechargeList.length ? rechargeList[selectedIndex] : undefined;
@@ -225,9 +251,6 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
     try {
       if (this.state.selectedPay === 'wechat') await this.doWechatRecharge(plan, price);
       else await this.doMockRecharge(plan, price);
-    } catch (error) {
-      // a transport failure shows nothing; the log keeps it
-      this.ctx.api.appLog('error', 'at pages/recharge/index', '[充值] 充值失败', error);
     } finally {
       ui.hideLoading();
       this.state.paying = false;
@@ -239,26 +262,21 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
     const body: CreatePayOrderBody = plan
       ? { planId: Number(plan.id) || 0 }
       : { planId: 0, amount: price, diamonds: Math.round(10 * price) };
-    const reply = await this.ctx.api.createPayOrder(body);
-    if (reply.code !== 0) {
-      ui.hideLoading();
-      ui.toast({ title: replyMessage(reply, '创建订单失败'), icon: 'none' });
-      return;
-    }
-    const data = recordOf<{ orderNo: unknown; sign: unknown }>(reply.data);
+    // a lost order request shows nothing: the indicator goes and the button is free again
+    const order = await this.runAction(ORDER_TEXTS, () => this.ctx.api.createPayOrder(body));
+    if (!order.ok) return;
+    const data = recordOf<{ orderNo: unknown; sign: unknown }>(order.data);
     const orderNo = textOf(data.orderNo);
     const request = payRequestOf(data.sign);
     // Without every parameter (and an order to poll) the sheet could take money we cannot confirm.
     if (!request || !orderNo) {
-      ui.hideLoading();
       ui.toast({ title: '支付参数异常，请检查 AppID 配置', icon: 'none' });
       return;
     }
-    ui.hideLoading();
     try {
       await wechat.pay(request);
     } catch (error) {
-      const text = failureText(error);
+      const text = paySheetText(error);
       ui.toast({ title: text.includes('cancel') ? '已取消支付' : text, icon: 'none' });
       return;
     }
@@ -275,13 +293,9 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
   private async confirmPaid(orderNo: string): Promise<boolean | null> {
     for (let round = 0; round < CONFIRM_ROUNDS; round++) {
       if (!(await this.sleep(CONFIRM_INTERVAL_MS))) return null;
-      try {
-        const reply = await this.ctx.api.getPayOrderStatus(orderNo);
-        if (reply.code === 0 && reply.data && recordOf<{ status: unknown }>(reply.data).status === 1)
-          return true;
-      } catch {
-        // one lost round is not the end: the next one asks again
-      }
+      // a lost round is not the end: the next one asks again
+      const status = await settle(() => this.ctx.api.getPayOrderStatus(orderNo));
+      if (status.ok && status.data && recordOf<{ status: unknown }>(status.data).status === 1) return true;
     }
     return false;
   }
@@ -297,14 +311,8 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
           plan_id: Number(plan.id) || 0,
         }
       : { amount: price, price, payment: this.state.selectedPay, diamond: 0, plan_id: 0 };
-    const reply = await this.ctx.api.rechargeWallet(body);
-    ui.hideLoading();
-    if (reply.code === 0) {
-      ui.toast({ title: '充值成功', icon: 'success' });
-      await this.loadBalance();
-    } else {
-      ui.toast({ title: replyMessage(reply, '充值失败'), icon: 'none' });
-    }
+    const outcome = await this.runAction(DIRECT_TEXTS, () => this.ctx.api.rechargeWallet(body));
+    if (outcome.ok) await this.loadBalance();
   }
 
   /** Resolves true after `ms`, or false at once when the screen unloads first. */

@@ -2,35 +2,45 @@
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { recordOf } from '../../utils/read';
+import type { WalletStore } from '../../stores/wallet';
 import { youthGuard } from '../../utils/session';
-import { balanceText } from './money';
+import { landBalances, twoDecimals } from './balances';
 
 export interface WalletState {
-  diamond: string;
-  coins: string;
+  readonly diamond: string;
+  readonly coins: string;
+}
+
+/** Both balances drawn from the shared wallet, so a spend elsewhere shows here at once. */
+function drawn(wallet: WalletStore): WalletState {
+  return reactive({
+    get diamond(): string {
+      return twoDecimals(wallet.state.diamond);
+    },
+    get coins(): string {
+      return twoDecimals(wallet.state.coins);
+    },
+  });
 }
 
 export type DetailLabel = '全部' | '钻石' | '蜂币';
 
 export default class WalletScreen extends ScreenController<WalletState> {
-  readonly state = reactive<WalletState>({ diamond: '0.00', coins: '0.00' });
+  private readonly wallet = this.ctx.wallet;
+  readonly state = drawn(this.wallet);
 
   override onShow(): Promise<void> {
     return this.loadBalance();
   }
 
   async loadBalance(): Promise<void> {
-    try {
-      const reply = await this.ctx.api.getUserAssets();
-      if (reply.code !== 0) return;
-      const data = recordOf<{ diamond: unknown; coins: unknown }>(reply.data);
-      const diamond = balanceText(data.diamond);
-      const coins = balanceText(data.coins);
-      if (diamond !== null) this.state.diamond = diamond;
-      if (coins !== null) this.state.coins = coins;
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/wallet/index', '加载钱包失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getUserAssets(),
+      apply: (data) => landBalances(this.wallet, data),
+    });
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog('error', 'at pages/wallet/index', '加载钱包失败', outcome.error);
   }
 
   goBack(): void {
@@ -53,16 +63,12 @@ export default class WalletScreen extends ScreenController<WalletState> {
 
   /** Unverified users go to verification first; a failed check never keeps anyone from the screen. */
   async goWithdraw(): Promise<void> {
-    try {
-      const reply = await this.ctx.api.getUserInfo();
-      const data = reply.code === 0 ? reply.data : undefined;
-      if (data && typeof data === 'object' && !recordOf<{ is_verified: unknown }>(data).is_verified) {
-        this.ctx.platform.ui.toast({ title: '请先完成实名认证', icon: 'none' });
-        this.open('/pages/verify/index');
-        return;
-      }
-    } catch {
-      // the check is a convenience; the backend refuses an unverified withdrawal anyway
+    const outcome = await this.ctx.user.refresh();
+    const data = outcome.ok ? outcome.data : undefined;
+    if (data && typeof data === 'object' && !recordOf<{ is_verified: unknown }>(data).is_verified) {
+      this.ctx.platform.ui.toast({ title: '请先完成实名认证', icon: 'none' });
+      this.open('/pages/verify/index');
+      return;
     }
     this.open('/pages/withdraw/index');
   }

@@ -2,19 +2,14 @@
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { recordOf } from '../../utils/read';
-import {
-  balanceNumber,
-  leadingInt,
-  leadingNumber,
-  replyMessage,
-  settingInt,
-  withdrawFee,
-} from '../wallet/money';
+import type { WalletStore } from '../../stores/wallet';
+import { landBalances } from '../wallet/balances';
+import { leadingInt, leadingNumber, settingInt, withdrawFee } from '../wallet/money';
 
 export type AccountType = 'alipay' | 'wechat';
 
 export interface WithdrawState {
-  coins: number;
+  readonly coins: number;
   amount: string;
   fee: number;
   actualAmount: number;
@@ -34,20 +29,28 @@ export const NAME_MAX = 30;
 export const ACCOUNT_MAX = 50;
 const BACK_DELAY_MS = 1500;
 
-export default class WithdrawScreen extends ScreenController<WithdrawState> {
-  readonly state = reactive<WithdrawState>({
-    coins: 0,
+/** The screen's fields; the coin balance is drawn from the shared wallet. */
+function withdrawState(wallet: WalletStore): WithdrawState {
+  return reactive({
+    get coins(): number {
+      return wallet.state.coins;
+    },
     amount: '',
     fee: 0,
     actualAmount: 0,
     minCoins: DEFAULT_MIN_COINS,
     maxCoins: DEFAULT_MAX_COINS,
-    accountType: 'alipay',
+    accountType: 'alipay' as AccountType,
     accountName: '',
     account: '',
     submitting: false,
     submitted: false,
   });
+}
+
+export default class WithdrawScreen extends ScreenController<WithdrawState> {
+  private readonly wallet = this.ctx.wallet;
+  readonly state = withdrawState(this.wallet);
 
   override async onShow(): Promise<void> {
     await Promise.all([this.loadBalance(), this.loadSettings()]);
@@ -79,26 +82,27 @@ export default class WithdrawScreen extends ScreenController<WithdrawState> {
     return this.state.accountType === 'alipay' ? '请输入支付宝账号' : '请输入微信账号';
   }
 
+  /** Keeps the last balance on a failure; the backend checks it anyway. */
   async loadBalance(): Promise<void> {
-    try {
-      const reply = await this.ctx.api.getUserAssets();
-      if (reply.code !== 0) return;
-      this.state.coins = balanceNumber(recordOf<{ coins: unknown }>(reply.data).coins, this.state.coins);
-    } catch {
-      // keeps the last balance; the backend checks it anyway
-    }
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getUserAssets(),
+      apply: (data) => landBalances(this.wallet, data),
+    });
   }
 
+  /** The defaults stand without the settings. */
   async loadSettings(): Promise<void> {
-    try {
-      const reply = await this.ctx.api.getSettings();
-      if (reply.code !== 0 || !reply.data) return;
-      const data = recordOf<{ withdraw_min_coins: unknown; withdraw_daily_limit: unknown }>(reply.data);
-      this.state.minCoins = settingInt(data.withdraw_min_coins, this.state.minCoins);
-      this.state.maxCoins = settingInt(data.withdraw_daily_limit, this.state.maxCoins);
-    } catch {
-      // the defaults stand
-    }
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getSettings(),
+      apply: (settings) => {
+        if (!settings) return;
+        const data = recordOf<{ withdraw_min_coins: unknown; withdraw_daily_limit: unknown }>(settings);
+        this.state.minCoins = settingInt(data.withdraw_min_coins, this.state.minCoins);
+        this.state.maxCoins = settingInt(data.withdraw_daily_limit, this.state.maxCoins);
+      },
+    });
   }
 
   setAmount(text: string): void {
@@ -139,24 +143,21 @@ export default class WithdrawScreen extends ScreenController<WithdrawState> {
       return;
     }
     s.submitting = true;
-    try {
-      const reply = await this.ctx.api.requestWithdraw({
-        coins: n,
-        account_type: s.accountType,
-        account: s.account,
-        account_name: s.accountName,
-      });
-      if (reply.code === 0) {
-        s.submitted = true;
-        ui.toast({ title: '提现申请已提交', icon: 'success' });
-        this.later(() => this.back(), BACK_DELAY_MS);
-      } else {
-        ui.toast({ title: replyMessage(reply, '提现失败'), icon: 'none' });
-      }
-    } catch {
-      ui.toast({ title: '网络错误', icon: 'none' });
-    } finally {
-      s.submitting = false;
-    }
+    const outcome = await this.runAction(
+      { success: '提现申请已提交', successIcon: true, refused: '提现失败', failed: '网络错误' },
+      () =>
+        this.ctx.api.requestWithdraw({
+          coins: n,
+          account_type: s.accountType,
+          account: s.account,
+          account_name: s.accountName,
+        }),
+    );
+    s.submitting = false;
+    if (!outcome.ok) return;
+    s.submitted = true;
+    // the coins are held for review: the wallet shows them gone at once
+    this.wallet.spend('coins', n);
+    this.later(() => this.back(), BACK_DELAY_MS);
   }
 }
