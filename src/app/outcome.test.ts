@@ -86,6 +86,15 @@ describe('load policies', () => {
     await load(ui, { ...spec('keep', new Error('offline')), failed: '加载失败' });
     expect(ui.toastTitles()).toEqual(['房间不存在', '加载失败']);
   });
+
+  it('tells a refusal without text from a lost reply when both texts are given', async () => {
+    const ui = new FakeUi();
+    const texts = { refused: '加载失败', failed: '网络异常' };
+    await load(ui, { ...spec('keep', { code: 2 }), ...texts });
+    await load(ui, { ...spec('keep', new Error('offline')), ...texts });
+    await load(ui, { ...spec('keep', new Error('offline')), refused: '加载失败' });
+    expect(ui.toastTitles()).toEqual(['加载失败', '网络异常']);
+  });
 });
 
 it('settle never throws and tells a refusal from a lost reply', async () => {

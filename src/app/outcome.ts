@@ -109,6 +109,8 @@ export interface LoadSpec<D> {
   fallback?: () => D;
   /** A toast after a failure (a refusal shows its own text first); none when left out. */
   failed?: string;
+  /** A refusal without a text of its own, where it reads otherwise than `failed`. */
+  refused?: string;
 }
 
 export async function load<D>(ui: Ui, spec: LoadSpec<D>): Promise<Outcome<D>> {
@@ -118,7 +120,8 @@ export async function load<D>(ui: Ui, spec: LoadSpec<D>): Promise<Outcome<D>> {
     return outcome;
   }
   if (spec.policy !== 'keep' && spec.fallback) spec.apply(spec.fallback());
-  if (spec.failed)
-    ui.toast({ title: failureText(outcome, { refused: spec.failed, failed: spec.failed }), icon: 'none' });
+  const texts = { refused: spec.refused ?? spec.failed ?? '', failed: spec.failed ?? '' };
+  const title = failureText(outcome, texts);
+  if (title && (spec.failed !== undefined || spec.refused !== undefined)) ui.toast({ title, icon: 'none' });
   return outcome;
 }

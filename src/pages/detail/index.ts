@@ -86,12 +86,14 @@ export default class DetailScreen extends ScreenController<DetailState> {
         this.state.title = query.title;
       }
     }
-    try {
-      const reply = await this.ctx.api.getWalletLogs();
-      if (reply.code === 0) this.state.list = listOf<WalletLog>(reply.data);
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/detail/index', '加载明细失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'empty',
+      request: () => this.ctx.api.getWalletLogs(),
+      apply: (data) => (this.state.list = listOf<WalletLog>(data)),
+      fallback: () => [],
+    });
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog('error', 'at pages/detail/index', '加载明细失败', outcome.error);
   }
 
   get filteredList(): WalletLog[] {

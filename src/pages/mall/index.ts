@@ -6,8 +6,9 @@ import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { apiOrigin } from '../../app/settings';
 import { pictureUrl } from '../../utils/format';
-import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { listOf, numOf, textOf, type Rec } from '../../utils/read';
 import { youthGuard } from '../../utils/session';
+import { landBalances, twoDecimals } from '../wallet/balances';
 
 /** The six categories, by the `cat_id` every decoration carries. */
 export const DECORATION_CATEGORIES = [
@@ -72,7 +73,8 @@ export interface MallState {
   giftChatFriends: GiftRecipient[];
   showBuyModal: boolean;
   buyDuration: number;
-  buyDiamondBalance: string;
+  /** Drawn from the shared wallet. */
+  readonly buyDiamondBalance: string;
 }
 
 const TAG = 'at pages/mall/index';
@@ -111,6 +113,7 @@ export default class MallScreen extends ScreenController<MallState> {
 
   constructor(ctx: ConstructorParameters<typeof ScreenController>[0]) {
     super(ctx);
+    const { wallet } = ctx;
     this.state = reactive<MallState>({
       activeCat: 0,
       searchKey: '',
@@ -134,7 +137,9 @@ export default class MallScreen extends ScreenController<MallState> {
       giftChatFriends: [],
       showBuyModal: false,
       buyDuration: 0,
-      buyDiamondBalance: '0.00',
+      get buyDiamondBalance(): string {
+        return twoDecimals(wallet.state.diamond);
+      },
     });
   }
 
@@ -190,18 +195,25 @@ export default class MallScreen extends ScreenController<MallState> {
   async loadData(): Promise<void> {
     const { api } = this.ctx;
     // Each list is applied on its own: a recipient list that fails must not empty the shop.
-    const [decor, following, chats] = await Promise.allSettled([
-      api.getMallDecorations(),
-      api.getFollowing(),
-      api.getChatList(),
+    const outcomes = await Promise.all([
+      this.load({
+        policy: 'keep',
+        request: () => api.getMallDecorations(),
+        apply: (data) => this.applyDecorations(data),
+      }),
+      this.load({
+        policy: 'keep',
+        request: () => api.getFollowing(),
+        apply: (data) => (this.state.giftFollowFriends = listOf(data).map((r) => toRecipient(r, 0))),
+      }),
+      this.load({
+        policy: 'keep',
+        request: () => api.getChatList(),
+        apply: (data) => (this.state.giftChatFriends = listOf(data).map((r) => toRecipient(r, 1))),
+      }),
     ]);
-    if (decor.status === 'fulfilled' && decor.value.code === 0) this.applyDecorations(decor.value.data);
-    if (following.status === 'fulfilled' && following.value.code === 0)
-      this.state.giftFollowFriends = listOf(following.value.data).map((r) => toRecipient(r, 0));
-    if (chats.status === 'fulfilled' && chats.value.code === 0)
-      this.state.giftChatFriends = listOf(chats.value.data).map((r) => toRecipient(r, 1));
-    for (const r of [decor, following, chats])
-      if (r.status === 'rejected') api.appLog('error', TAG + ':loadData', '商城数据加载失败', r.reason);
+    for (const o of outcomes)
+      if (!o.ok && !o.refused) api.appLog('error', TAG + ':loadData', '商城数据加载失败', o.error);
   }
 
   private applyDecorations(data: unknown): void {
@@ -219,12 +231,13 @@ export default class MallScreen extends ScreenController<MallState> {
   }
 
   async loadBalance(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getUserAssets();
-      if (res.code === 0) this.state.buyDiamondBalance = numOf(recordOf(res.data).diamond).toFixed(2);
-    } catch (error) {
-      this.ctx.api.appLog('error', TAG + ':loadBalance', '余额加载失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getUserAssets(),
+      apply: (data) => landBalances(this.ctx.wallet, data),
+    });
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog('error', TAG + ':loadBalance', '余额加载失败', outcome.error);
   }
 
   switchCategory(index: number): void {
@@ -307,21 +320,20 @@ export default class MallScreen extends ScreenController<MallState> {
     if (!item) return;
     const cost = this.buyDurationPrice(this.state.buyDuration);
     const label = this.durationLabel;
-    platform.ui.showLoading({ title: '购买中...', mask: true });
-    try {
-      const res = await api.buyDecoration({ decorId: item.id, duration: this.state.buyDuration });
-      platform.ui.hideLoading();
-      if (res.code === 0) {
-        platform.ui.toast({ title: `已购买${item.name}(${label}) 花费${cost}钻`, icon: 'success' });
-        this.state.showBuyModal = false;
-        void this.loadBalance();
-      } else {
-        this.toast(textOf(res.message) || '购买失败');
-      }
-    } catch {
-      platform.ui.hideLoading();
-      this.toast('购买失败');
-    }
+    const outcome = await this.runAction(
+      {
+        loading: '购买中...',
+        mask: true,
+        success: `已购买${item.name}(${label}) 花费${cost}钻`,
+        successIcon: true,
+        refused: '购买失败',
+        failed: '购买失败',
+      },
+      () => api.buyDecoration({ decorId: item.id, duration: this.state.buyDuration }),
+    );
+    if (!outcome.ok) return;
+    this.state.showBuyModal = false;
+    void this.loadBalance();
   }
 
   async giftToFriend(friend: GiftRecipient): Promise<void> {
@@ -329,25 +341,20 @@ export default class MallScreen extends ScreenController<MallState> {
     if (youthGuard(platform, 'mallGift')) return;
     const item = this.state.selectedItem;
     if (!item) return;
-    platform.ui.showLoading({ title: '赠送中...', mask: true });
-    try {
-      const res = await api.giftDecoration({
-        decorId: item.id,
-        toUserId: friend.id,
-        duration: this.state.buyDuration,
-      });
-      platform.ui.hideLoading();
-      if (res.code === 0) {
-        this.state.showGiftModal = false;
-        platform.ui.toast({ title: `已赠送${item.name}给 ${friend.name}`, icon: 'success' });
-        void this.loadBalance();
-      } else {
-        this.toast(textOf(res.message) || '赠送失败');
-      }
-    } catch {
-      platform.ui.hideLoading();
-      this.toast('赠送失败');
-    }
+    const outcome = await this.runAction(
+      {
+        loading: '赠送中...',
+        mask: true,
+        success: `已赠送${item.name}给 ${friend.name}`,
+        successIcon: true,
+        refused: '赠送失败',
+        failed: '赠送失败',
+      },
+      () => api.giftDecoration({ decorId: item.id, toUserId: friend.id, duration: this.state.buyDuration }),
+    );
+    if (!outcome.ok) return;
+    this.state.showGiftModal = false;
+    void this.loadBalance();
   }
 
   goMallRecharge(): void {

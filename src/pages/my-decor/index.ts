@@ -66,12 +66,13 @@ export default class MyDecorScreen extends ScreenController<MyDecorState> {
   private busy = false;
 
   async loadData(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getUserDecorations();
-      if (res.code === 0) this.state.decorItems = listOf(res.data).map(toOwned);
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/my-decor/index:loadData', '[我的装扮] 加载失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getUserDecorations(),
+      apply: (data) => (this.state.decorItems = listOf(data).map(toOwned)),
+    });
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog('error', 'at pages/my-decor/index:loadData', '[我的装扮] 加载失败', outcome.error);
   }
 
   setTab(index: number): void {
@@ -80,7 +81,6 @@ export default class MyDecorScreen extends ScreenController<MyDecorState> {
 
   /** Wears or takes off one item; the backend keeps one worn per category and answers the new list. */
   async toggleWear(item: OwnedItem): Promise<void> {
-    const { ui } = this.ctx.platform;
     const action = wearAction(item);
     if (action === '续费') {
       this.goMall();
@@ -88,21 +88,21 @@ export default class MyDecorScreen extends ScreenController<MyDecorState> {
     }
     if (this.busy || !item.decor_id) return;
     this.busy = true;
-    try {
-      const res = await this.ctx.api.wearDecoration({ decorId: item.decor_id, wear: action === '穿戴' });
-      if (res.code !== 0) {
-        ui.toast({ title: textOf(res.message) || textOf(res.msg) || '操作失败', icon: 'none' });
-        return;
-      }
-      const list = recordOf<Rec>(res.data).decorations;
+    const outcome = await this.runAction(
+      {
+        success: (message) => message || (action === '穿戴' ? '已穿戴' : '已卸下'),
+        successIcon: true,
+        refused: '操作失败',
+        failed: '网络异常，请稍后重试',
+      },
+      () => this.ctx.api.wearDecoration({ decorId: item.decor_id, wear: action === '穿戴' }),
+    );
+    if (outcome.ok) {
+      const list = recordOf<Rec>(outcome.data).decorations;
       if (Array.isArray(list)) this.state.decorItems = listOf(list).map(toOwned);
       else await this.loadData();
-      ui.toast({ title: textOf(res.message) || (action === '穿戴' ? '已穿戴' : '已卸下'), icon: 'success' });
-    } catch {
-      ui.toast({ title: '网络异常，请稍后重试', icon: 'none' });
-    } finally {
-      this.busy = false;
     }
+    this.busy = false;
   }
 
   goMall(): void {

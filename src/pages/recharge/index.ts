@@ -301,7 +301,6 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
   }
 
   private async doMockRecharge(plan: RechargePlan | undefined, price: number): Promise<void> {
-    const { ui } = this.ctx.platform;
     const body: RechargeWalletBody = plan
       ? {
           amount: price,

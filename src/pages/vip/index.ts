@@ -86,24 +86,22 @@ export default class VipScreen extends ScreenController<VipState> {
   async loadVipData(): Promise<void> {
     const s = this.state;
     s.loading = true;
-    try {
-      const res = await this.ctx.api.getVipInfo();
-      if (res.code === 0) {
-        const data = recordOf<Rec>(res.data);
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getVipInfo(),
+      apply: (info) => {
+        const data = recordOf<Rec>(info);
         s.myVipLevel = numOf(data.vip_level);
         s.tierList = listOf(data.tiers).map(toTier);
         s.privileges = listOf(data.privileges).map(toPrivilege);
         s.totalPrivs = numOf(data.totalPrivs);
         const mine = listOf([data.currentTier]).map(toTier)[0];
         this.show(mine ?? s.tierList[0] ?? null);
-      } else {
-        this.toast(textOf(res.message) || '加载失败');
-      }
-    } catch {
-      this.toast('网络异常');
-    } finally {
-      s.loading = false;
-    }
+      },
+      refused: '加载失败',
+      failed: '网络异常',
+    });
+    s.loading = false;
   }
 
   private show(tier: Tier | null): void {
@@ -131,20 +129,21 @@ export default class VipScreen extends ScreenController<VipState> {
       content: `确定${verb}${tier.name}？\n${price}`,
     });
     if (!confirmed) return;
-    platform.ui.showLoading({ title: '开通中...', mask: true });
-    try {
-      const res = await api.purchaseVip({ tierId: tier.id });
-      platform.ui.hideLoading();
-      if (res.code === 0) {
-        platform.ui.toast({ title: textOf(res.message) || `已${verb}${tier.name}`, icon: 'success' });
-        await this.loadVipData();
-      } else {
-        this.toast(textOf(res.message) || '开通失败');
-      }
-    } catch {
-      platform.ui.hideLoading();
-      this.toast('网络异常');
-    }
+    const outcome = await this.runAction(
+      {
+        loading: '开通中...',
+        mask: true,
+        success: (message) => message || `已${verb}${tier.name}`,
+        successIcon: true,
+        refused: '开通失败',
+        failed: '网络异常',
+      },
+      () => api.purchaseVip({ tierId: tier.id }),
+    );
+    if (!outcome.ok) return;
+    // the price is the backend's: the shared balance is asked afresh rather than worked out here
+    void this.ctx.wallet.refresh();
+    await this.loadVipData();
   }
 
   goNobility(): void {

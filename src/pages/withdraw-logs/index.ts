@@ -51,12 +51,11 @@ export default class WithdrawLogsScreen extends ScreenController<WithdrawLogsSta
   readonly state = reactive<WithdrawLogsState>({ list: [] });
 
   override async onShow(): Promise<void> {
-    try {
-      const reply = await this.ctx.api.getWithdrawLogs();
-      if (reply.code === 0) this.state.list = listOf<WithdrawLog>(reply.data);
-    } catch {
-      // the previous list stays
-    }
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getWithdrawLogs(),
+      apply: (data) => (this.state.list = listOf<WithdrawLog>(data)),
+    });
   }
 
   get rows(): WithdrawLogRow[] {
