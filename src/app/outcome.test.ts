@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeUi } from '../platform/testing/fakes';
-import { load, runAction, settle, type ActionTexts, type ReplyLike } from './outcome';
+import { load, lostOf, runAction, settle, type ActionTexts, type ReplyLike } from './outcome';
 
 const TEXTS: ActionTexts = {
   loading: '操作中...',
@@ -106,4 +106,12 @@ it('settle never throws and tells a refusal from a lost reply', async () => {
   });
   const lost = await settle(answer(new Error('timeout')));
   expect(lost).toMatchObject({ ok: false, refused: false });
+});
+
+it('lostOf finds a lost reply among loads that count together, never a refusal', async () => {
+  const ok = await settle(answer({ code: 0, data: 1 }));
+  const refused = await settle(answer({ code: 5 }));
+  const lost = await settle(answer(new Error('offline')));
+  expect(lostOf([ok, refused])).toBeUndefined();
+  expect(lostOf([ok, lost, refused])).toBe(lost);
 });

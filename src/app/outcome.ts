@@ -71,6 +71,15 @@ export async function settle<D>(request: () => Promise<ReplyLike<D>>): Promise<O
 }
 
 /**
+ * Of loads that count together (a screen applies none of them when any reply is lost), the first lost
+ * one; a refusal is not lost, it only leaves its own part undrawn.
+ */
+export function lostOf(outcomes: Outcome<unknown>[]): Extract<Failure, { refused: false }> | undefined {
+  for (const o of outcomes) if (!o.ok && !o.refused) return o;
+  return undefined;
+}
+
+/**
  * One action behind the texts: the blocking indicator (down before any toast, so the toast is not
  * hidden with it), then the success toast, or the refusal's or the failure's text.
  */

@@ -1,7 +1,9 @@
 /** The user's own rooms, with the way into creating one once real-name verification is done. */
 import { reactive } from 'vue';
 import { apiOrigin } from '../../app/settings';
+import { lostOf, settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
+import type { UserStore } from '../../stores/user';
 import { pictureUrl } from '../../utils/format';
 import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
 
@@ -16,7 +18,7 @@ export interface MyRoomCard {
 }
 
 export interface MyRoomState {
-  isVerified: boolean;
+  readonly isVerified: boolean;
   showVerifyModal: boolean;
   rooms: MyRoomCard[];
 }
@@ -34,25 +36,39 @@ export function toRoomCard(r: Rec): MyRoomCard {
   };
 }
 
+/** The screen's fields; whether the user is verified is read from the shared user. */
+function myRoomState(users: UserStore, shown: { user: boolean }): MyRoomState {
+  return reactive({
+    get isVerified(): boolean {
+      if (!shown.user) return false;
+      const v = recordOf<Record<string, unknown>>(users.state.user).is_verified;
+      return v === true || v === 1 || v === '1';
+    },
+    showVerifyModal: false,
+    rooms: [] as MyRoomCard[],
+  });
+}
+
 export default class MyRoomScreen extends ScreenController<MyRoomState> {
-  readonly state = reactive<MyRoomState>({ isVerified: false, showVerifyModal: false, rooms: [] });
+  /** Set once a load applied its replies: the verification state then follows the shared user. */
+  private readonly shown = reactive({ user: false });
+  readonly state = myRoomState(this.ctx.user, this.shown);
 
   override onShow(): Promise<void> {
     return this.loadData();
   }
 
+  /** The two replies count together: one lost and nothing changes. */
   async loadData(): Promise<void> {
     const { api } = this.ctx;
-    try {
-      const [user, rooms] = await Promise.all([api.getUserInfo(), api.getMyRooms()]);
-      if (user.code === 0) {
-        const v = recordOf<Record<string, unknown>>(user.data).is_verified;
-        this.state.isVerified = v === true || v === 1 || v === '1';
-      }
-      if (rooms.code === 0) this.state.rooms = listOf(rooms.data).map(toRoomCard);
-    } catch (error) {
-      api.appLog('error', TAG + ':loadData', '我的房间加载失败', error);
+    const [user, rooms] = await Promise.all([this.ctx.user.refresh(), settle(() => api.getMyRooms())]);
+    const lost = lostOf([user, rooms]);
+    if (lost) {
+      api.appLog('error', TAG + ':loadData', '我的房间加载失败', lost.error);
+      return;
     }
+    if (user.ok) this.shown.user = true;
+    if (rooms.ok) this.state.rooms = listOf(rooms.data).map(toRoomCard);
   }
 
   goBack(): void {

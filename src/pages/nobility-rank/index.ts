@@ -1,5 +1,6 @@
 /** VIP holders ranked by diamonds, titled 名媛 for a female viewer and 贵族 for everyone else. */
 import { reactive } from 'vue';
+import { settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
 import { apiOrigin } from '../../app/settings';
 import { pictureUrl } from '../../utils/format';
@@ -96,11 +97,10 @@ export default class NobilityRankScreen extends ScreenController<NobilityState> 
     const { api } = this.ctx;
     const s = this.state;
     s.loading = true;
-    const [rank, user] = await Promise.allSettled([api.getNobilityRank(), api.getUserInfo()]);
-    if (user.status === 'fulfilled' && user.value.code === 0 && user.value.data)
-      s.userGender = numOf(recordOf<Rec>(user.value.data).gender);
-    if (rank.status === 'fulfilled' && rank.value.code === 0 && rank.value.data)
-      s.rankList = listOf(recordOf<Rec>(rank.value.data).list).map(toRow);
+    // each reply on its own: a failure of one does not discard the other
+    const [rank, user] = await Promise.all([settle(() => api.getNobilityRank()), this.ctx.user.refresh()]);
+    if (user.ok && user.data) s.userGender = numOf(recordOf<Rec>(user.data).gender);
+    if (rank.ok && rank.data) s.rankList = listOf(recordOf<Rec>(rank.data).list).map(toRow);
     s.loading = false;
   }
 }

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { CreatePayOrderBody, PaySign, RechargePlan, RechargeWalletBody } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
-import { settle, type ActionTexts } from '../../app/outcome';
+import { lostOf, settle, type ActionTexts } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
 import type { WechatPayRequest } from '../../platform/types';
 import { pictureUrl } from '../../utils/format';
@@ -204,8 +204,8 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
       settle(() => api.getVipInfo()),
       settle(() => api.getRechargeList()),
     ]);
-    const lost = [user, vip, plans].find((o) => !o.ok && !o.refused);
-    if (lost && !lost.ok && !lost.refused) {
+    const lost = lostOf([user, vip, plans]);
+    if (lost) {
       api.appLog('error', 'at pages/recharge/index', '[充值] 加载数据失败', lost.error);
     } else {
       if (user.ok && user.data) this.shown.user = true;
