@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { CategoryEntry, EntertainmentParty } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
+import { settle, type Outcome } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
 import { listOf, textListOf } from '../../utils/read';
 import type { Query } from '../../platform/types';
@@ -29,6 +30,9 @@ function decodeQueryValue(value: string): string {
     return value;
   }
 }
+
+const codeOf = (o: Outcome<unknown>): number => (o.ok ? 0 : o.refused ? o.code : -1);
+const dataOf = (o: Outcome<unknown>): unknown => (o.ok ? o.data : undefined);
 
 export default class EntertainmentScreen extends ScreenController<EntertainmentState> {
   readonly state = reactive<EntertainmentState>({
@@ -71,63 +75,63 @@ export default class EntertainmentScreen extends ScreenController<EntertainmentS
 
   async loadTags(): Promise<void> {
     this.log('log', '[娱乐页] loadTags 开始请求...');
-    try {
-      const res = await this.ctx.api.getRoomTags();
-      this.log('log', '[娱乐页] getRoomTags 接口响应:', res);
-      const tags = textListOf(res.data).filter((t) => t !== '');
-      if (res.code !== 0 || tags.length === 0) {
-        this.log('warn', '[娱乐页] getRoomTags 异常 code或data为空:', res.code, res.data);
-        return;
-      }
-      this.state.categories = tags;
-      this.log('log', '[娱乐页] categories 赋值成功:', tags);
-      // The first visit from a party card shows before the categories arrive; apply its choice now.
-      if (!this.takePartyCat() && !tags.includes(this.state.activeCat)) {
-        this.state.activeCat = tags[0]!;
-        this.log('log', '[娱乐页] activeCat 重置为:', this.state.activeCat);
-      }
-      await this.loadUsers();
-    } catch (error) {
-      this.log('error', '[娱乐页] 分类加载失败', error);
+    const outcome = await settle(() => this.ctx.api.getRoomTags());
+    if (!outcome.ok && !outcome.refused) {
+      this.log('error', '[娱乐页] 分类加载失败', outcome.error);
+      return;
     }
+    this.log('log', '[娱乐页] getRoomTags 接口响应:', outcome);
+    const tags = outcome.ok ? textListOf(outcome.data).filter((t) => t !== '') : [];
+    if (tags.length === 0) {
+      this.log('warn', '[娱乐页] getRoomTags 异常 code或data为空:', codeOf(outcome), dataOf(outcome));
+      return;
+    }
+    this.state.categories = tags;
+    this.log('log', '[娱乐页] categories 赋值成功:', tags);
+    // The first visit from a party card shows before the categories arrive; apply its choice now.
+    if (!this.takePartyCat() && !tags.includes(this.state.activeCat)) {
+      this.state.activeCat = tags[0]!;
+      this.log('log', '[娱乐页] activeCat 重置为:', this.state.activeCat);
+    }
+    await this.loadUsers();
   }
 
+  /** A refused or lost list empties the entries. */
   async loadUsers(): Promise<void> {
     const cat = this.state.activeCat;
     const request = ++this.usersRequest;
     this.log('log', '[娱乐页] loadUsers 开始请求, activeCat:', cat);
-    try {
-      const res = await this.ctx.api.getCategoryUsers(cat, 1);
-      if (request !== this.usersRequest) return;
-      this.log('log', '[娱乐页] getCategoryUsers 接口响应:', res);
-      if (res.code === 0) {
-        this.state.users = listOf<EntryRecord>(res.data);
-        this.log('log', '[娱乐页] users 赋值成功, 数量:', this.state.users.length);
-      } else {
-        this.log('warn', '[娱乐页] getCategoryUsers code非0:', res.code, res.message ?? res.msg);
-        this.state.users = [];
-      }
-    } catch (error) {
-      if (request !== this.usersRequest) return;
-      this.log('error', '[娱乐页] 用户列表加载失败', error);
+    const outcome = await settle(() => this.ctx.api.getCategoryUsers(cat, 1));
+    if (request !== this.usersRequest) return;
+    if (outcome.ok) {
+      this.log('log', '[娱乐页] getCategoryUsers 接口响应:', outcome);
+      this.state.users = listOf<EntryRecord>(outcome.data);
+      this.log('log', '[娱乐页] users 赋值成功, 数量:', this.state.users.length);
+    } else if (outcome.refused) {
+      this.log('log', '[娱乐页] getCategoryUsers 接口响应:', outcome);
+      this.log('warn', '[娱乐页] getCategoryUsers code非0:', outcome.code, outcome.message);
+      this.state.users = [];
+    } else {
+      this.log('error', '[娱乐页] 用户列表加载失败', outcome.error);
       this.state.users = [];
     }
   }
 
+  /** A refused or lost list keeps the previous parties. */
   async loadParties(): Promise<void> {
     this.log('log', '[娱乐页] loadParties 开始请求...');
-    try {
-      const res = await this.ctx.api.getEntertainmentParties();
-      this.log('log', '[娱乐页] getEntertainmentParties 接口响应:', res);
-      if (res.code === 0) {
-        this.state.parties = listOf(res.data);
-        this.log('log', '[娱乐页] parties 赋值成功, 数量:', this.state.parties.length);
-      } else {
-        this.log('warn', '[娱乐页] getEntertainmentParties code非0:', res.code, res.message ?? res.msg);
-      }
-    } catch (error) {
-      this.log('error', '[娱乐页] 主题加载失败', error);
+    const outcome = await settle(() => this.ctx.api.getEntertainmentParties());
+    if (!outcome.ok && !outcome.refused) {
+      this.log('error', '[娱乐页] 主题加载失败', outcome.error);
+      return;
     }
+    this.log('log', '[娱乐页] getEntertainmentParties 接口响应:', outcome);
+    if (!outcome.ok) {
+      this.log('warn', '[娱乐页] getEntertainmentParties code非0:', outcome.code, outcome.message);
+      return;
+    }
+    this.state.parties = listOf(outcome.data);
+    this.log('log', '[娱乐页] parties 赋值成功, 数量:', this.state.parties.length);
   }
 
   selectCat(cat: string): Promise<void> {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { HotRoom, PartyTheme, RoomSummary, UserInfo } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
+import { lostOf, settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { formatCount, pictureUrl } from '../../utils/format';
@@ -40,44 +41,45 @@ export default class HomeScreen extends ScreenController<HomeState> {
     await Promise.all([this.loadHourRank(), this.loadUserInfo()]);
   }
 
+  /** The three lists count together: one lost and all three show the built-in samples. */
   async loadData(): Promise<void> {
     const { api } = this.ctx;
-    try {
-      const [recommend, parties, hot] = await Promise.all([
-        api.getRecommendRooms(),
-        api.getRoomParties(),
-        api.getHotRooms(),
-      ]);
-      if (recommend.code === 0) this.state.recommendRooms = listOf(recommend.data);
-      if (parties.code === 0) this.state.parties = listOf(parties.data);
-      if (hot.code === 0) this.state.hotRooms = listOf<HotRoom>(hot.data);
-    } catch (error) {
-      api.appLog('error', 'at pages/index/index:loadData', '首页API加载失败，使用mock数据', error);
+    const [recommend, parties, hot] = await Promise.all([
+      settle(() => api.getRecommendRooms()),
+      settle(() => api.getRoomParties()),
+      settle(() => api.getHotRooms()),
+    ]);
+    const lost = lostOf([recommend, parties, hot]);
+    if (lost) {
+      api.appLog('error', 'at pages/index/index:loadData', '首页API加载失败，使用mock数据', lost.error);
       this.state.recommendRooms = sampleRecommendRooms();
       this.state.parties = sampleParties();
       this.state.hotRooms = sampleHotRooms();
+      return;
     }
+    if (recommend.ok) this.state.recommendRooms = listOf(recommend.data);
+    if (parties.ok) this.state.parties = listOf(parties.data);
+    if (hot.ok) this.state.hotRooms = listOf<HotRoom>(hot.data);
   }
 
+  /** The header keeps its last text when the ranking does not come. */
   async loadHourRank(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getHourRank();
-      // The live ranking: the reply itself, or its `list` beside the podium of the hour before.
-      const ranking = Array.isArray(res.data) ? res.data : recordOf<{ list: unknown }>(res.data).list;
-      const first = listOf<{ name?: unknown }>(ranking)[0];
-      if (res.code === 0 && first) this.state.topRankName = textOf(first.name);
-    } catch {
-      // the header keeps its last text
-    }
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getHourRank(),
+      apply: (data) => {
+        // The live ranking: the reply itself, or its `list` beside the podium of the hour before.
+        const ranking = Array.isArray(data) ? data : recordOf<{ list: unknown }>(data).list;
+        const first = listOf<{ name?: unknown }>(ranking)[0];
+        if (first) this.state.topRankName = textOf(first.name);
+      },
+    });
   }
 
+  /** The panel keeps the last code when the user does not come. */
   async loadUserInfo(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getUserInfo();
-      if (res.code === 0) this.state.myInviteCode = textOf(recordOf<UserInfo>(res.data).invite_code);
-    } catch {
-      // the panel keeps the last code
-    }
+    const outcome = await this.ctx.user.refresh();
+    if (outcome.ok) this.state.myInviteCode = textOf(recordOf<UserInfo>(outcome.data).invite_code);
   }
 
   openReward(): Promise<void> {

@@ -1,9 +1,12 @@
 /** The mine tab: the signed-in user's hub, reloaded from the backend on every show. */
 import { reactive } from 'vue';
-import type { ApiEnvelope, PersonRef, UserAssets, UserDecoration, UserInfo, VipInfo } from '../../api/types';
+import type { ApiEnvelope, PersonRef, UserDecoration, UserInfo, VipInfo } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
+import { lostOf, settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
-import { isRecord, listOf, recordOf } from '../../utils/read';
+import type { UserStore } from '../../stores/user';
+import type { WalletStore } from '../../stores/wallet';
+import { isRecord, listOf } from '../../utils/read';
 import { pictureUrl } from '../../utils/format';
 import {
   copyInviteCode,
@@ -15,6 +18,7 @@ import {
   type ReferralState,
 } from '../../utils/referral';
 import { STORAGE_KEYS } from '../../utils/session';
+import { landBalances } from '../wallet/balances';
 
 export type MineUser = Omit<UserInfo, 'id'> & { id: number | '' };
 
@@ -35,14 +39,14 @@ export interface MenuRow {
 }
 
 export interface MineState extends ReferralState {
-  user: MineUser;
+  readonly user: MineUser;
   mentor: PersonRef | null;
   apprentice_count: number;
   apprentices: PersonRef[];
   showReward: boolean;
   vipData: VipInfo;
   stats: StatEntry[];
-  assets: AssetCard[];
+  readonly assets: AssetCard[];
   menus: MenuRow[];
 }
 
@@ -105,19 +109,38 @@ function youthValue(value: unknown): number {
   return 0;
 }
 
-export default class MineScreen extends ScreenController<MineState> {
-  readonly state = reactive<MineState>({
-    user: { nickname: '', avatar: '', id: '', level: 1, gender: 0, decorations: [], invite_code: '' },
-    mentor: null,
+/** The screen's fields; the user and both balances are drawn from the shared stores. */
+function mineState(users: UserStore, wallet: WalletStore): MineState {
+  return reactive({
+    /** What the profile row shows until the shared user is known. */
+    blank: {
+      nickname: '',
+      avatar: '',
+      id: '',
+      level: 1,
+      gender: 0,
+      decorations: [],
+      invite_code: '',
+    } as MineUser,
+    get user(): MineUser {
+      return (users.state.user as MineUser | null) ?? this.blank;
+    },
+    mentor: null as PersonRef | null,
     apprentice_count: 0,
-    apprentices: [],
+    apprentices: [] as PersonRef[],
     showReward: false,
     ...emptyReferral(),
-    vipData: { tier_name: '', level_name: '' },
+    vipData: { tier_name: '', level_name: '' } as VipInfo,
     stats: stats(),
-    assets: assets(),
+    get assets(): AssetCard[] {
+      return assets(wallet.state.diamond, wallet.state.coins);
+    },
     menus: MENUS.map(({ label, icon }) => ({ label, icon })),
   });
+}
+
+export default class MineScreen extends ScreenController<MineState> {
+  readonly state = mineState(this.ctx.user, this.ctx.wallet);
 
   override onShow(): Promise<void> {
     return this.loadUserData();
@@ -160,23 +183,28 @@ export default class MineScreen extends ScreenController<MineState> {
   async loadUserData(): Promise<void> {
     const { api, platform } = this.ctx;
     const { storage } = platform;
-    try {
-      const [userRes, assetsRes] = await Promise.all([api.getUserInfo(), api.getUserAssets()]);
-      if (userRes.code === 0 && isRecord(userRes.data)) {
-        const user = userRes.data;
-        this.state.user = user;
-        this.state.mentor = isRecord(user.mentor) ? user.mentor : null;
-        this.state.apprentice_count = Number(user.apprentice_count) || 0;
-        this.state.apprentices = listOf<PersonRef>(user.apprentices);
-        storage.set(STORAGE_KEYS.youthMode, youthValue(user.youth_mode));
-        if (user.decorations !== undefined)
-          storage.set(STORAGE_KEYS.activeDecorations, JSON.stringify(user.decorations));
-      }
-      if (assetsRes.code === 0) {
-        const money = recordOf<UserAssets>(assetsRes.data);
-        this.state.assets = assets(money.diamond, money.coins);
-      }
+    const [userOutcome, assetsOutcome] = await Promise.all([
+      this.ctx.user.refresh(),
+      settle(() => api.getUserAssets()),
+    ]);
+    const lost = lostOf([userOutcome, assetsOutcome]);
+    if (lost) {
+      api.appLog('error', TAG + ':loadUserData', '我的页面加载失败', lost.error);
+      return;
+    }
+    if (userOutcome.ok && isRecord(userOutcome.data)) {
+      const user = userOutcome.data;
+      this.state.mentor = isRecord(user.mentor) ? user.mentor : null;
+      this.state.apprentice_count = Number(user.apprentice_count) || 0;
+      this.state.apprentices = listOf<PersonRef>(user.apprentices);
+      storage.set(STORAGE_KEYS.youthMode, youthValue(user.youth_mode));
+      if (user.decorations !== undefined)
+        storage.set(STORAGE_KEYS.activeDecorations, JSON.stringify(user.decorations));
+    }
+    if (assetsOutcome.ok) landBalances(this.ctx.wallet, assetsOutcome.data);
 
+    // The counters count a reply's list whatever its code, so these replies are read as they come.
+    try {
       const [friends, following, followers, favorites, vip] = await Promise.all([
         api.getFriends(),
         api.getFollowing(),
