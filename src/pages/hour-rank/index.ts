@@ -4,10 +4,12 @@
  */
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
+import { settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
+import { roomTitle } from '../rank/roomTitle';
 import { apiOrigin } from '../../app/settings';
 import { pictureUrl } from '../../utils/format';
-import { isRecord, listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { isRecord, listOf, numOf, textOf, type Rec } from '../../utils/read';
 import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 
 export interface HourEntry {
@@ -112,31 +114,27 @@ export default class HourRankScreen extends ScreenController<HourRankState> {
   }
 
   private async loadRoomName(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getRoomDetail(this.state.roomId);
-      const room = recordOf<Rec>(recordOf<Rec>(res.data).room);
-      if (res.code === 0 && res.data) this.state.roomName = textOf(room.name) + ' · 小时榜';
-    } catch {
-      this.state.roomName = '房间小时榜';
-    }
+    const title = await roomTitle(this.ctx.api, this.state.roomId, ' · 小时榜', '房间小时榜');
+    if (title !== null) this.state.roomName = title;
   }
 
+  /** A refusal keeps the last ranking; only a lost reply shows the built-in samples. */
   private async loadRank(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getHourRank();
-      if (res.code !== 0 || !res.data) return;
-      // A plain list (a backend without the podium) gives the podium from its first three.
-      if (Array.isArray(res.data)) {
-        const list = listOf(res.data).map(toHourEntry);
-        this.state.top3 = list.slice(0, 3);
-        this.state.rankList = list;
-      } else if (isRecord(res.data)) {
-        this.state.top3 = listOf(res.data.top3).map(toHourEntry);
-        this.state.rankList = listOf(res.data.list).map(toHourEntry);
-        this.state.updatedAt = textOf(res.data.updated_at);
-      }
-    } catch {
-      this.state.rankList = sampleHourEntries();
+    const outcome = await settle(() => this.ctx.api.getHourRank());
+    if (!outcome.ok) {
+      if (!outcome.refused) this.state.rankList = sampleHourEntries();
+      return;
+    }
+    const data: unknown = outcome.data;
+    // A plain list (a backend without the podium) gives the podium from its first three.
+    if (Array.isArray(data)) {
+      const list = listOf(data).map(toHourEntry);
+      this.state.top3 = list.slice(0, 3);
+      this.state.rankList = list;
+    } else if (isRecord(data)) {
+      this.state.top3 = listOf(data.top3).map(toHourEntry);
+      this.state.rankList = listOf(data.list).map(toHourEntry);
+      this.state.updatedAt = textOf(data.updated_at);
     }
   }
 

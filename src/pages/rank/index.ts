@@ -4,10 +4,12 @@
  */
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
+import { settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
+import { roomTitle } from './roomTitle';
 import { apiOrigin } from '../../app/settings';
 import { pictureUrl } from '../../utils/format';
-import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { listOf, numOf, textOf, type Rec } from '../../utils/read';
 import { readDeco, type Deco } from '../../utils/deco';
 
 export interface BoardRow {
@@ -83,28 +85,21 @@ export default class RankScreen extends ScreenController<RankState> {
   }
 
   private async loadRoomName(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getRoomDetail(this.state.roomId);
-      const room = recordOf<Rec>(recordOf<Rec>(res.data).room);
-      if (res.code === 0 && res.data) this.state.roomName = textOf(room.name) + ' · 排行榜';
-    } catch {
-      this.state.roomName = '房间排行';
-    }
+    const title = await roomTitle(this.ctx.api, this.state.roomId, ' · 排行榜', '房间排行');
+    if (title !== null) this.state.roomName = title;
   }
 
+  /** A refusal keeps the last list, a lost reply empties it; a reply for a board left meanwhile is dropped. */
   async loadRank(): Promise<void> {
     const s = this.state;
     const type = s.tabKeys[s.activeTab] ?? s.tabKeys[0]!;
     const period = s.periodKeys[s.activePeriod] ?? 'day';
     const stillShown = () =>
       s.tabKeys[s.activeTab] === type && (s.periodKeys[s.activePeriod] ?? 'day') === period;
-    try {
-      const res = await this.ctx.api.getRankList(type, period);
-      if (!stillShown()) return;
-      if (res.code === 0) s.listData = listOf(res.data).map(toBoardRow);
-    } catch {
-      if (stillShown()) s.listData = [];
-    }
+    const outcome = await settle(() => this.ctx.api.getRankList(type, period));
+    if (!stillShown()) return;
+    if (outcome.ok) s.listData = listOf(outcome.data).map(toBoardRow);
+    else if (!outcome.refused) s.listData = [];
   }
 
   switchTab(index: number): Promise<void> | void {
