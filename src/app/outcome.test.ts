@@ -87,6 +87,15 @@ describe('load policies', () => {
     expect(ui.toastTitles()).toEqual(['房间不存在', '加载失败']);
   });
 
+  it('tells only a lost reply to `lost`', async () => {
+    const ui = new FakeUi();
+    const lost: unknown[] = [];
+    const offline = new Error('offline');
+    await load(ui, { ...spec('keep', { code: 2 }), lost: (e) => lost.push(e) });
+    await load(ui, { ...spec('keep', offline), lost: (e) => lost.push(e) });
+    expect(lost).toEqual([offline]);
+  });
+
   it('tells a refusal without text from a lost reply when both texts are given', async () => {
     const ui = new FakeUi();
     const texts = { refused: '加载失败', failed: '网络异常' };

@@ -120,6 +120,8 @@ export interface LoadSpec<D> {
   failed?: string;
   /** A refusal without a text of its own, where it reads otherwise than `failed`. */
   refused?: string;
+  /** Told what went wrong when no usable reply came (a screen logs it); a refusal is not told. */
+  lost?: (error: unknown) => void;
 }
 
 export async function load<D>(ui: Ui, spec: LoadSpec<D>): Promise<Outcome<D>> {
@@ -128,6 +130,7 @@ export async function load<D>(ui: Ui, spec: LoadSpec<D>): Promise<Outcome<D>> {
     spec.apply(outcome.data);
     return outcome;
   }
+  if (!outcome.refused) spec.lost?.(outcome.error);
   if (spec.policy !== 'keep' && spec.fallback) spec.apply(spec.fallback());
   const texts = { refused: spec.refused ?? spec.failed ?? '', failed: spec.failed ?? '' };
   const title = failureText(outcome, texts);

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue';
 import { ApiFailure } from '../../api/index';
+import type { ApiEnvelope } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import { pictureUrl } from '../../utils/format';
@@ -49,6 +50,15 @@ function isAddress(url: string): boolean {
   return /^https?:\/\//i.test(url) || /^\/(?!\/)/.test(url);
 }
 
+/** An upload's refusal arrives as a failure carrying the backend's reason: read it as a refusal. */
+function uploadAnswer<D>(upload: Promise<ApiEnvelope<D>>): Promise<ApiEnvelope<D>> {
+  return upload.catch((error: unknown) => {
+    if (error instanceof ApiFailure && error.statusCode === 200)
+      return { code: -1, message: error.message || '封面上传失败' } as ApiEnvelope<D>;
+    throw error;
+  });
+}
+
 export default class CreateRoomScreen extends ScreenController<CreateRoomState> {
   readonly state = reactive<CreateRoomState>({
     form: {
@@ -87,36 +97,37 @@ export default class CreateRoomScreen extends ScreenController<CreateRoomState> 
 
   /** The form starts from the room as it is; the password is its own control and is left out. */
   private async loadRoom(roomId: number): Promise<void> {
-    try {
-      const res = await this.ctx.api.getRoomDetail(roomId);
-      if (res.code !== 0) {
-        this.ctx.platform.ui.toast({ title: textOf(res.message) || '房间加载失败', icon: 'none' });
-        return;
-      }
-      const room = recordOf<Record<string, unknown>>(recordOf<Record<string, unknown>>(res.data).room);
-      const { form } = this.state;
-      form.name = textOf(room.name);
-      form.tag = textOf(room.tag);
-      form.desc = textOf(room.description);
-      form.welcome = textOf(room.welcome);
-      if (textOf(room.cover)) form.cover = this.loadedCover = textOf(room.cover);
-      form.muteAll = room.mute_all === true;
-      form.micReview = room.mic_review === true;
-      const index = this.state.maxOptions.indexOf(numOf(room.max_users));
-      if (index >= 0) this.onMaxChange(index);
-    } catch (error) {
-      this.ctx.api.appLog('error', TAG + ':loadRoom', '房间加载失败', error);
-      this.ctx.platform.ui.toast({ title: '房间加载失败，请检查网络', icon: 'none' });
-    }
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getRoomDetail(roomId),
+      apply: (data) =>
+        this.fill(recordOf<Record<string, unknown>>(recordOf<Record<string, unknown>>(data).room)),
+      refused: '房间加载失败',
+      failed: '房间加载失败，请检查网络',
+      lost: (error) => this.ctx.api.appLog('error', TAG + ':loadRoom', '房间加载失败', error),
+    });
+  }
+
+  private fill(room: Record<string, unknown>): void {
+    const { form } = this.state;
+    form.name = textOf(room.name);
+    form.tag = textOf(room.tag);
+    form.desc = textOf(room.description);
+    form.welcome = textOf(room.welcome);
+    if (textOf(room.cover)) form.cover = this.loadedCover = textOf(room.cover);
+    form.muteAll = room.mute_all === true;
+    form.micReview = room.mic_review === true;
+    const index = this.state.maxOptions.indexOf(numOf(room.max_users));
+    if (index >= 0) this.onMaxChange(index);
   }
 
   async loadTags(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getRoomTags();
-      if (res.code === 0) this.state.tags = textListOf(res.data);
-    } catch (error) {
-      this.ctx.api.appLog('error', TAG + ':loadTags', '标签加载失败', error);
-    }
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getRoomTags(),
+      apply: (data) => (this.state.tags = textListOf(data)),
+      lost: (error) => this.ctx.api.appLog('error', TAG + ':loadTags', '标签加载失败', error),
+    });
   }
 
   goBack(): void {
@@ -163,29 +174,19 @@ export default class CreateRoomScreen extends ScreenController<CreateRoomState> 
     }
     if (!file) return;
     this.state.uploading = true;
-    platform.ui.showLoading({ title: '上传中...', mask: true });
-    try {
-      const res = await api.uploadCover(file);
-      platform.ui.hideLoading();
-      const url = textOf(recordOf<{ url: string }>(res?.data).url);
-      if (res?.code === 0 && isAddress(url)) {
-        this.state.form.cover = url;
-        platform.ui.toast({ title: '封面已更新', icon: 'success' });
-      } else {
-        platform.ui.toast({ title: textOf(res?.message) || '封面上传失败', icon: 'none' });
-      }
-    } catch (error) {
-      platform.ui.hideLoading();
-      api.appLog('error', TAG + ':changeCover', '封面上传失败', error);
-      // A refused upload arrives as a failure carrying the backend's reason.
-      const refused = error instanceof ApiFailure && error.statusCode === 200;
-      platform.ui.toast({
-        title: refused ? error.message || '封面上传失败' : '封面上传失败，请检查网络',
-        icon: 'none',
-      });
-    } finally {
-      this.state.uploading = false;
+    const outcome = await this.runAction(
+      { loading: '上传中...', mask: true, refused: '封面上传失败', failed: '封面上传失败，请检查网络' },
+      () => uploadAnswer(api.uploadCover(file)),
+    );
+    this.state.uploading = false;
+    if (!outcome.ok) {
+      if (!outcome.refused) api.appLog('error', TAG + ':changeCover', '封面上传失败', outcome.error);
+      return;
     }
+    const url = textOf(recordOf<{ url: string }>(outcome.data).url);
+    if (!isAddress(url)) return platform.ui.toast({ title: '封面上传失败', icon: 'none' });
+    this.state.form.cover = url;
+    platform.ui.toast({ title: '封面已更新', icon: 'success' });
   }
 
   async publishRoom(): Promise<void> {
@@ -208,13 +209,10 @@ export default class CreateRoomScreen extends ScreenController<CreateRoomState> 
     if (this.state.uploading) return ui.toast({ title: '封面上传中，请稍候', icon: 'none' });
     if (this.state.editRoomId) return this.save(name);
 
-    let user;
-    try {
-      user = await api.getUserInfo();
-    } catch {
-      return ui.toast({ title: '验证身份失败', icon: 'none' });
-    }
-    if (user.code === 0) {
+    // only a lost check stops here; a refusal lets the backend decide on the creation itself
+    const user = await this.ctx.user.refresh();
+    if (!user.ok && !user.refused) return ui.toast({ title: '验证身份失败', icon: 'none' });
+    if (user.ok) {
       const v = recordOf<Record<string, unknown>>(user.data).is_verified;
       if (!(v === true || v === 1 || v === '1')) {
         const go = await ui
@@ -225,72 +223,67 @@ export default class CreateRoomScreen extends ScreenController<CreateRoomState> 
       }
     }
 
-    ui.showLoading({ title: '创建中...', mask: true });
-    try {
-      const res = await api.createRoom({
-        name,
-        tag: form.tag,
-        description: form.desc,
-        password: form.password,
-        cover: form.cover,
-        muteAll: form.muteAll,
-        micReview: form.micReview,
-        maxUsers: form.maxUsers,
-        welcome: form.welcome,
-      });
-      ui.hideLoading();
-      if (res?.code === 0) {
-        ui.toast({ title: '房间创建成功', icon: 'success' });
-        // Still "creating" until the form closes, so a late tap cannot create a second room.
-        await new Promise<void>((resolve) =>
-          this.later(() => {
-            void platform.nav.navigateBack();
-            resolve();
-          }, BACK_DELAY_MS),
-        );
-        return;
-      }
-      ui.toast({ title: textOf(res?.message) || '创建失败', icon: 'none' });
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '创建失败，请检查网络', icon: 'none' });
-    }
+    const outcome = await this.runAction(
+      {
+        loading: '创建中...',
+        mask: true,
+        success: '房间创建成功',
+        successIcon: true,
+        refused: '创建失败',
+        failed: '创建失败，请检查网络',
+      },
+      () =>
+        api.createRoom({
+          name,
+          tag: form.tag,
+          description: form.desc,
+          password: form.password,
+          cover: form.cover,
+          muteAll: form.muteAll,
+          micReview: form.micReview,
+          maxUsers: form.maxUsers,
+          welcome: form.welcome,
+        }),
+    );
+    // Still "creating" until the form closes, so a late tap cannot create a second room.
+    if (outcome.ok) await this.backLater();
   }
 
   /** The owner's edit: every field of the form but the password. */
   private async save(name: string): Promise<void> {
-    const { platform, api } = this.ctx;
-    const { ui } = platform;
     const { form } = this.state;
-    ui.showLoading({ title: '保存中...', mask: true });
-    try {
-      const res = await api.updateRoom({
-        roomId: this.state.editRoomId,
-        name,
-        tag: form.tag,
-        description: form.desc,
-        ...(form.cover !== this.loadedCover ? { cover: form.cover } : {}),
-        muteAll: form.muteAll,
-        micReview: form.micReview,
-        maxUsers: form.maxUsers,
-        welcome: form.welcome,
-      });
-      ui.hideLoading();
-      if (res?.code !== 0) {
-        ui.toast({ title: textOf(res?.message) || '保存失败', icon: 'none' });
-        return;
-      }
-      ui.toast({ title: textOf(res.message) || '房间已保存', icon: 'success' });
-      await new Promise<void>((resolve) =>
-        this.later(() => {
-          void platform.nav.navigateBack();
-          resolve();
-        }, BACK_DELAY_MS),
-      );
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '保存失败，请检查网络', icon: 'none' });
-    }
+    const outcome = await this.runAction(
+      {
+        loading: '保存中...',
+        mask: true,
+        success: (message) => message || '房间已保存',
+        successIcon: true,
+        refused: '保存失败',
+        failed: '保存失败，请检查网络',
+      },
+      () =>
+        this.ctx.api.updateRoom({
+          roomId: this.state.editRoomId,
+          name,
+          tag: form.tag,
+          description: form.desc,
+          ...(form.cover !== this.loadedCover ? { cover: form.cover } : {}),
+          muteAll: form.muteAll,
+          micReview: form.micReview,
+          maxUsers: form.maxUsers,
+          welcome: form.welcome,
+        }),
+    );
+    if (outcome.ok) await this.backLater();
+  }
+
+  private backLater(): Promise<void> {
+    return new Promise<void>((resolve) =>
+      this.later(() => {
+        void this.ctx.platform.nav.navigateBack();
+        resolve();
+      }, BACK_DELAY_MS),
+    );
   }
 
   picture(url: unknown): string {

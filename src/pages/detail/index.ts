@@ -86,14 +86,13 @@ export default class DetailScreen extends ScreenController<DetailState> {
         this.state.title = query.title;
       }
     }
-    const outcome = await this.load({
+    await this.load({
       policy: 'empty',
       request: () => this.ctx.api.getWalletLogs(),
       apply: (data) => (this.state.list = listOf<WalletLog>(data)),
       fallback: () => [],
+      lost: (error) => this.ctx.api.appLog('error', 'at pages/detail/index', '加载明细失败', error),
     });
-    if (!outcome.ok && !outcome.refused)
-      this.ctx.api.appLog('error', 'at pages/detail/index', '加载明细失败', outcome.error);
   }
 
   get filteredList(): WalletLog[] {

@@ -74,13 +74,12 @@ export default class ExchangeScreen extends ScreenController<ExchangeState> {
   }
 
   async loadBalance(): Promise<void> {
-    const outcome = await this.load({
+    await this.load({
       policy: 'keep',
       request: () => this.ctx.api.getWalletBalance(),
       apply: (data) => landBalances(this.wallet, data),
+      lost: (error) => this.ctx.api.appLog('error', 'at pages/exchange/index', '加载余额失败', error),
     });
-    if (!outcome.ok && !outcome.refused)
-      this.ctx.api.appLog('error', 'at pages/exchange/index', '加载余额失败', outcome.error);
   }
 
   /** The preview is what the backend will credit: the fee is already taken off. */

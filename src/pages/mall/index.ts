@@ -194,26 +194,28 @@ export default class MallScreen extends ScreenController<MallState> {
 
   async loadData(): Promise<void> {
     const { api } = this.ctx;
+    const lost = (error: unknown) => api.appLog('error', TAG + ':loadData', '商城数据加载失败', error);
     // Each list is applied on its own: a recipient list that fails must not empty the shop.
-    const outcomes = await Promise.all([
+    await Promise.all([
       this.load({
         policy: 'keep',
         request: () => api.getMallDecorations(),
         apply: (data) => this.applyDecorations(data),
+        lost,
       }),
       this.load({
         policy: 'keep',
         request: () => api.getFollowing(),
         apply: (data) => (this.state.giftFollowFriends = listOf(data).map((r) => toRecipient(r, 0))),
+        lost,
       }),
       this.load({
         policy: 'keep',
         request: () => api.getChatList(),
         apply: (data) => (this.state.giftChatFriends = listOf(data).map((r) => toRecipient(r, 1))),
+        lost,
       }),
     ]);
-    for (const o of outcomes)
-      if (!o.ok && !o.refused) api.appLog('error', TAG + ':loadData', '商城数据加载失败', o.error);
   }
 
   private applyDecorations(data: unknown): void {
@@ -231,13 +233,12 @@ export default class MallScreen extends ScreenController<MallState> {
   }
 
   async loadBalance(): Promise<void> {
-    const outcome = await this.load({
+    await this.load({
       policy: 'keep',
       request: () => this.ctx.api.getUserAssets(),
       apply: (data) => landBalances(this.ctx.wallet, data),
+      lost: (error) => this.ctx.api.appLog('error', TAG + ':loadBalance', '余额加载失败', error),
     });
-    if (!outcome.ok && !outcome.refused)
-      this.ctx.api.appLog('error', TAG + ':loadBalance', '余额加载失败', outcome.error);
   }
 
   switchCategory(index: number): void {

@@ -66,13 +66,13 @@ export default class MyDecorScreen extends ScreenController<MyDecorState> {
   private busy = false;
 
   async loadData(): Promise<void> {
-    const outcome = await this.load({
+    await this.load({
       policy: 'keep',
       request: () => this.ctx.api.getUserDecorations(),
       apply: (data) => (this.state.decorItems = listOf(data).map(toOwned)),
+      lost: (error) =>
+        this.ctx.api.appLog('error', 'at pages/my-decor/index:loadData', '[我的装扮] 加载失败', error),
     });
-    if (!outcome.ok && !outcome.refused)
-      this.ctx.api.appLog('error', 'at pages/my-decor/index:loadData', '[我的装扮] 加载失败', outcome.error);
   }
 
   setTab(index: number): void {

@@ -223,15 +223,14 @@ export default class RechargeScreen extends ScreenController<RechargeState> {
   }
 
   async loadBalance(): Promise<void> {
-    const outcome = await this.load({
+    await this.load({
       policy: 'keep',
       request: () => this.ctx.api.getUserAssets(),
       apply: (data) => {
         if (data) landBalances(this.wallet, data);
       },
+      lost: (error) => this.ctx.api.appLog('error', 'at pages/recharge/index', '[充值] 余额加载失败', error),
     });
-    if (!outcome.ok && !outcome.refused)
-      this.ctx.api.appLog('error', 'at pages/recharge/index', '[充值] 余额加载失败', outcome.error);
   }
 
   async doRecharge(): Promise<void> {

@@ -34,13 +34,12 @@ export default class WalletScreen extends ScreenController<WalletState> {
   }
 
   async loadBalance(): Promise<void> {
-    const outcome = await this.load({
+    await this.load({
       policy: 'keep',
       request: () => this.ctx.api.getUserAssets(),
       apply: (data) => landBalances(this.wallet, data),
+      lost: (error) => this.ctx.api.appLog('error', 'at pages/wallet/index', '加载钱包失败', error),
     });
-    if (!outcome.ok && !outcome.refused)
-      this.ctx.api.appLog('error', 'at pages/wallet/index', '加载钱包失败', outcome.error);
   }
 
   goBack(): void {
