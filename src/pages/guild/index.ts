@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { GuildRecord, ProfitRole, ProfitRule } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
+import { settle, type ActionTexts } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
 import { pictureUrl } from '../../utils/format';
 import { listOf, numOf, recordOf, textListOf, textOf, type Rec } from '../../utils/read';
@@ -17,7 +18,9 @@ import {
   ruleTint,
   type ReferralState,
 } from '../../utils/referral';
+import type { WalletStore } from '../../stores/wallet';
 import { isYouthMode } from '../../utils/session';
+import { landBalances } from '../wallet/balances';
 
 export const GUILD_PRICE = 500;
 export const RELOAD_DELAY = 1000;
@@ -232,13 +235,23 @@ function wholeRate(value: unknown, min: number, max: number, initial: number): n
   return Math.min(max, Math.max(min, Math.round(n)));
 }
 
-export default class GuildScreen extends ScreenController<GuildState> {
-  readonly state = reactive<GuildState>({
+/** An action whose refusal without text and lost reply read the same. */
+const failing = (text: string): Pick<ActionTexts, 'refused' | 'failed'> => ({ refused: text, failed: text });
+
+/** The screen's fields; the balance is the shared wallet's. */
+function guildState(wallet: WalletStore): GuildState {
+  return reactive<GuildState>({
     agreed: false,
     guildName: '',
     isLeader: false,
     myUserId: 0,
-    balance: 0,
+    // the shared diamond balance: a spend anywhere shows here
+    get balance(): number {
+      return wallet.state.diamond;
+    },
+    set balance(value: number) {
+      wallet.set({ diamond: value });
+    },
     guild: {},
     stats: emptyStats(),
     profitRoles: [],
@@ -264,6 +277,10 @@ export default class GuildScreen extends ScreenController<GuildState> {
     showReward: false,
     ...emptyReferral(),
   });
+}
+
+export default class GuildScreen extends ScreenController<GuildState> {
+  readonly state = guildState(this.ctx.wallet);
 
   override onShow(): Promise<void> {
     return this.loadAll();
@@ -348,78 +365,80 @@ export default class GuildScreen extends ScreenController<GuildState> {
 
   async loadData(): Promise<void> {
     const { api } = this.ctx;
-    try {
-      const res = await api.getGuildInfo();
-      const data = recordOf<Rec>(res.data);
-      const guild = res.code === 0 ? recordOf<Rec>(data.guild) : {};
-      // No guild record (a refusal, or data without one) means the user has no guild.
-      if (res.code !== 0 || Object.keys(guild).length === 0) {
-        this.resetGuild();
-        return;
-      }
-      const me = recordOf<Rec>(data.me);
-      const myId = numOf(me.user_id, 0);
-      this.state.guild = guild;
-      this.state.guildName = textOf(guild.name);
-      this.state.myUserId = myId;
-      this.state.isLeader = textOf(me.role) === LEADER;
-      this.state.stats = {
-        members: numOf(guild.member_count, 0),
-        todayEarn: numOf(guild.today_earn, 0),
-        totalEarn: numOf(guild.total_earn, 0),
-        level: numOf(guild.level, 1) || 1,
-      };
-      this.state.inviteCode = inviteCodeFor(guild.id);
-      this.state.members = listOf(data.members).map((m) => memberOf(m, myId));
-    } catch (error) {
-      api.appLog('error', TAG + ':loadData', '公会信息加载失败', error);
+    const outcome = await settle(() => api.getGuildInfo());
+    if (!outcome.ok && !outcome.refused) {
+      api.appLog('error', TAG + ':loadData', '公会信息加载失败', outcome.error);
+      return;
     }
+    const data = outcome.ok ? recordOf<Rec>(outcome.data) : {};
+    const guild = recordOf<Rec>(data.guild);
+    // No guild record (a refusal, or data without one) means the user has no guild.
+    if (Object.keys(guild).length === 0) {
+      this.resetGuild();
+      return;
+    }
+    const me = recordOf<Rec>(data.me);
+    const myId = numOf(me.user_id, 0);
+    this.state.guild = guild;
+    this.state.guildName = textOf(guild.name);
+    this.state.myUserId = myId;
+    this.state.isLeader = textOf(me.role) === LEADER;
+    this.state.stats = {
+      members: numOf(guild.member_count, 0),
+      todayEarn: numOf(guild.today_earn, 0),
+      totalEarn: numOf(guild.total_earn, 0),
+      level: numOf(guild.level, 1) || 1,
+    };
+    this.state.inviteCode = inviteCodeFor(guild.id);
+    this.state.members = listOf(data.members).map((m) => memberOf(m, myId));
   }
 
+  /** A failure keeps the balance shown. */
   async loadBalance(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getWalletBalance();
-      if (res.code === 0) this.state.balance = numOf(recordOf<Rec>(res.data).diamond, 0);
-    } catch {
-      // the balance shown stays as it was
-    }
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getWalletBalance(),
+      apply: (data) => landBalances(this.ctx.wallet, data),
+    });
   }
 
   async loadProfitConfig(): Promise<void> {
-    const { api } = this.ctx;
-    try {
-      const res = await api.getGuildProfitConfig();
-      if (res.code !== 0) return;
-      const data = recordOf<Rec>(res.data);
-      this.state.profitRoles = listOf(data.roles).map(profitRoleOf);
-      this.state.profitRules = listOf(data.rules).map((r) => ({
-        icon: textOf(r.icon),
-        title: textOf(r.title),
-        desc: textOf(r.desc),
-      }));
-    } catch (error) {
-      api.appLog('error', TAG + ':loadProfitConfig', '利润配置加载失败', error);
-    }
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getGuildProfitConfig(),
+      apply: (config) => {
+        const data = recordOf<Rec>(config);
+        this.state.profitRoles = listOf(data.roles).map(profitRoleOf);
+        this.state.profitRules = listOf(data.rules).map((r) => ({
+          icon: textOf(r.icon),
+          title: textOf(r.title),
+          desc: textOf(r.desc),
+        }));
+      },
+      lost: (error) => this.log(':loadProfitConfig', '利润配置加载失败', error),
+    });
   }
 
   async loadGuildList(): Promise<void> {
-    const { api } = this.ctx;
-    try {
-      const res = await api.getGuildList();
-      if (res.code === 0) this.state.guilds = listOf(res.data).map(summaryOf);
-    } catch (error) {
-      api.appLog('error', TAG + ':loadGuildList', '公会列表加载失败', error);
-    }
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getGuildList(),
+      apply: (data) => (this.state.guilds = listOf(data).map(summaryOf)),
+      lost: (error) => this.log(':loadGuildList', '公会列表加载失败', error),
+    });
   }
 
   async loadEarnings(): Promise<void> {
-    const { api } = this.ctx;
-    try {
-      const res = await api.getGuildEarnLogs();
-      if (res.code === 0) this.state.earnHistory = listOf(res.data).map(earnEntryOf);
-    } catch (error) {
-      api.appLog('error', TAG + ':loadEarnings', '收益记录加载失败', error);
-    }
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getGuildEarnLogs(),
+      apply: (data) => (this.state.earnHistory = listOf(data).map(earnEntryOf)),
+      lost: (error) => this.log(':loadEarnings', '收益记录加载失败', error),
+    });
+  }
+
+  private log(where: string, text: string, error: unknown): void {
+    this.ctx.api.appLog('error', TAG + where, text, error);
   }
 
   loadReferral(): Promise<void> {
@@ -472,7 +491,7 @@ export default class GuildScreen extends ScreenController<GuildState> {
   }
 
   async confirmCreate(): Promise<void> {
-    const { ui, storage } = this.ctx.platform;
+    const { storage } = this.ctx.platform;
     const form = this.state.createForm;
     if (isYouthMode(storage)) {
       this.toast('青少年模式下不可创建公会');
@@ -495,29 +514,30 @@ export default class GuildScreen extends ScreenController<GuildState> {
       const s = RATE_SLIDERS[i]!;
       return wholeRate(form[s.field], s.min, s.max, s.initial);
     };
-    ui.showLoading({ title: '创建中...', mask: true });
-    try {
-      const res = await this.ctx.api.createGuild({
-        name,
-        slogan: textOf(form.slogan).trim() || '相聚即是缘分',
-        leaderRate: rate(0),
-        eliteRate: rate(1),
-        designatedRate: rate(2),
-        fundRate: rate(3),
-      });
-      ui.hideLoading();
-      if (res.code === 0) {
-        this.state.showCreateModal = false;
-        this.state.createForm = emptyForm();
-        this.toast('公会创建成功！', 'success');
-        this.reloadSoon();
-      } else {
-        this.toast(textOf(res.message) || '创建失败');
-      }
-    } catch {
-      ui.hideLoading();
-      this.toast('创建失败');
-    }
+    const outcome = await this.runAction(
+      {
+        loading: '创建中...',
+        mask: true,
+        success: '公会创建成功！',
+        successIcon: true,
+        ...failing('创建失败'),
+      },
+      () =>
+        this.ctx.api.createGuild({
+          name,
+          slogan: textOf(form.slogan).trim() || '相聚即是缘分',
+          leaderRate: rate(0),
+          eliteRate: rate(1),
+          designatedRate: rate(2),
+          fundRate: rate(3),
+        }),
+    );
+    if (!outcome.ok) return;
+    this.state.showCreateModal = false;
+    this.state.createForm = emptyForm();
+    // the backend took the fee: the shared balance is asked afresh
+    void this.ctx.wallet.refresh('wallet');
+    this.reloadSoon();
   }
 
   openJoinGuild(): void {
@@ -540,28 +560,19 @@ export default class GuildScreen extends ScreenController<GuildState> {
   }
 
   async joinByCode(): Promise<void> {
-    const { ui } = this.ctx.platform;
     const code = textOf(this.state.joinCode).trim();
     if (!code) {
       this.toast('请输入邀请码');
       return;
     }
-    ui.showLoading({ title: '加入中...', mask: true });
-    try {
-      const res = await this.ctx.api.joinGuildByCode({ code });
-      ui.hideLoading();
-      if (res.code === 0) {
-        this.state.showJoinModal = false;
-        this.state.joinCode = '';
-        this.toast('加入成功', 'success');
-        this.reloadSoon();
-      } else {
-        this.toast(textOf(res.message) || '加入失败');
-      }
-    } catch {
-      ui.hideLoading();
-      this.toast('加入失败');
-    }
+    const outcome = await this.runAction(
+      { loading: '加入中...', mask: true, success: '加入成功', successIcon: true, ...failing('加入失败') },
+      () => this.ctx.api.joinGuildByCode({ code }),
+    );
+    if (!outcome.ok) return;
+    this.state.showJoinModal = false;
+    this.state.joinCode = '';
+    this.reloadSoon();
   }
 
   async applyGuild(guild: GuildSummaryEntry): Promise<void> {
@@ -571,21 +582,19 @@ export default class GuildScreen extends ScreenController<GuildState> {
       content: '确定要申请加入「' + guild.name + '」吗？',
     });
     if (!confirmed) return;
-    ui.showLoading({ title: '申请中...', mask: true });
-    try {
-      const res = await this.ctx.api.joinGuild({ guildId: numOf(guild.id, 0) });
-      ui.hideLoading();
-      if (res.code === 0) {
-        this.state.showJoinModal = false;
-        this.toast('已加入 ' + guild.name, 'success');
-        this.reloadSoon();
-      } else {
-        this.toast(textOf(res.message) || '申请失败');
-      }
-    } catch {
-      ui.hideLoading();
-      this.toast('申请失败');
-    }
+    const outcome = await this.runAction(
+      {
+        loading: '申请中...',
+        mask: true,
+        success: '已加入 ' + guild.name,
+        successIcon: true,
+        ...failing('申请失败'),
+      },
+      () => this.ctx.api.joinGuild({ guildId: numOf(guild.id, 0) }),
+    );
+    if (!outcome.ok) return;
+    this.state.showJoinModal = false;
+    this.reloadSoon();
   }
 
   /** A tap on a member card: a leader configures anyone but themselves; others tap for nothing. */
@@ -627,28 +636,26 @@ export default class GuildScreen extends ScreenController<GuildState> {
   }
 
   async saveMemberConfig(): Promise<void> {
-    const { ui } = this.ctx.platform;
     const member = this.state.configMember;
-    ui.showLoading({ title: '保存中...', mask: true });
-    try {
-      const res = await this.ctx.api.updateGuildMember({
-        memberId: numOf(member.id, 0),
-        role: member.role,
-        commissionRate: member.commissionRate,
-      });
-      ui.hideLoading();
-      if (res.code === 0) {
-        const at = this.state.members.findIndex((m) => m.id === member.id);
-        if (at >= 0) this.state.members.splice(at, 1, { ...member });
-        this.state.showMemberConfigModal = false;
-        this.toast('成员角色已更新', 'success');
-      } else {
-        this.toast(textOf(res.message) || '保存失败');
-      }
-    } catch {
-      ui.hideLoading();
-      this.toast('保存失败');
-    }
+    const outcome = await this.runAction(
+      {
+        loading: '保存中...',
+        mask: true,
+        success: '成员角色已更新',
+        successIcon: true,
+        ...failing('保存失败'),
+      },
+      () =>
+        this.ctx.api.updateGuildMember({
+          memberId: numOf(member.id, 0),
+          role: member.role,
+          commissionRate: member.commissionRate,
+        }),
+    );
+    if (!outcome.ok) return;
+    const at = this.state.members.findIndex((m) => m.id === member.id);
+    if (at >= 0) this.state.members.splice(at, 1, { ...member });
+    this.state.showMemberConfigModal = false;
   }
 
   showRoleDetail(role: ProfitRole): void {
@@ -701,20 +708,17 @@ export default class GuildScreen extends ScreenController<GuildState> {
         : '确定要退出「' + this.state.guildName + '」吗？',
     });
     if (!confirmed) return;
-    ui.showLoading({ title: '处理中...', mask: true });
-    try {
-      const res = await this.ctx.api.exitGuild();
-      ui.hideLoading();
-      if (res.code === 0) {
-        this.resetGuild();
-        this.toast(textOf(res.message) || '已退出公会', 'success');
-      } else {
-        this.toast(textOf(res.message) || '操作失败');
-      }
-    } catch {
-      ui.hideLoading();
-      this.toast('操作失败');
-    }
+    const outcome = await this.runAction(
+      {
+        loading: '处理中...',
+        mask: true,
+        success: (message) => message || '已退出公会',
+        successIcon: true,
+        ...failing('操作失败'),
+      },
+      () => this.ctx.api.exitGuild(),
+    );
+    if (outcome.ok) this.resetGuild();
   }
 
   private async copy(text: string): Promise<void> {
