@@ -34,15 +34,6 @@ export function coinsAsYuan(coins: unknown): string {
   return (Number.isFinite(n) ? n / 100 : 0).toFixed(2);
 }
 
-/** What a refusal tells the user: its `message`, else its `msg`, else the action's own text. */
-export function replyMessage(reply: unknown, fallback: string): string {
-  if (!reply || typeof reply !== 'object') return fallback;
-  const { message, msg } = reply as { message?: unknown; msg?: unknown };
-  if (typeof message === 'string' && message) return message;
-  if (typeof msg === 'string' && msg) return msg;
-  return fallback;
-}
-
 /**
  * Coins an exchange yields, as the backend credits them: balances hold whole coins, so the fee (per
  * cent) comes off and the rest is rounded down.
