@@ -36,8 +36,12 @@ export interface ActionTexts {
   successIcon?: boolean;
   /** A refusal without a text of its own. */
   refused: string;
-  /** No usable reply. */
+  /** No usable reply; empty: no toast. */
   failed: string;
+  /** A lost reply shows the failure's own text (see `errorText`) where it has one, else `failed`. */
+  failedOwnText?: boolean;
+  /** How long the `failed` toast stays, in ms; the port's default when left out. */
+  failedDuration?: number;
 }
 
 /** The reply's text for the user: `message`, else `msg`. */
@@ -47,13 +51,26 @@ export function replyText(reply: { message?: unknown; msg?: unknown } | null | u
   return typeof reply.msg === 'string' ? reply.msg : '';
 }
 
+/** What a thrown failure says of itself: a platform failure's `errMsg`, else an error's `message`. */
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (!error || typeof error !== 'object') return '';
+  const { errMsg, message } = error as { errMsg?: unknown; message?: unknown };
+  if (typeof errMsg === 'string' && errMsg) return errMsg;
+  return typeof message === 'string' ? message : '';
+}
+
 /**
  * The text a failure shows: a refusal its own text, else the refusal fallback; anything else the
- * failure fallback, whatever the failure carried (a status text is not meant for users).
+ * failure fallback, whatever the failure carried (a status text is not meant for users), unless the
+ * action asks for the failure's own text.
  */
-export function failureText(failure: Failure, texts: Pick<ActionTexts, 'refused' | 'failed'>): string {
+export function failureText(
+  failure: Failure,
+  texts: Pick<ActionTexts, 'refused' | 'failed' | 'failedOwnText'>,
+): string {
   if (failure.refused) return failure.message || texts.refused;
-  return texts.failed;
+  return (texts.failedOwnText && errorText(failure.error)) || texts.failed;
 }
 
 /** Sends one request and sorts its answer; never throws. */
@@ -88,7 +105,9 @@ export async function runAction<D>(
     const title = typeof success === 'function' ? success(outcome.message) : success;
     if (title) ui.toast({ title, icon: texts.successIcon ? 'success' : 'none' });
   } else {
-    ui.toast({ title: failureText(outcome, texts), icon: 'none' });
+    const title = failureText(outcome, texts);
+    const duration = !outcome.refused ? texts.failedDuration : undefined;
+    if (title) ui.toast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' });
   }
   return outcome;
 }

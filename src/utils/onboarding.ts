@@ -58,6 +58,7 @@ export class Onboarding {
   private keep(user: UserInfo): void {
     this.state.loggedInUser = user;
     storeCachedUser(this.platform.storage, user);
+    this.ctx.user.set(user);
   }
 
   async start(): Promise<void> {
