@@ -53,11 +53,9 @@ export function replyText(reply: { message?: unknown; msg?: unknown } | null | u
 
 /** What a thrown failure says of itself: a platform failure's `errMsg`, else an error's `message`. */
 export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (!error || typeof error !== 'object') return '';
-  const { errMsg, message } = error as { errMsg?: unknown; message?: unknown };
-  if (typeof errMsg === 'string' && errMsg) return errMsg;
-  return typeof message === 'string' ? message : '';
+  const e = error as { errMsg?: unknown; message?: unknown } | null;
+  const text = typeof error === 'string' ? error : e?.errMsg || e?.message;
+  return typeof text === 'string' ? text : '';
 }
 
 /**
@@ -106,8 +104,8 @@ export async function runAction<D>(
     if (title) ui.toast({ title, icon: texts.successIcon ? 'success' : 'none' });
   } else {
     const title = failureText(outcome, texts);
-    const duration = !outcome.refused ? texts.failedDuration : undefined;
-    if (title) ui.toast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' });
+    const duration = outcome.refused ? 0 : texts.failedDuration;
+    if (title) ui.toast({ title, icon: 'none', ...(duration ? { duration } : {}) });
   }
   return outcome;
 }
