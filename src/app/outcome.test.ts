@@ -56,6 +56,43 @@ describe('runAction', () => {
   });
 });
 
+describe('what a failed action says, when its Part asks for more than the fallback', () => {
+  const timeout = Object.assign(new Error('request:fail timeout'), { errMsg: 'request:fail timeout' });
+  const none = 'none' as const;
+  it.each<[string, Partial<ActionTexts>, ReplyLike<unknown> | Error, object[]]>([
+    [
+      'own text of a lost reply',
+      { failedOwnText: true },
+      timeout,
+      [{ title: 'request:fail timeout', icon: none }],
+    ],
+    ['own text, none given', { failedOwnText: true }, new Error(''), [{ title: '失败', icon: none }]],
+    [
+      'own text never replaces a refusal',
+      { failedOwnText: true },
+      { code: 1 },
+      [{ title: '被拒', icon: none }],
+    ],
+    [
+      'a duration for a lost reply',
+      { failedDuration: 2500 },
+      timeout,
+      [{ title: '失败', icon: none, duration: 2500 }],
+    ],
+    [
+      'no duration on a refusal',
+      { failedDuration: 2500 },
+      { code: 1, msg: '不行' },
+      [{ title: '不行', icon: none }],
+    ],
+    ['no toast for an empty fallback', { failed: '' }, timeout, []],
+  ])('%s', async (_name, extra, reply, toasts) => {
+    const ui = new FakeUi();
+    await runAction(ui, { refused: '被拒', failed: '失败', ...extra }, answer(reply));
+    expect(ui.toasts).toEqual(toasts);
+  });
+});
+
 describe('load policies', () => {
   const shown: string[][] = [];
   const spec = (policy: 'keep' | 'samples' | 'empty', reply: ReplyLike<string[]> | Error) => ({

@@ -38,6 +38,10 @@ export interface ActionTexts {
   refused: string;
   /** No usable reply; an empty text shows nothing (where a lost reply is met with silence). */
   failed: string;
+  /** A lost reply shows the failure's own text (see `errorText`) where it has one, else `failed`. */
+  failedOwnText?: boolean;
+  /** How long the `failed` toast stays, in ms; the port's default when left out. */
+  failedDuration?: number;
 }
 
 /** The reply's text for the user: `message`, else `msg`. */
@@ -47,13 +51,24 @@ export function replyText(reply: { message?: unknown; msg?: unknown } | null | u
   return typeof reply.msg === 'string' ? reply.msg : '';
 }
 
+/** What a thrown failure says of itself: a platform failure's `errMsg`, else an error's `message`. */
+export function errorText(error: unknown): string {
+  const e = error as { errMsg?: unknown; message?: unknown } | null;
+  const text = typeof error === 'string' ? error : e?.errMsg || e?.message;
+  return typeof text === 'string' ? text : '';
+}
+
 /**
  * The text a failure shows: a refusal its own text, else the refusal fallback; anything else the
- * failure fallback, whatever the failure carried (a status text is not meant for users).
+ * failure fallback, whatever the failure carried (a status text is not meant for users), unless the
+ * action asks for the failure's own text.
  */
-export function failureText(failure: Failure, texts: Pick<ActionTexts, 'refused' | 'failed'>): string {
+export function failureText(
+  failure: Failure,
+  texts: Pick<ActionTexts, 'refused' | 'failed' | 'failedOwnText'>,
+): string {
   if (failure.refused) return failure.message || texts.refused;
-  return texts.failed;
+  return (texts.failedOwnText && errorText(failure.error)) || texts.failed;
 }
 
 /** Sends one request and sorts its answer; never throws. */
@@ -98,7 +113,8 @@ export async function runAction<D>(
     if (title) ui.toast({ title, icon: texts.successIcon ? 'success' : 'none' });
   } else {
     const title = failureText(outcome, texts);
-    if (title) ui.toast({ title, icon: 'none' });
+    const duration = outcome.refused ? 0 : texts.failedDuration;
+    if (title) ui.toast({ title, icon: 'none', ...(duration ? { duration } : {}) });
   }
   return outcome;
 }

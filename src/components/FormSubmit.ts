@@ -1,12 +1,10 @@
-import type { ApiEnvelope } from '../api/types';
-import { runAction } from '../app/outcome';
-import type { Ui } from '../platform/types';
+import type { ActionTexts } from '../app/outcome';
 
 /**
- * Sends a form behind the loading indicator. A refusal shows the server's own text when it gave one,
- * else `failed`; so does a request that never got a reply. True when the server took the entries.
+ * The texts of a form's submit step, for the screen's `runAction`: "提交中..." while the entries are
+ * on their way, then `success` with the tick; a refusal shows the server's own text when it gave one,
+ * else `failed`, and so does a request that never got a reply.
  */
-export async function submitForm(ui: Ui, send: () => Promise<ApiEnvelope>, failed: string): Promise<boolean> {
-  const outcome = await runAction(ui, { loading: '提交中...', refused: failed, failed }, send);
-  return outcome.ok;
+export function submitTexts(failed: string, success: string): ActionTexts {
+  return { loading: '提交中...', success, successIcon: true, refused: failed, failed };
 }

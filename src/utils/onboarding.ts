@@ -5,6 +5,8 @@
  */
 import type { AppContext } from '../app/context';
 import type { UserInfo } from '../api/types';
+import { failureText, runAction, settle } from '../app/outcome';
+import { isRecord } from './read';
 import { readCachedUser, storeCachedUser } from './session';
 
 export interface OnboardingState {
@@ -18,6 +20,7 @@ export interface OnboardingState {
 export const EDIT_PROFILE_ONBOARD_URL = '/pages/edit-profile/index?from=onboard';
 export const HOME_TAB_URL = '/pages/index/index';
 export const PROFILE_REDIRECT_DELAY = 1500;
+const RETRY = '网络异常，请重试';
 
 /** Labels of the required profile fields that are still missing, in the order the user is told. */
 export function missingProfileFields(user: Partial<UserInfo> | null | undefined): string[] {
@@ -58,21 +61,16 @@ export class Onboarding {
   private keep(user: UserInfo): void {
     this.state.loggedInUser = user;
     storeCachedUser(this.platform.storage, user);
+    this.ctx.user.set(user);
   }
 
   async start(): Promise<void> {
     const taken = this.currentUser();
     this.platform.ui.hideToast();
-    let fresh: UserInfo | undefined;
-    try {
-      const reply = await this.ctx.api.getUserInfo();
-      if (reply.code === 0 && reply.data) {
-        fresh = reply.data;
-        this.keep({ ...(taken ?? {}), ...reply.data });
-      }
-    } catch {
-      // A failed refresh does not stop the flow: the invite popup comes up and the sign-in record is used.
-    }
+    // A failed refresh does not stop the flow: the invite popup comes up and the sign-in record is used.
+    const refreshed = await this.ctx.user.refresh();
+    const fresh = refreshed.ok && isRecord(refreshed.data) ? refreshed.data : undefined;
+    if (fresh) this.keep({ ...(taken ?? {}), ...fresh });
     if (hasMentor(fresh)) {
       this.checkProfileAndGo();
       return;
@@ -90,26 +88,24 @@ export class Onboarding {
     }
     this.state.inviteBusy = true;
     try {
-      const referral = await this.ctx.api.getReferralInfo({ invite_code: code });
-      if (referral.code !== 0 || !referral.data) {
-        ui.toast({ title: referral.message || '邀请码无效', icon: 'none' });
+      const referral = await settle(() => this.ctx.api.getReferralInfo({ invite_code: code }));
+      if (!referral.ok || !referral.data) {
+        const title = referral.ok
+          ? '邀请码无效'
+          : failureText(referral, { refused: '邀请码无效', failed: RETRY });
+        ui.toast({ title, icon: 'none' });
         return;
       }
+      const { inviter_id, org_code } = referral.data;
       const user = this.currentUser();
-      const granted = await this.ctx.api.grantRegisterReward({
-        inviter_id: referral.data.inviter_id,
-        invitee_id: user?.id ?? 0,
-      });
-      if (granted.code !== 0) {
-        ui.toast({ title: granted.message || '绑定失败', icon: 'none' });
-        return;
-      }
-      if (user) this.keep({ ...user, org_code: referral.data.org_code });
+      const granted = await runAction(ui, { refused: '绑定失败', failed: RETRY }, () =>
+        this.ctx.api.grantRegisterReward({ inviter_id, invitee_id: user?.id ?? 0 }),
+      );
+      if (!granted.ok) return;
+      if (user) this.keep({ ...user, org_code });
       ui.toast({ title: '邀请码已绑定', icon: 'success' });
       this.state.showInvitePopup = false;
       this.checkProfileAndGo();
-    } catch {
-      ui.toast({ title: '网络异常，请重试', icon: 'none' });
     } finally {
       this.state.inviteBusy = false;
     }
@@ -127,13 +123,10 @@ export class Onboarding {
         this.ctx.api.appLog('log', 'at utils/onboarding', '自奖励忽略', error);
       }
     }
-    try {
-      const reply = await this.ctx.api.getUserInfo();
-      // Replaced, not merged: the server's record after the reward is the one to keep.
-      if (reply.code === 0 && reply.data) this.keep(reply.data);
-    } catch {
-      // keep the record from the sign-in
-    }
+    // Replaced, not merged: the server's record after the reward is the one to keep. A failed
+    // refresh keeps the record from the sign-in.
+    const refreshed = await this.ctx.user.refresh();
+    if (refreshed.ok && isRecord(refreshed.data)) this.keep(refreshed.data);
     this.checkProfileAndGo();
   }
 

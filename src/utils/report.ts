@@ -2,10 +2,16 @@
 import type { Api } from '../api/index';
 import type { ReportKind } from '../api/types';
 import type { Platform } from '../platform/types';
-import { textOf } from './read';
+import { runAction, type ActionTexts } from '../app/outcome';
 
 export const REPORT_REASONS = ['色情低俗', '政治敏感', '诈骗广告', '辱骂攻击', '其他'] as const;
 export const REPORTED_TEXT = '举报已提交，我们会尽快处理';
+
+const REPORT_TEXTS: ActionTexts = {
+  success: (message) => message || REPORTED_TEXT,
+  refused: '举报失败',
+  failed: '举报失败，请检查网络',
+};
 
 /** Asks for a reason and sends the report; dismissing the sheet sends nothing. True once stored. */
 export async function reportTarget(
@@ -21,16 +27,6 @@ export async function reportTarget(
   const choice = await ui.actionSheet({ title: '请选择举报原因', items: [...REPORT_REASONS] });
   const reason = choice === null ? undefined : REPORT_REASONS[choice];
   if (!reason) return false;
-  try {
-    const res = await ctx.api.report({ kind, targetId, reason });
-    if (res.code !== 0) {
-      ui.toast({ title: textOf(res.message) || textOf(res.msg) || '举报失败', icon: 'none' });
-      return false;
-    }
-    ui.toast({ title: textOf(res.message) || REPORTED_TEXT, icon: 'none' });
-    return true;
-  } catch {
-    ui.toast({ title: '举报失败，请检查网络', icon: 'none' });
-    return false;
-  }
+  const sent = await runAction(ui, REPORT_TEXTS, () => ctx.api.report({ kind, targetId, reason }));
+  return sent.ok;
 }

@@ -6,10 +6,17 @@
 import type { ApiEnvelope } from '../api/types';
 import { SMS_CODE_PLUGIN, type SmsCodeReader } from '../platform/sms';
 import type { Platform, TimerId } from '../platform/types';
-import { textOf } from './read';
+import { runAction, type ActionTexts } from '../app/outcome';
 
 export const RESEND_SECONDS = 60;
 export const CODE_PATTERN = /^\d{6}$/;
+
+const SEND_TEXTS: ActionTexts = {
+  success: '验证码已发送',
+  successIcon: true,
+  refused: '发送失败',
+  failed: '发送失败',
+};
 
 /** The form's part of the state: the code as typed or filled in, and the button's. */
 export interface CodeFieldState {
@@ -44,23 +51,11 @@ export class TextedCode {
    * not filled in.
    */
   async send(phone: string, ask: () => Promise<ApiEnvelope>, phoneNow: () => string = () => phone) {
-    const { ui } = this.platform;
     if (this.state.countdown > 0 || this.state.sending) return;
     this.state.sending = true;
-    let failure = '';
-    try {
-      const reply = await ask();
-      if (reply.code !== 0) failure = textOf(reply.message) || textOf(reply.msg) || '发送失败';
-    } catch {
-      failure = '发送失败';
-    } finally {
-      this.state.sending = false;
-    }
-    if (failure) {
-      ui.toast({ title: failure, icon: 'none' });
-      return;
-    }
-    ui.toast({ title: '验证码已发送', icon: 'success' });
+    const sent = await runAction(this.platform.ui, SEND_TEXTS, ask);
+    this.state.sending = false;
+    if (!sent.ok) return;
     this.countDown();
     const code = await this.read(phone);
     if (code && phoneNow() === phone) this.state.code = code;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppContext } from '../../app/context';
 import {
   createTestContext,
   envelope,
@@ -6,6 +7,9 @@ import {
   userInfo,
   type FakePlatform,
 } from '../../platform/testing/index';
+import ChangePhoneScreen from '../change-phone/index';
+import SetPasswordScreen from '../set-password/index';
+import VerifyScreen from '../verify/index';
 import AccountSecurityScreen, { maskPhone } from './index';
 
 function setup() {
@@ -179,5 +183,61 @@ describe('what each row offers', () => {
     expect(screen.visibleRows.map((r) => r.label)).not.toContain('Apple ID绑定');
     fake.app.os = 'ios';
     expect(new AccountSecurityScreen(ctx).visibleRows.map((r) => r.label)).toContain('Apple ID绑定');
+  });
+});
+
+describe('the shared user record', () => {
+  it.each([
+    [
+      'a first password',
+      (ctx: AppContext) => {
+        const screen = new SetPasswordScreen(ctx);
+        Object.assign(screen.state, { code: '123456', newPassword: 'secret12', confirmPassword: 'secret12' });
+        return screen.submit();
+      },
+      ['138****0001', '未认证', '已设置'],
+    ],
+    [
+      'a new phone',
+      (ctx: AppContext) => {
+        const screen = new ChangePhoneScreen(ctx);
+        Object.assign(screen.state, { newPhone: '13912345678', code: '123456', hasPassword: false });
+        return screen.submit();
+      },
+      ['139****5678', '未认证', '未设置'],
+    ],
+    [
+      'a verification',
+      (ctx: AppContext) => new VerifyScreen(ctx).submit('张三', '110101199001011234'),
+      ['138****0001', '已认证', '未设置'],
+    ],
+  ])('%s made on the screen above shows in the rows without another load', async (_case, change, values) => {
+    const { ctx, fake, screen } = setup();
+    fake.backend
+      .on('GET', '/user/info', envelope(userInfo({ phone: '13800000001', password: false })))
+      .on('POST', '/auth/set-password', envelope({}))
+      .on('POST', '/auth/change-phone', envelope({}))
+      .on('POST', '/auth/verify-identity', envelope({}));
+    screen.onLoad();
+    await screen.onShow();
+    await change(ctx);
+    expect(screen.state.infoList.slice(0, 3).map((r) => r.value)).toEqual(values);
+    expect(fake.backend.calls('GET', '/user/info')).toHaveLength(1);
+  });
+
+  it('a failed load draws the record the last one left; logging out forgets the user and the balances', async () => {
+    const { ctx, fake, screen } = setup();
+    fake.backend.on('GET', '/user/info', envelope(userInfo({ phone: '13800000001', password: true })));
+    await screen.onShow();
+    fake.backend.fail('GET', '/user/info');
+    const again = new AccountSecurityScreen(ctx);
+    await again.onShow();
+    expect(again.state.infoList.map((r) => r.value)).toEqual(['138****0001', '未认证', '已设置', '未绑定']);
+
+    ctx.wallet.set({ diamond: 520, coins: 30 });
+    fake.backend.on('POST', '/auth/logout', envelope({}));
+    await screen.logout();
+    expect(ctx.user.state.user).toBeNull();
+    expect(ctx.wallet.state).toEqual({ known: false, diamond: 0, coins: 0 });
   });
 });

@@ -1,8 +1,8 @@
 /** Account security: what the account has set up, and the two actions that end the session. */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import { settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
 import type { UserInfo } from '../../api/types';
-import { isRecord } from '../../utils/read';
 import { clearToken } from '../../utils/session';
 
 export interface InfoRow {
@@ -60,6 +60,17 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
     ],
   });
 
+  override onLoad(): void {
+    // A change made on a screen above (a new phone, a first password) shows here before the reload.
+    this.own(
+      watch(
+        () => this.ctx.user.state.user,
+        (user) => this.drawUser(user),
+        { deep: true, flush: 'sync' },
+      ),
+    );
+  }
+
   override onShow(): Promise<void> {
     return this.loadUserData();
   }
@@ -71,32 +82,34 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
   }
 
   async loadUserData(): Promise<void> {
+    const outcome = await this.ctx.user.refresh();
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog('error', 'at pages/account-security/index', '加载用户信息失败', outcome.error);
+    this.drawUser(this.ctx.user.user);
     const [phone, verify, password, apple] = this.state.infoList;
-    try {
-      const reply = await this.ctx.api.getUserInfo();
-      if (reply.code !== 0 || !isRecord(reply.data)) return;
-      const user = reply.data as Partial<UserInfo>;
-      const verified = !!(user.is_verified ?? user.isVerified);
-      phone.value = maskPhone(user.phone);
-      // Without a number the row binds one; with one it changes it.
-      phone.extra = phone.value === '未设置' ? '绑定' : '更换';
-      phone.verified = phone.value !== '未设置';
-      verify.value = verified ? '已认证' : '未认证';
-      verify.verified = verified;
-      verify.extra = verified ? '' : '去认证';
-      const hasPassword = !!user.password;
-      password.value = hasPassword ? '已设置' : '未设置';
-      password.verified = hasPassword;
-      password.extra = hasPassword ? '修改' : '设置';
-      password.page = hasPassword ? 'change-password' : 'set-password';
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/account-security/index', '加载用户信息失败', error);
-    } finally {
-      // The service keeps no Apple binding; the other rows say the load failed rather than wait for ever
-      // (the next show tries again).
-      apple.value = '未绑定';
-      for (const row of [phone, verify, password]) if (row.value === LOADING) row.value = '加载失败';
-    }
+    // The service keeps no Apple binding; the other rows say the load failed rather than wait for ever
+    // (the next show tries again).
+    apple.value = '未绑定';
+    for (const row of [phone, verify, password]) if (row.value === LOADING) row.value = '加载失败';
+  }
+
+  /** The rows from the shared record; without one (signed out meanwhile) they stay as they are. */
+  private drawUser(user: Partial<UserInfo> | null): void {
+    if (!user) return;
+    const [phone, verify, password] = this.state.infoList;
+    const verified = !!(user.is_verified ?? user.isVerified);
+    phone.value = maskPhone(user.phone);
+    // Without a number the row binds one; with one it changes it.
+    phone.extra = phone.value === '未设置' ? '绑定' : '更换';
+    phone.verified = phone.value !== '未设置';
+    verify.value = verified ? '已认证' : '未认证';
+    verify.verified = verified;
+    verify.extra = verified ? '' : '去认证';
+    const hasPassword = !!user.password;
+    password.value = hasPassword ? '已设置' : '未设置';
+    password.verified = hasPassword;
+    password.extra = hasPassword ? '修改' : '设置';
+    password.page = hasPassword ? 'change-password' : 'set-password';
   }
 
   goBack(): void {
@@ -121,17 +134,17 @@ export default class AccountSecurityScreen extends ScreenController<AccountSecur
     const sure = await ui.confirm({ title: '提示', content: '确定要退出登录吗？' });
     if (!sure) return;
     ui.showLoading({ title: '退出中...' });
-    try {
-      // Any answer with status 200 will do: the session ends here either way.
-      await this.ctx.api.signOut();
-    } catch {
-      ui.hideLoading();
+    // Any answer with status 200 will do, a refusal too: the session ends here either way.
+    const outcome = await settle(() => this.ctx.api.signOut());
+    ui.hideLoading();
+    if (!outcome.ok && !outcome.refused) {
       ui.toast({ title: '退出失败', icon: 'none' });
       return;
     }
-    ui.hideLoading();
     this.ctx.presence.presenceClose();
     clearToken(this.ctx.platform.storage);
+    this.ctx.user.clear();
+    this.ctx.wallet.clear();
     ui.toast({ title: '已退出', icon: 'success' });
     this.relaunchLogin(LOGOUT_RELAUNCH_DELAY);
   }

@@ -1,7 +1,7 @@
 /** Change the password. Passwords go out exactly as typed: spaces at either end are part of them. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { submitForm } from '../../components/FormSubmit';
+import { submitTexts } from '../../components/FormSubmit';
 
 export interface ChangePasswordState {
   oldPassword: string;
@@ -34,17 +34,13 @@ export default class ChangePasswordScreen extends ScreenController<ChangePasswor
       ui.toast({ title: problem, icon: 'none' });
       return;
     }
-    const sent = await submitForm(
-      ui,
-      () =>
-        this.ctx.api.changePassword({
-          oldPassword: this.state.oldPassword,
-          newPassword: this.state.newPassword,
-        }),
-      '修改失败',
+    const sent = await this.runAction(submitTexts('修改失败', '密码修改成功'), () =>
+      this.ctx.api.changePassword({
+        oldPassword: this.state.oldPassword,
+        newPassword: this.state.newPassword,
+      }),
     );
-    if (!sent) return;
-    ui.toast({ title: '密码修改成功', icon: 'success' });
+    if (!sent.ok) return;
     this.later(() => this.back(), BACK_DELAY);
   }
 }

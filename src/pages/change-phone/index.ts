@@ -4,7 +4,8 @@
  */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { submitForm } from '../../components/FormSubmit';
+import { submitTexts } from '../../components/FormSubmit';
+import type { UserInfo } from '../../api/types';
 import { readCachedUser } from '../../utils/session';
 import { CODE_PATTERN, TextedCode } from '../../utils/smsCode';
 
@@ -39,14 +40,14 @@ export default class ChangePhoneScreen extends ScreenController<ChangePhoneState
   }
 
   override async onShow(): Promise<void> {
-    const cached = readCachedUser(this.ctx.platform.storage);
-    if (cached && cached.password !== undefined) this.state.hasPassword = !!cached.password;
-    try {
-      const reply = await this.ctx.api.getUserInfo();
-      if (reply.code === 0 && reply.data) this.state.hasPassword = !!reply.data.password;
-    } catch {
-      // the cached record (or asking for the password) stands
-    }
+    // Until the fresh record is in, the shared one (else the stored copy) tells whether to ask.
+    this.drawUser(this.ctx.user.user ?? readCachedUser(this.ctx.platform.storage));
+    await this.ctx.user.refresh();
+    this.drawUser(this.ctx.user.user);
+  }
+
+  private drawUser(user: UserInfo | null): void {
+    if (user && user.password !== undefined) this.state.hasPassword = !!user.password;
   }
 
   goBack(): void {
@@ -83,9 +84,11 @@ export default class ChangePhoneScreen extends ScreenController<ChangePhoneState
       return;
     }
     const body = hasPassword ? { newPhone, code, password } : { newPhone, code };
-    const sent = await submitForm(ui, () => this.ctx.api.changePhone(body), '修改失败');
-    if (!sent) return;
-    ui.toast({ title: '手机号修改成功', icon: 'success' });
+    const sent = await this.runAction(submitTexts('修改失败', '手机号修改成功'), () =>
+      this.ctx.api.changePhone(body),
+    );
+    if (!sent.ok) return;
+    this.ctx.user.patch({ phone: newPhone });
     this.later(() => this.back(), BACK_DELAY);
   }
 }

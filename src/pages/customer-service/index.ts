@@ -59,12 +59,9 @@ export default class CustomerServiceScreen extends ScreenController<CustomerServ
     // The service's answers arrive pushed, like a partner's messages; missed events reload the history.
     this.own(this.ctx.events.on('message.new', (e) => this.onPushedMessage(e.message)));
     this.own(this.ctx.events.onResync(() => void this.loadMessages()));
-    try {
-      const res = await this.ctx.api.getUserInfo();
-      if (res.code === 0 && res.data) this.state.currentUserId = numOf(recordOf(res.data).id);
-    } catch (error) {
-      this.ctx.api.appLog('error', TAG, '用户信息加载失败', error);
-    }
+    const outcome = await this.ctx.user.refresh();
+    if (!outcome.ok && !outcome.refused) this.ctx.api.appLog('error', TAG, '用户信息加载失败', outcome.error);
+    this.state.currentUserId = numOf(this.ctx.user.user?.id);
     await this.loadMessages();
   }
 
@@ -79,27 +76,32 @@ export default class CustomerServiceScreen extends ScreenController<CustomerServ
 
   async loadMessages(): Promise<void> {
     const request = ++this.historyRequest;
-    try {
-      const res = await this.ctx.api.getMessageHistory(this.serviceId);
-      if (request !== this.historyRequest || res.code !== 0) return;
-      const me = this.state.currentUserId;
-      const mapped = listOf(res.data).map((r): ServiceMessage => {
-        const at = parseMoment(r.created_at);
-        return {
-          type: me !== 0 && numOf(r.from_user) === me ? 'send' : 'receive',
-          content: textOf(r.content),
-          time: at ? this.formatTime(at) : '',
-          dateLabel: at ? this.getDateLabel(at) : '',
-          id: numOf(r.id),
-          failed: false,
-        };
-      });
-      // What the backend did not store stays visible, marked as not sent.
-      this.state.messages = [...mapped, ...this.state.messages.filter((m) => m.failed)];
-      this.scrollBottom();
-    } catch (error) {
-      this.ctx.api.appLog('error', TAG, '客服消息加载失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getMessageHistory(this.serviceId),
+      apply: (data) => {
+        if (request === this.historyRequest) this.drawHistory(data);
+      },
+    });
+    if (!outcome.ok && !outcome.refused) this.ctx.api.appLog('error', TAG, '客服消息加载失败', outcome.error);
+  }
+
+  private drawHistory(data: unknown): void {
+    const me = this.state.currentUserId;
+    const mapped = listOf(data).map((r): ServiceMessage => {
+      const at = parseMoment(r.created_at);
+      return {
+        type: me !== 0 && numOf(r.from_user) === me ? 'send' : 'receive',
+        content: textOf(r.content),
+        time: at ? this.formatTime(at) : '',
+        dateLabel: at ? this.getDateLabel(at) : '',
+        id: numOf(r.id),
+        failed: false,
+      };
+    });
+    // What the backend did not store stays visible, marked as not sent.
+    this.state.messages = [...mapped, ...this.state.messages.filter((m) => m.failed)];
+    this.scrollBottom();
   }
 
   private onPushedMessage(raw: PrivateMessage | undefined): void {
@@ -171,21 +173,15 @@ export default class CustomerServiceScreen extends ScreenController<CustomerServ
   /** Sends a local line; a refusal or a failure marks it, and the history is read again either way. */
   async sendToCS(msg: ServiceMessage): Promise<void> {
     msg.failed = false;
-    try {
-      const res = await this.ctx.api.sendPrivateMessage({
-        toUserId: this.serviceId,
-        content: msg.content,
-        type: 'text',
-      });
-      if (res.code !== 0) {
-        msg.failed = true;
-        this.ctx.platform.ui.toast({ title: textOf(res.message) || '发送失败', icon: 'none' });
-      } else if (this.unconfirmed.has(msg)) {
-        this.confirm(msg, numOf(recordOf(res.data).id, msg.id));
-      }
-    } catch (error) {
+    // A refusal says why; a lost reply only marks the line (and is logged).
+    const sent = await this.runAction({ refused: '发送失败', failed: '' }, () =>
+      this.ctx.api.sendPrivateMessage({ toUserId: this.serviceId, content: msg.content, type: 'text' }),
+    );
+    if (sent.ok) {
+      if (this.unconfirmed.has(msg)) this.confirm(msg, numOf(recordOf(sent.data).id, msg.id));
+    } else {
       msg.failed = true;
-      this.ctx.api.appLog('error', TAG, '发送失败', error);
+      if (!sent.refused) this.ctx.api.appLog('error', TAG, '发送失败', sent.error);
     }
     this.later(() => void this.loadMessages(), RELOAD_AFTER_SEND_MS);
   }

@@ -99,4 +99,16 @@ describe('注销须知', () => {
     expect(socket.closedByClient).toBe(false);
     expect(fake.ui.loadingVisible).toBe(false);
   });
+
+  it('the figures land in the shared records; a deletion forgets them there, but the page keeps showing what is lost', async () => {
+    const { ctx, screen } = setup();
+    await screen.onLoad();
+    expect(ctx.wallet.state).toEqual({ known: true, diamond: 520, coins: 30 });
+    expect(ctx.user.state.user).toMatchObject({ phone: '13800000001' });
+    screen.toggleAgree();
+    screen.state.password = 'secret12';
+    await screen.submit();
+    expect([ctx.user.state.user, ctx.wallet.state.known]).toEqual([null, false]);
+    expect(screen.losses[0]).toEqual({ label: '钻石余额', value: '520 钻石' });
+  });
 });

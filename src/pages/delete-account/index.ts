@@ -5,7 +5,8 @@
  */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { isRecord, listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import type { Outcome } from '../../app/outcome';
+import { listOf, recordOf, textOf, type Rec } from '../../utils/read';
 import { clearToken } from '../../utils/session';
 import { CODE_PATTERN, maskedPhone, TextedCode } from '../../utils/smsCode';
 
@@ -55,43 +56,40 @@ export default class DeleteAccountScreen extends ScreenController<DeleteAccountS
   private readonly texted = new TextedCode(this.ctx.platform, this.state, (fn, ms) => this.every(fn, ms));
 
   override async onLoad(): Promise<void> {
-    const { api } = this.ctx;
-    const log = (what: string) => (error: unknown) => api.appLog('error', TAG + ':onLoad', what, error);
+    const { api, user, wallet } = this.ctx;
+    const logLost = (what: string) => (outcome: Outcome<unknown>) => {
+      if (!outcome.ok && !outcome.refused) api.appLog('error', TAG + ':onLoad', what, outcome.error);
+    };
     await Promise.all([
-      api
-        .getUserInfo()
-        .then((res) => {
-          if (res.code !== 0 || !isRecord(res.data)) return;
-          this.state.phone = textOf(res.data.phone);
-          this.state.hasPassword = !!res.data.password;
-        })
-        .catch(log('加载用户信息失败')),
-      api
-        .getWalletBalance()
-        .then((res) => {
-          if (res.code !== 0) return;
-          const b = recordOf<Rec>(res.data);
-          this.state.diamond = numOf(b.diamond, 0);
-          this.state.coins = numOf(b.coins, 0);
-        })
-        .catch(log('加载余额失败')),
-      api
-        .getUserDecorations()
-        .then((res) => {
-          if (res.code !== 0) return;
-          this.state.decorations = listOf(res.data)
+      user.refresh().then(logLost('加载用户信息失败')),
+      wallet.refresh('wallet').then(logLost('加载余额失败')),
+      this.load({
+        policy: 'keep',
+        request: () => api.getUserDecorations(),
+        apply: (data) => {
+          this.state.decorations = listOf(data)
             .filter((d) => textOf(d.expire_at) !== '')
             .map((d) => textOf(d.name));
-        })
-        .catch(log('加载装扮失败')),
-      api
-        .getGuildInfo()
-        .then((res) => {
-          if (res.code === 0)
-            this.state.guildName = textOf(recordOf<Rec>(recordOf<Rec>(res.data).guild).name);
-        })
-        .catch(log('加载公会失败')),
+        },
+      }).then(logLost('加载装扮失败')),
+      this.load({
+        policy: 'keep',
+        request: () => api.getGuildInfo(),
+        apply: (data) => {
+          this.state.guildName = textOf(recordOf<Rec>(recordOf<Rec>(data).guild).name);
+        },
+      }).then(logLost('加载公会失败')),
     ]);
+    // What is lost is drawn as it stood now: signing out below must not redraw it as nothing.
+    const record = user.user;
+    if (record) {
+      this.state.phone = textOf(record.phone);
+      this.state.hasPassword = !!record.password;
+    }
+    if (wallet.state.known) {
+      this.state.diamond = wallet.state.diamond;
+      this.state.coins = wallet.state.coins;
+    }
     this.state.loaded = true;
   }
 
@@ -153,28 +151,26 @@ export default class DeleteAccountScreen extends ScreenController<DeleteAccountS
     });
     if (!sure) return;
     this.state.submitting = true;
-    ui.showLoading({ title: '注销中...' });
-    let reply;
-    try {
-      reply = await this.ctx.api.requestAccountDeletion(
-        this.state.hasPassword ? { password: this.state.password } : { code: this.state.code },
-      );
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '注销失败', icon: 'none' });
-      return;
-    } finally {
-      this.state.submitting = false;
-    }
-    ui.hideLoading();
-    if (reply.code !== 0) {
-      ui.toast({ title: textOf(reply.message) || textOf(reply.msg) || '注销失败', icon: 'none' });
-      return;
-    }
+    const asked = await this.runAction(
+      {
+        loading: '注销中...',
+        success: (message) => message || '已申请注销',
+        successIcon: true,
+        refused: '注销失败',
+        failed: '注销失败',
+      },
+      () =>
+        this.ctx.api.requestAccountDeletion(
+          this.state.hasPassword ? { password: this.state.password } : { code: this.state.code },
+        ),
+    );
+    this.state.submitting = false;
+    if (!asked.ok) return;
     // The backend has ended every session; this phone lets go of its own at once.
     this.ctx.presence.presenceClose();
     clearToken(storage);
-    ui.toast({ title: textOf(reply.message) || '已申请注销', icon: 'success' });
+    this.ctx.user.clear();
+    this.ctx.wallet.clear();
     // Not tied to this screen: the session is over even if the screen goes first.
     timers.setTimeout(() => void nav.reLaunch(LOGIN_URL).catch(() => undefined), RELAUNCH_DELAY);
   }

@@ -14,7 +14,7 @@ function setup(user: Partial<UserInfo> = {}, query: Record<string, string> = {})
     .on('POST', '/upload/avatar', envelope({ url: '/uploads/new.png' }));
   const screen = new EditProfileScreen(ctx);
   screen.onLoad(query);
-  return { screen, fake };
+  return { screen, fake, ctx };
 }
 
 const sent = (fake: ReturnType<typeof setup>['fake']) =>
@@ -224,6 +224,24 @@ describe('saving', () => {
     expect([screen.state.saving, fake.ui.loadingVisible]).toEqual([false, false]);
     vi.advanceTimersByTime(2000);
     expect(fake.nav.navigations).toEqual([]);
+  });
+
+  it('puts what was saved into the shared record at once, so the mine tab shows it without asking again', async () => {
+    const { screen, fake, ctx } = setup({ nickname: '旧名', signature: '旧签名' });
+    await screen.onShow();
+    Object.assign(screen.state.form, { nickname: ' 新名 ', sign: '新签名', gender: '女' });
+    fake.backend.on('PUT', '/user/profile', refusal('昵称已被占用'));
+    await screen.saveProfile();
+    expect(ctx.user.state.user).toMatchObject({ nickname: '旧名', signature: '旧签名' });
+    fake.backend.on('PUT', '/user/profile', envelope({}));
+    await screen.saveProfile();
+    expect(ctx.user.state.user).toMatchObject({
+      id: 10001,
+      nickname: '新名',
+      signature: '新签名',
+      gender: 2,
+    });
+    expect(fake.backend.calls('GET', '/user/info')).toHaveLength(1);
   });
 
   it('tells a refused avatar upload with its message', async () => {

@@ -57,15 +57,6 @@ export interface EditProfileState {
   regionPickerValue: [number, number];
 }
 
-function failureText(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const { errMsg, message } = error as { errMsg?: unknown; message?: unknown };
-    if (typeof message === 'string' && message) return message;
-    if (typeof errMsg === 'string' && errMsg) return errMsg;
-  }
-  return '';
-}
-
 export default class EditProfileScreen extends ScreenController<EditProfileState> {
   readonly state = reactive<EditProfileState>({
     form: {
@@ -183,33 +174,33 @@ export default class EditProfileScreen extends ScreenController<EditProfileState
   }
 
   async loadUserInfo(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getUserInfo();
-      if (res.code !== 0 || !res.data) return;
-      // An edit made while the record was on its way wins over the record.
-      if (!this.isPristine) return;
-      const u = recordOf<Rec>(res.data);
-      const form = this.state.form;
-      this.filling = true;
-      form.nickname = textOf(u.nickname);
-      form.avatar = this.resolveAvatar(u.avatar);
-      this.state.avatarKey += 1;
-      const gender = u.gender;
-      form.gender = gender === 2 ? '女' : gender === 1 ? '男' : '保密';
-      const age = numOf(u.age, 0);
-      form.age = age || calcAge(u.birthday, this.now) || 20;
-      form.region = textOf(u.region);
-      form.sign = textOf(u.signature);
-      form.birthday = toLocalDate(u.birthday);
-      this.initPickers();
-      this.pristine = JSON.stringify(form);
-      this.filling = false;
-      this.applyDraft();
-      this.keepDraft();
-    } catch {
-      this.filling = false;
+    const outcome = await this.ctx.user.refresh();
+    if (!outcome.ok && !outcome.refused)
       this.ctx.platform.ui.toast({ title: '加载失败，请下拉重试', icon: 'none' });
-    }
+    // The shared record, fresh or as the last load left it; an edit made meanwhile wins over it.
+    const record = this.ctx.user.user;
+    if (!record || !this.isPristine) return;
+    this.fill(recordOf<Rec>(record));
+  }
+
+  private fill(u: Rec): void {
+    const form = this.state.form;
+    this.filling = true;
+    form.nickname = textOf(u.nickname);
+    form.avatar = this.resolveAvatar(u.avatar);
+    this.state.avatarKey += 1;
+    const gender = u.gender;
+    form.gender = gender === 2 ? '女' : gender === 1 ? '男' : '保密';
+    const age = numOf(u.age, 0);
+    form.age = age || calcAge(u.birthday, this.now) || 20;
+    form.region = textOf(u.region);
+    form.sign = textOf(u.signature);
+    form.birthday = toLocalDate(u.birthday);
+    this.initPickers();
+    this.pristine = JSON.stringify(form);
+    this.filling = false;
+    this.applyDraft();
+    this.keepDraft();
   }
 
   defaultRegionValue(): string {
@@ -294,64 +285,72 @@ export default class EditProfileScreen extends ScreenController<EditProfileState
   }
 
   async changeAvatar(): Promise<void> {
-    const { ui, media, settings, timers } = this.ctx.platform;
+    const { media, settings, timers } = this.ctx.platform;
     const file = await pickPicture(media);
     if (!file) return;
-    ui.showLoading({ title: '上传中...', mask: true });
-    try {
-      const res = await this.ctx.api.uploadAvatar(file);
-      const url = textOf(recordOf<Rec>(res.data).url).trim();
-      const base = url.startsWith('http') ? url : apiOrigin(settings) + url;
-      this.state.form.avatar = base + '?t=' + timers.now();
-      this.state.avatarKey += 1;
-      ui.hideLoading();
-      ui.toast({ title: '头像已更新', icon: 'success' });
-    } catch (error) {
-      ui.hideLoading();
-      ui.toast({ title: failureText(error) || '上传失败', icon: 'none' });
-    }
+    // An upload refusal arrives as a failure carrying the server's text, which is shown.
+    const uploaded = await this.runAction(
+      {
+        loading: '上传中...',
+        mask: true,
+        success: '头像已更新',
+        successIcon: true,
+        refused: '上传失败',
+        failed: '上传失败',
+        failedOwnText: true,
+      },
+      () => this.ctx.api.uploadAvatar(file),
+    );
+    if (!uploaded.ok) return;
+    const url = textOf(recordOf<Rec>(uploaded.data).url).trim();
+    const base = url.startsWith('http') ? url : apiOrigin(settings) + url;
+    this.state.form.avatar = base + '?t=' + timers.now();
+    this.state.avatarKey += 1;
   }
 
   async saveProfile(): Promise<void> {
-    const { ui, nav } = this.ctx.platform;
+    const { nav } = this.ctx.platform;
     if (this.state.saving) return;
     const form = this.state.form;
     const nickname = form.nickname.trim();
     if (!nickname) {
-      ui.toast({ title: '请填写昵称', icon: 'none' });
+      this.ctx.platform.ui.toast({ title: '请填写昵称', icon: 'none' });
       return;
     }
     this.state.saving = true;
-    ui.showLoading({ title: '保存中...', mask: true });
-    try {
-      const birthday = toLocalDate(form.birthday);
-      const res = await this.ctx.api.updateProfile({
-        nickname,
-        avatar: form.avatar.split('?')[0] ?? '',
-        gender: GENDER_CODES[form.gender] ?? 1,
-        signature: form.sign,
-        age: form.age,
-        region: form.region,
-        ...(birthday ? { birthday } : {}),
-      });
-      ui.hideLoading();
-      if (res.code === 0) {
-        ui.toast({ title: '资料已保存', icon: 'success' });
-        // What was saved is now the loaded state: a later show may refresh it again.
-        this.pristine = JSON.stringify(form);
-        clearDraft(this.ctx.platform.storage, this.draftKey);
-        this.later(() => {
-          if (this.state.isOnboard) void nav.switchTab(HOME_TAB_URL).catch(() => undefined);
-          else void nav.navigateBack().catch(() => undefined);
-        }, SAVE_LEAVE_DELAY);
-      } else {
-        ui.toast({ title: textOf(res.message) || textOf(res.msg) || '保存失败', icon: 'none' });
-      }
-    } catch (error) {
-      ui.hideLoading();
-      ui.toast({ title: failureText(error) || '保存失败', icon: 'none', duration: 2500 });
-    } finally {
-      this.state.saving = false;
-    }
+    const birthday = toLocalDate(form.birthday);
+    const fields = {
+      nickname,
+      avatar: form.avatar.split('?')[0] ?? '',
+      gender: GENDER_CODES[form.gender] ?? 1,
+      signature: form.sign,
+      age: form.age,
+      region: form.region,
+      ...(birthday ? { birthday } : {}),
+    };
+    const saved = await this.runAction(
+      {
+        loading: '保存中...',
+        mask: true,
+        success: '资料已保存',
+        successIcon: true,
+        refused: '保存失败',
+        failed: '保存失败',
+        failedOwnText: true,
+        failedDuration: 2500,
+      },
+      () => this.ctx.api.updateProfile(fields),
+    );
+    this.state.saving = false;
+    if (!saved.ok) return;
+    // Every screen that shows the user (the mine tab, the room's card) draws the new record at once.
+    this.ctx.user.patch(fields);
+    // What was saved is now the loaded state: a later show may refresh it again.
+    this.pristine = JSON.stringify(form);
+    clearDraft(this.ctx.platform.storage, this.draftKey);
+    this.later(() => {
+      if (this.state.isOnboard) void nav.switchTab(HOME_TAB_URL).catch(() => undefined);
+      else void nav.navigateBack().catch(() => undefined);
+    }, SAVE_LEAVE_DELAY);
   }
 }

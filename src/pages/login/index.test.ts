@@ -4,6 +4,7 @@ import {
   envelope,
   refusal,
   userInfo,
+  type FakePlatform,
   type TestContextOptions,
 } from '../../platform/testing/index';
 import type { StoredValue } from '../../platform/types';
@@ -365,5 +366,47 @@ describe('signing in while a deletion is pending', () => {
     expect(fake.storage.has('token')).toBe(false);
     expect(fake.ui.toastTitles()).toEqual(['账号仍在注销中']);
     expect(fake.navigations).toEqual([]);
+  });
+});
+
+describe('the shared user record', () => {
+  it.each([
+    ['one-key', (screen: LoginScreen) => screen.doLogin()],
+    [
+      'WeChat',
+      (screen: LoginScreen, fake: FakePlatform) => (
+        fake.wechat.answerLogin({ code: 'wx' }),
+        screen.doWechatLogin()
+      ),
+    ],
+    [
+      'password',
+      (screen: LoginScreen) => (
+        Object.assign(screen.state, { pwdPhone: '13800000003', pwdPassword: 'secret12' }),
+        screen.doPwdLogin()
+      ),
+    ],
+  ])('a %s sign-in hands the returned user over, and onboarding its fresh record', async (_way, signIn) => {
+    const { ctx, fake, screen, s } = setup();
+    s.agreed = true;
+    await signIn(screen, fake);
+    expect(ctx.user.state.user).toMatchObject({ id: 10003, phone: '13800000003' });
+    await vi.advanceTimersByTimeAsync(800);
+    expect(ctx.user.state.user).toMatchObject({ id: 10003, region: '上海', birthday: '2000-01-01' });
+  });
+
+  it('a refused sign-in or a declined withdrawal leaves nobody in it', async () => {
+    const { ctx, fake, screen, s } = setup();
+    [s.pwdPhone, s.pwdPassword] = ['13800000003', 'wrong'];
+    fake.backend.on('POST', '/auth/login', refusal('手机号或密码错误'));
+    await screen.doPwdLogin();
+    expect(ctx.user.state.user).toBeNull();
+    fake.backend
+      .on('POST', '/auth/login', envelope({ token: 't2', user: userInfo({ deletion_at: '2027-01-01' }) }))
+      .on('POST', '/auth/logout', envelope({}));
+    fake.answerConfirm(false);
+    await screen.doPwdLogin();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctx.user.state.user).toBeNull();
   });
 });

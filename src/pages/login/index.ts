@@ -4,13 +4,13 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import { errorText, failureText, settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
 import type { ApiEnvelope, SignInData, UserInfo } from '../../api/types';
 import type { LogLevel, Query } from '../../platform/types';
 import { oneKeyLoginFor, type OneKeyLogin, type TokenResult } from '../../utils/aliLogin';
 import { Onboarding } from '../../utils/onboarding';
 import { clearToken, STORAGE_KEYS, storeSession } from '../../utils/session';
-import { textOf } from '../../utils/read';
 
 export const AGREEMENT_DETAIL_ROUTE = '/pages/agreement-detail/index';
 export const ONBOARD_DELAY = 800;
@@ -39,15 +39,8 @@ export interface LoginState {
   inviteBusy: boolean;
 }
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const { errMsg, message } = error as { errMsg?: unknown; message?: unknown };
-    if (typeof errMsg === 'string' && errMsg) return errMsg;
-    if (typeof message === 'string' && message) return message;
-  }
-  if (typeof error === 'string' && error) return error;
-  return '';
-}
+const LOGIN_FAILED = { refused: '登录失败', failed: '登录失败' };
+const WECHAT_FAILED = { refused: '微信登录失败', failed: '微信登录失败' };
 
 function isEmpty(value: unknown): boolean {
   return value === '' || value === null || value === undefined;
@@ -204,11 +197,14 @@ export default class LoginScreen extends ScreenController<LoginState> {
 
       if (result.code === 0 && result.token) {
         ui.showLoading({ title: '登录中...', mask: false });
-        const reply = await this.ctx.api.quickLogin({ access_token: result.token });
-        if (reply.code === 0) this.handleLoginSuccess(reply);
+        const token = result.token;
+        const signedIn = await settle(() => this.ctx.api.quickLogin({ access_token: token }));
+        // A lost reply is an unexpected failure of the attempt, told below.
+        if (!signedIn.ok && !signedIn.refused) throw signedIn.error;
+        if (signedIn.ok) this.handleLoginSuccess({ code: 0, data: signedIn.data });
         else {
           ui.hideLoading();
-          ui.toast({ title: reply.message || '登录失败', icon: 'none' });
+          ui.toast({ title: failureText(signedIn, LOGIN_FAILED), icon: 'none' });
         }
         return;
       }
@@ -246,10 +242,12 @@ export default class LoginScreen extends ScreenController<LoginState> {
         ui.toast({ title: '未获取到微信授权码', icon: 'none' });
         return;
       }
-      const reply = await this.ctx.api.wechatLogin({ code });
+      const signedIn = await settle(() => this.ctx.api.wechatLogin({ code }));
+      // A lost reply fails like the platform's sign-in, told below.
+      if (!signedIn.ok && !signedIn.refused) throw signedIn.error;
       ui.hideLoading();
-      if (reply.code === 0) this.handleLoginSuccess(reply);
-      else ui.toast({ title: reply.message || '微信登录失败', icon: 'none' });
+      if (signedIn.ok) this.handleLoginSuccess({ code: 0, data: signedIn.data });
+      else ui.toast({ title: failureText(signedIn, WECHAT_FAILED), icon: 'none' });
     } catch (error) {
       ui.hideLoading();
       const text = errorText(error) || '微信登录失败';
@@ -270,22 +268,14 @@ export default class LoginScreen extends ScreenController<LoginState> {
     }
     if (this.signingIn) return;
     this.signingIn = true;
-    ui.showLoading({ title: '登录中...', mask: true });
-    try {
-      const reply = await this.ctx.api.passwordLogin({ phone, password });
-      ui.hideLoading();
-      if (reply.code === 0) {
-        this.state.showPwdLogin = false;
-        this.handleLoginSuccess(reply);
-      } else {
-        ui.toast({ title: reply.message || '登录失败', icon: 'none' });
-      }
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '网络异常', icon: 'none' });
-    } finally {
-      this.signingIn = false;
-    }
+    const signedIn = await this.runAction(
+      { loading: '登录中...', mask: true, refused: '登录失败', failed: '网络异常' },
+      () => this.ctx.api.passwordLogin({ phone, password }),
+    );
+    this.signingIn = false;
+    if (!signedIn.ok) return;
+    this.state.showPwdLogin = false;
+    this.handleLoginSuccess({ code: 0, data: signedIn.data });
   }
 
   handleLoginSuccess(reply: ApiEnvelope<SignInData>): void {
@@ -308,6 +298,7 @@ export default class LoginScreen extends ScreenController<LoginState> {
   private completeSignIn(data: SignInData): void {
     const { ui, storage } = this.ctx.platform;
     storeSession(storage, data.token, data.user);
+    this.ctx.user.set(data.user);
     this.ctx.presence.presenceConnect(data.token);
     this.state.loggedInUser = data.user;
     ui.hideLoading();
@@ -339,16 +330,11 @@ export default class LoginScreen extends ScreenController<LoginState> {
       ui.toast({ title: '账号仍在注销中', icon: 'none' });
       return;
     }
-    try {
-      const res = await this.ctx.api.cancelAccountDeletion();
-      if (res.code !== 0) {
-        clearToken(storage);
-        ui.toast({ title: textOf(res.message) || '撤销失败', icon: 'none' });
-        return;
-      }
-    } catch {
+    const withdrawn = await this.runAction({ refused: '撤销失败', failed: '撤销失败，请检查网络' }, () =>
+      this.ctx.api.cancelAccountDeletion(),
+    );
+    if (!withdrawn.ok) {
       clearToken(storage);
-      ui.toast({ title: '撤销失败，请检查网络', icon: 'none' });
       return;
     }
     this.completeSignIn({ ...data, user: { ...data.user, deletion_at: undefined } });

@@ -7,7 +7,6 @@ import { reactive } from 'vue';
 import type { MessageSettings } from '../../api/types';
 import { ScreenController } from '../../app/screen';
 import { cacheMessageSettings, cachedMessageSettings, messageSettingsOf } from '../../utils/notify';
-import { textOf } from '../../utils/read';
 import { isSpendConfirmOn, storeSpendConfirm } from '../../utils/spend';
 
 export type MessageSettingsState = MessageSettings & {
@@ -22,14 +21,21 @@ export default class MessageSettingsScreen extends ScreenController<MessageSetti
   });
 
   override async onLoad(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getMessageSettings();
-      if (res.code !== 0) return;
-      Object.assign(this.state, messageSettingsOf(res.data));
-      this.cache();
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/message-settings/index:onLoad', '加载消息设置失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getMessageSettings(),
+      apply: (data) => {
+        Object.assign(this.state, messageSettingsOf(data));
+        this.cache();
+      },
+    });
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog(
+        'error',
+        'at pages/message-settings/index:onLoad',
+        '加载消息设置失败',
+        outcome.error,
+      );
   }
 
   goBack(): void {
@@ -53,32 +59,29 @@ export default class MessageSettingsScreen extends ScreenController<MessageSetti
     storeSpendConfirm(this.ctx.platform.storage, this.state.largeGiftConfirm);
   }
 
-  /** The backend's switches, as the user record caches them. */
+  /** The backend's switches, as the user record caches them (the stored copy and the shared one). */
   private cache(): void {
     const { pushEnabled, soundEnabled, vibrateEnabled } = this.state;
-    cacheMessageSettings(this.ctx.platform, { pushEnabled, soundEnabled, vibrateEnabled });
+    const settings = { pushEnabled, soundEnabled, vibrateEnabled };
+    cacheMessageSettings(this.ctx.platform, settings);
+    this.ctx.user.patch({ message_settings: settings });
   }
 
   /** Flips at once and saves; a refused or failed save puts the switch back and says so. */
   private async flip(key: keyof MessageSettings): Promise<void> {
-    const { ui, feedback } = this.ctx.platform;
+    const { feedback } = this.ctx.platform;
     const on = !this.state[key];
     this.state[key] = on;
     // Turning a signal on lets the user hear or feel what it will be like.
     if (on && key === 'soundEnabled') feedback.playSound();
     if (on && key === 'vibrateEnabled') feedback.vibrate();
-    let refused = '';
-    try {
-      const res = await this.ctx.api.updateMessageSettings({ [key]: on });
-      if (res.code === 0) {
-        if (this.state[key] === on) this.cache();
-        return;
-      }
-      refused = textOf(res.message) || textOf(res.msg);
-    } catch {
-      // no answer: told below like a refusal without text
-    }
-    if (this.state[key] === on) this.state[key] = !on;
-    ui.toast({ title: refused || '设置失败，请稍后重试', icon: 'none' });
+    const saved = await this.runAction(
+      { refused: '设置失败，请稍后重试', failed: '设置失败，请稍后重试' },
+      () => this.ctx.api.updateMessageSettings({ [key]: on }),
+    );
+    // A later flip of the same switch decides what it shows now.
+    if (this.state[key] !== on) return;
+    if (saved.ok) this.cache();
+    else this.state[key] = !on;
   }
 }

@@ -4,8 +4,8 @@
  */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import type { ApiEnvelope, PrivacyKey } from '../../api/types';
-import { isRecord, textOf } from '../../utils/read';
+import type { PrivacyKey } from '../../api/types';
+import { isRecord } from '../../utils/read';
 
 export interface PrivacySwitch {
   key: PrivacyKey;
@@ -67,21 +67,21 @@ export default class PrivacyScreen extends ScreenController<PrivacyState> {
   }
 
   async loadSettings(): Promise<void> {
-    let reply: ApiEnvelope;
-    try {
-      reply = await this.ctx.api.getPrivacySettings();
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/privacy/index', '隐私设置加载失败', error);
-      return;
-    }
-    if (reply.code !== 0 || !isRecord(reply.data)) return;
-    const data = reply.data;
-    for (const row of this.state.switches) {
-      // A row being saved shows the value on its way in; the reload must not undo it.
-      if (row.saving || !(row.key in data)) continue;
-      const value = switchValue(data[row.key]);
-      if (value !== undefined) row.value = value;
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getPrivacySettings(),
+      apply: (data) => {
+        if (!isRecord(data)) return;
+        for (const row of this.state.switches) {
+          // A row being saved shows the value on its way in; the reload must not undo it.
+          if (row.saving || !(row.key in data)) continue;
+          const value = switchValue(data[row.key]);
+          if (value !== undefined) row.value = value;
+        }
+      },
+    });
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog('error', 'at pages/privacy/index', '隐私设置加载失败', outcome.error);
   }
 
   async toggleSwitch(index: number): Promise<void> {
@@ -90,17 +90,10 @@ export default class PrivacyScreen extends ScreenController<PrivacyState> {
     const next = !row.value;
     row.value = next;
     row.saving = true;
-    let failure: string | null = null;
-    try {
-      const reply = await this.ctx.api.updatePrivacySettings({ [row.key]: next });
-      if (reply.code !== 0) failure = textOf(reply.message) || textOf(reply.msg) || '保存失败';
-    } catch {
-      failure = '保存失败';
-    }
+    const saved = await this.runAction({ refused: '保存失败', failed: '保存失败' }, () =>
+      this.ctx.api.updatePrivacySettings({ [row.key]: next }),
+    );
     row.saving = false;
-    if (failure !== null) {
-      row.value = !next;
-      this.ctx.platform.ui.toast({ title: failure, icon: 'none' });
-    }
+    if (!saved.ok) row.value = !next;
   }
 }

@@ -4,8 +4,8 @@
  */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { submitForm } from '../../components/FormSubmit';
-import { recordOf, textOf } from '../../utils/read';
+import { submitTexts } from '../../components/FormSubmit';
+import { textOf } from '../../utils/read';
 import { PASSWORD_MIN } from '../change-password/index';
 import { CODE_PATTERN, maskedPhone, TextedCode } from '../../utils/smsCode';
 
@@ -44,12 +44,11 @@ export default class SetPasswordScreen extends ScreenController<SetPasswordState
   private readonly texted = new TextedCode(this.ctx.platform, this.state, (fn, ms) => this.every(fn, ms));
 
   override async onLoad(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getUserInfo();
-      if (res.code === 0) this.state.phone = textOf(recordOf(res.data).phone);
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/set-password/index:onLoad', '加载用户信息失败', error);
-    }
+    const outcome = await this.ctx.user.refresh();
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog('error', 'at pages/set-password/index:onLoad', '加载用户信息失败', outcome.error);
+    const user = this.ctx.user.user;
+    if (user) this.state.phone = textOf(user.phone);
     this.state.loaded = true;
   }
 
@@ -71,19 +70,17 @@ export default class SetPasswordScreen extends ScreenController<SetPasswordState
   }
 
   async submit(): Promise<void> {
-    const { ui } = this.ctx.platform;
     const problem = setPasswordProblem(this.state);
     if (problem) {
-      ui.toast({ title: problem, icon: 'none' });
+      this.ctx.platform.ui.toast({ title: problem, icon: 'none' });
       return;
     }
-    const sent = await submitForm(
-      ui,
-      () => this.ctx.api.setFirstPassword({ code: this.state.code, newPassword: this.state.newPassword }),
-      '设置失败',
+    const sent = await this.runAction(submitTexts('设置失败', '密码已设置'), () =>
+      this.ctx.api.setFirstPassword({ code: this.state.code, newPassword: this.state.newPassword }),
     );
-    if (!sent) return;
-    ui.toast({ title: '密码已设置', icon: 'success' });
+    if (!sent.ok) return;
+    // From now on the account security row offers a change, and a phone change asks for it.
+    this.ctx.user.patch({ password: true });
     this.later(() => this.back(), BACK_DELAY);
   }
 }

@@ -1,8 +1,8 @@
 /** Settings: the menu to the account screens, the store's size and the app version, and clearing the store. */
 import { reactive } from 'vue';
 import { BUILD_INFO } from '../../app/build';
+import { settle, type ReplyLike } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
-import { textOf } from '../../utils/read';
 
 export interface MenuItem {
   icon: string;
@@ -135,18 +135,14 @@ export default class SettingsScreen extends ScreenController<SettingsState> {
     const { timers, ui } = this.ctx.platform;
     const row = this.row(NETWORK);
     row.value = '检测中...';
-    const server = (async (): Promise<number | null> => {
-      const started = timers.now();
-      try {
-        const reply = await Promise.race([
-          this.ctx.api.pingServer(),
-          new Promise<null>((resolve) => this.later(() => resolve(null), PROBE_TIMEOUT)),
-        ]);
-        return reply && reply.code === 0 ? timers.now() - started : null;
-      } catch {
-        return null;
-      }
-    })();
+    const started = timers.now();
+    // No answer in time counts as none at all.
+    const server = settle(() =>
+      Promise.race<ReplyLike<unknown>>([
+        this.ctx.api.pingServer(),
+        new Promise((resolve) => this.later(() => resolve({ code: -1 }), PROBE_TIMEOUT)),
+      ]),
+    ).then((outcome) => (outcome.ok ? timers.now() - started : null));
     const presence = this.ctx.presence.isConnected()
       ? this.presenceRoundTrip().catch(() => null)
       : Promise.resolve(undefined);
@@ -172,25 +168,17 @@ export default class SettingsScreen extends ScreenController<SettingsState> {
       return;
     }
     this.uploading = true;
-    ui.showLoading({ title: '上传中...' });
-    try {
-      const reply = await this.ctx.api.uploadDiagnostics({
-        log,
-        version: this.versionText,
-        os: app.osName(),
-      });
-      ui.hideLoading();
-      if (reply.code !== 0) {
-        ui.toast({ title: textOf(reply.message) || textOf(reply.msg) || '上传失败', icon: 'none' });
-        return;
-      }
-      ui.toast({ title: '日志已上传', icon: 'success' });
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '上传失败，请检查网络', icon: 'none' });
-    } finally {
-      this.uploading = false;
-    }
+    await this.runAction(
+      {
+        loading: '上传中...',
+        success: '日志已上传',
+        successIcon: true,
+        refused: '上传失败',
+        failed: '上传失败，请检查网络',
+      },
+      () => this.ctx.api.uploadDiagnostics({ log, version: this.versionText, os: app.osName() }),
+    );
+    this.uploading = false;
   }
 
   showVersion(): Promise<boolean> {

@@ -1,7 +1,7 @@
 /** Identity verification with legal name and identity-card number; also where every "verify first" prompt leads. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { submitForm } from '../../components/FormSubmit';
+import { submitTexts } from '../../components/FormSubmit';
 
 export interface VerifyState {
   realName: string;
@@ -51,10 +51,12 @@ export default class VerifyScreen extends ScreenController<VerifyState> {
   }
 
   async submit(realName: string, idNumber: string): Promise<void> {
-    const { ui } = this.ctx.platform;
-    const sent = await submitForm(ui, () => this.ctx.api.verifyIdentity({ realName, idNumber }), '认证失败');
-    if (!sent) return;
-    ui.toast({ title: '实名认证成功', icon: 'success' });
+    const sent = await this.runAction(submitTexts('认证失败', '实名认证成功'), () =>
+      this.ctx.api.verifyIdentity({ realName, idNumber }),
+    );
+    if (!sent.ok) return;
+    // The account security row and every "verify first" check read the shared record.
+    this.ctx.user.patch({ is_verified: true, isVerified: true });
     this.later(() => this.back(), BACK_DELAY);
   }
 }

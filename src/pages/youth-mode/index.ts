@@ -4,8 +4,7 @@
  */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import type { ApiEnvelope } from '../../api/types';
-import { recordOf, textOf } from '../../utils/read';
+import { recordOf } from '../../utils/read';
 import { storeYouthMode } from '../../utils/session';
 
 export interface YouthFeature {
@@ -47,19 +46,25 @@ export default class YouthModeScreen extends ScreenController<YouthModeState> {
   }
 
   async loadStatus(): Promise<void> {
-    let reply: ApiEnvelope;
-    try {
-      reply = await this.ctx.api.getYouthMode();
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/youth-mode/index', '加载青少年模式状态失败', error);
-      return;
-    }
-    if (reply.code !== 0) return;
-    const enabled = recordOf<{ enabled: unknown }>(reply.data).enabled;
-    // Only a clear answer moves the flag: a reply without one must not release the guards.
-    if (typeof enabled !== 'boolean' && enabled !== 0 && enabled !== 1) return;
-    this.state.enabled = !!enabled;
-    storeYouthMode(this.ctx.platform.storage, this.state.enabled);
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getYouthMode(),
+      apply: (data) => {
+        const enabled = recordOf<{ enabled: unknown }>(data).enabled;
+        // Only a clear answer moves the flag: a reply without one must not release the guards.
+        if (typeof enabled !== 'boolean' && enabled !== 0 && enabled !== 1) return;
+        this.keep(!!enabled);
+      },
+    });
+    if (!outcome.ok && !outcome.refused)
+      this.ctx.api.appLog('error', 'at pages/youth-mode/index', '加载青少年模式状态失败', outcome.error);
+  }
+
+  /** The state as the backend has it: on screen, in the device flag the guards read, and in the shared record. */
+  private keep(enabled: boolean): void {
+    this.state.enabled = enabled;
+    storeYouthMode(this.ctx.platform.storage, enabled);
+    this.ctx.user.patch({ youth_mode: enabled ? 1 : 0 });
   }
 
   async toggleMode(): Promise<void> {
@@ -71,24 +76,17 @@ export default class YouthModeScreen extends ScreenController<YouthModeState> {
     if (this.busy) return;
     this.busy = true;
     const next = !this.state.enabled;
-    ui.showLoading({ title: '处理中...' });
-    let reply: ApiEnvelope;
-    try {
-      reply = await this.ctx.api.setYouthMode({ enabled: next });
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '操作失败', icon: 'none' });
-      return;
-    } finally {
-      this.busy = false;
-    }
-    ui.hideLoading();
-    if (reply.code !== 0) {
-      ui.toast({ title: textOf(reply.message) || textOf(reply.msg) || '操作失败', icon: 'none' });
-      return;
-    }
-    this.state.enabled = next;
-    storeYouthMode(this.ctx.platform.storage, next);
-    ui.toast({ title: textOf(reply.message) || (next ? '已开启' : '已关闭'), icon: 'success' });
+    const switched = await this.runAction(
+      {
+        loading: '处理中...',
+        success: (message) => message || (next ? '已开启' : '已关闭'),
+        successIcon: true,
+        refused: '操作失败',
+        failed: '操作失败',
+      },
+      () => this.ctx.api.setYouthMode({ enabled: next }),
+    );
+    this.busy = false;
+    if (switched.ok) this.keep(next);
   }
 }
