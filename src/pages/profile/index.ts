@@ -307,7 +307,7 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
   }
 
   async addPhoto(): Promise<void> {
-    const { ui, media } = this.ctx.platform;
+    const { media } = this.ctx.platform;
     if (!this.state.isOwnProfile) {
       this.toast('不能编辑他人相册');
       return;
