@@ -88,14 +88,10 @@ describe('the relations store', () => {
 });
 
 describe('the follow action', () => {
+  // Texts that say how a follow went, beside the quiet ones that only say when it failed.
   const LOUD: FollowTexts = {
     follow: { success: '关注成功', successIcon: true, refused: '关注失败', failed: '网络异常，请稍后重试' },
-    unfollow: {
-      success: '已取消关注',
-      successIcon: true,
-      refused: '取消关注失败',
-      failed: '网络异常，请稍后重试',
-    },
+    unfollow: QUIET_FOLLOW.unfollow,
   };
 
   it.each([
