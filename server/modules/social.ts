@@ -7,6 +7,7 @@ import type {
   BlacklistEntry,
   FavoriteEntry,
   FriendRequest,
+  Relation,
   SearchUser,
   UserBrief,
 } from '../../src/api/types';
@@ -374,6 +375,31 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(rows.map((r) => ({ ...r, avatar: absoluteUrl(r.avatar, deps.origin()) })));
   });
 
+  app.get('/user/relations', async (req) => {
+    const me = deps.requireUser(req).id;
+    const ids = relationIds(req.query);
+    const data: Record<string, Relation> = {};
+    if (!ids.length) return ok(data);
+    // The ids are bound as parameters, one placeholder each.
+    const marks = ids.map(() => '?').join(',');
+    const among = (sql: string, ...args: number[]) =>
+      new Set((db.prepare(sql).all(...args, ...ids) as { id: number }[]).map((r) => r.id));
+    const users = among(`SELECT id FROM users WHERE deleted = 0 AND id IN (${marks})`);
+    // Each flag: the table, the column that names the caller, and the one that names the user asked for.
+    const sets = RELATION_SOURCES.map(
+      ([flag, table, mine, theirs]) =>
+        [
+          flag,
+          among(`SELECT ${theirs} AS id FROM ${table} WHERE ${mine} = ? AND ${theirs} IN (${marks})`, me),
+        ] as const,
+    );
+    for (const id of ids) {
+      if (!users.has(id) || id === me) continue;
+      data[id] = Object.fromEntries(sets.map(([flag, set]) => [flag, set.has(id)])) as unknown as Relation;
+    }
+    return ok(data);
+  });
+
   app.get('/user/search', async (req) => {
     deps.requireUser(req);
     const keyword = readText(req.query, 'keyword', { maxLength: 30 });
@@ -389,6 +415,35 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       .all(id, pattern, id) as SearchUser[];
     return ok(rows.map((r) => ({ ...r, avatar: absoluteUrl(r.avatar, deps.origin()) })));
   });
+}
+
+/** Where each relation flag is read: fixed names only, never from the request. */
+const RELATION_SOURCES: [flag: keyof Relation, table: string, mine: string, theirs: string][] = [
+  ['following', 'follows', 'follower_id', 'followee_id'],
+  ['followedBy', 'follows', 'followee_id', 'follower_id'],
+  ['friend', 'friendships', 'user_id', 'friend_id'],
+  ['blocked', 'blocks', 'user_id', 'target_id'],
+  ['blockedBy', 'blocks', 'target_id', 'user_id'],
+];
+
+/** Most users one relations request answers for. */
+export const RELATIONS_MAX_IDS = 100;
+
+/** `ids` as "1,2,3": whole positive numbers, at most RELATIONS_MAX_IDS of them, each once. */
+function relationIds(query: unknown): number[] {
+  const raw = (query as Record<string, unknown> | undefined)?.ids;
+  if (typeof raw !== 'string') fail('参数错误：ids');
+  const parts = raw.split(',').map((p) => p.trim());
+  if (parts.length === 1 && parts[0] === '') return [];
+  const ids = new Set<number>();
+  for (const part of parts) {
+    if (!/^\d{1,12}$/.test(part)) fail('参数错误：ids');
+    const id = Number(part);
+    if (id < 1) fail('参数错误：ids');
+    ids.add(id);
+  }
+  if (ids.size > RELATIONS_MAX_IDS) fail('参数错误：ids');
+  return [...ids];
 }
 
 function count(db: Db, sql: string, id: number): number {
