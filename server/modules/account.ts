@@ -3,7 +3,8 @@
  * switches and youth mode. Identity numbers are kept only encrypted and never leave in a reply.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { GetYouthModeData, PrivacyKey, PrivacySettings } from '../../src/api/types';
+import type { PrivacyKey } from '../../src/api/types';
+import type { GetYouthModeData, PrivacySettings } from '../../src/api/wire';
 import type { FastifyRequest } from 'fastify';
 import { hashPassword, sha256 } from '../crypto';
 import { writeTx } from '../ledger';

@@ -4,7 +4,7 @@
  * kept here only as hashes; the simulators (or, in production, the vendors) issue them.
  */
 import type { FastifyRequest } from 'fastify';
-import type { SignInData } from '../../src/api/types';
+import type { SignInData } from '../../src/api/wire';
 import { hashPassword, hashPasswordSync, needsRehash, randomToken, sha256, verifyPassword } from '../crypto';
 import { ApiError, fail, ok, type Db, type ModuleDeps, type ServerModule } from '../module';
 import { readText } from '../validate';

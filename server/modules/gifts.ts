@@ -1,5 +1,5 @@
 /** Gifts and emojis: the catalogues, and sending a gift in a voice room, a private chat or a live room. */
-import type { EmojiItem, GiftItem } from '../../src/api/types';
+import type { EmojiItem, GiftItem } from '../../src/api/wire';
 import { getEmojiAnim } from '../../src/utils/segments';
 import { balances, chargeGift, refuseInYouthMode, writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';

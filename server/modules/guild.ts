@@ -14,7 +14,7 @@ import type {
   ReferralLog,
   ReferralRule,
   ReferralStats,
-} from '../../src/api/types';
+} from '../../src/api/wire';
 import { isBusyError } from '../db';
 import { credit, debit, refuseInYouthMode, writeTx, type GiftRecord } from '../ledger';
 import type { ModuleDeps } from '../module';

@@ -3,7 +3,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { GetLiveDetailData, GetTrtcUserSigData, LiveRoomSummary, PersonRef } from '../../src/api/types';
+import type { GetLiveDetailData, GetTrtcUserSigData, LiveRoomSummary, PersonRef } from '../../src/api/wire';
 import { paidGiftRecord, writeTx } from '../ledger';
 import { decoOf } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';

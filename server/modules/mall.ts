@@ -2,7 +2,7 @@
  * The decoration mall: decorations in six categories sold for 7, 15 or 30 days, what each user owns
  * until when, and which of them they wear. Buying and giving are charged through the ledger.
  */
-import type { Decoration, OwnedDecoration, UserDecoration } from '../../src/api/types';
+import type { Decoration, OwnedDecoration, UserDecoration } from '../../src/api/wire';
 import { debit, refuseInYouthMode, writeTx } from '../ledger';
 import { decoOf } from '../deco';
 import { giftBlocked } from './gifts';

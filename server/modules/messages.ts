@@ -2,14 +2,9 @@
  * Private messages between two users: the history of a pair, the conversation list with unread counts,
  * the friend list of the message tab, and the customer-service account that answers from the backend.
  */
-import type {
-  ConversationRecord,
-  MarkMessagesReadData,
-  MessageFriend,
-  PrivateMessage,
-  PushedEvent,
-  SendPrivateMessageData,
-} from '../../src/api/types';
+// Records that also travel in pushed events are built whole, as the client reads them.
+import type { ConversationRecord, PrivateMessage, PushedEvent } from '../../src/api/types';
+import type { MarkMessagesReadData, MessageFriend, SendPrivateMessageData } from '../../src/api/wire';
 import { previewOf } from '../../src/utils/preview';
 import { addColumnIfMissing, paidGiftRecord, writeTx } from '../ledger';
 import { withDeco } from '../deco';

@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { ProfilePhoto, UserProfile } from '../../src/api/types';
+import type { ProfilePhoto, UserProfile } from '../../src/api/wire';
 import { isBusyError, unlessBusy } from '../db';
 import { writeTx } from '../ledger';
 import { decoOf } from '../deco';

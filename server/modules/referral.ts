@@ -6,7 +6,7 @@
  * A mentor whose account was deleted no longer counts: the record shows no mentor and the apprentice
  * may bind a new code (without a second new-user reward).
  */
-import type { ReferralInfo } from '../../src/api/types';
+import type { ReferralInfo } from '../../src/api/wire';
 import { credit as creditLedger, writeTx, type Currency } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { readInt, readText } from '../validate';

@@ -2,19 +2,18 @@
  * Voice rooms as the tab screens list them: the rooms table, the room categories and the party
  * themes that lead into a category or a room. Seat, chat and detail routes build on these tables.
  */
+// Records that also travel in room events are built whole, as the client reads them.
+import type { RoomChatEntry, RoomEvent, RoomMembersData } from '../../src/api/types';
 import type {
   HeadlineRecord,
   HotRoom,
   MicSeatRecord,
   MyRoom,
   PartyTheme,
-  RoomChatEntry,
-  RoomEvent,
   RoomHistoryEntry,
-  RoomMembersData,
   RoomInfo,
   RoomSummary,
-} from '../../src/api/types';
+} from '../../src/api/wire';
 import { hashPassword, verifyPassword } from '../crypto';
 import { decoOf, withDeco } from '../deco';
 import { roomTopic } from '../events';

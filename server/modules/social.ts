@@ -3,13 +3,7 @@
  * requests, blocks and user search, with the lists of the signed-in user and the counters and presence
  * watchers that other parts derive from it.
  */
-import type {
-  BlacklistEntry,
-  FavoriteEntry,
-  FriendRequest,
-  SearchUser,
-  UserBrief,
-} from '../../src/api/types';
+import type { BlacklistEntry, FavoriteEntry, FriendRequest, SearchUser, UserBrief } from '../../src/api/wire';
 import { writeTx } from '../ledger';
 import { withDeco } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';

@@ -1,6 +1,7 @@
 /** Wallet: balances, recharge plans and pay orders, exchange, withdrawals and the wallet log. */
 import { createHmac, randomBytes } from 'node:crypto';
-import type { PaySign, PublicSettings, RechargePlan, WalletLog, WithdrawLog } from '../../src/api/types';
+import type { PublicSettings } from '../../src/api/types';
+import type { PaySign, RechargePlan, WalletLog, WithdrawLog } from '../../src/api/wire';
 import { balances, credit, debit, refuseInYouthMode, writeTx } from '../ledger';
 import { isBusyError } from '../db';
 import { fail, ok, type Db, type ServerModule } from '../module';
