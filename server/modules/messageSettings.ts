@@ -1,5 +1,5 @@
 /** The message notification switches, one row per user that changed them; the rest have the defaults. */
-import type { MessageSettings } from '../../src/api/wire';
+import type { MessageSettings } from '../../src/api/types';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
 

@@ -1,7 +1,10 @@
 /** Wallet: balances, recharge plans and pay orders, exchange, withdrawals and the wallet log. */
 import { createHmac, randomBytes } from 'node:crypto';
-import type { PublicSettings } from '../../src/api/types';
+import type { PublicSettings as SentSettings } from '../../src/api/types';
 import type { PaySign, RechargePlan, WalletLog, WithdrawLog } from '../../src/api/wire';
+
+/** The backend always has every figure (its own defaults fill the gaps). */
+type PublicSettings = Required<SentSettings>;
 import { balances, credit, debit, refuseInYouthMode, writeTx } from '../ledger';
 import { isBusyError } from '../db';
 import { fail, ok, type Db, type ServerModule } from '../module';

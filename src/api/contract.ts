@@ -14,6 +14,8 @@ import {
   int,
   list,
   loose,
+  many,
+  maybe,
   nullable,
   num,
   oneOf,
@@ -32,7 +34,8 @@ const figure = either(num(), str());
 const flag = either(bool, num());
 
 const s = opt(text, '');
-const n = opt(number, 0);
+// Screens give a missing figure their own fallbacks (a rate of 3, a count of the list), so none here.
+const n = opt(number);
 const level = opt(number, 1);
 const texts = opt(list(text), []);
 
@@ -52,13 +55,17 @@ export const userDeco = record({
 });
 const deco = opt(userDeco);
 
-export const userBrief = record({ id: number, nickname: s, avatar: s, level });
+export const userBrief = record({ id: opt(number), nickname: s, avatar: s, level });
 export const personRef = record({ id: number, avatar: s, nickname: s });
 export const userDecoration = loose({ cat_id: number, img: opt(text), icon: s });
-export const messageSettings = record({ pushEnabled: bool, soundEnabled: bool, vibrateEnabled: bool });
+export const messageSettings = record({
+  pushEnabled: opt(bool, true),
+  soundEnabled: opt(bool, true),
+  vibrateEnabled: opt(bool, false),
+});
 
 export const userInfo = record({
-  id: number,
+  id: opt(number, 0),
   message_settings: opt(messageSettings),
   deletion_at: opt(text),
   nickname: s,
@@ -94,9 +101,9 @@ export const userInfo = record({
 });
 export const signIn = record({ token: text, user: userInfo });
 export const userAssets = record({ diamond: n, coins: n });
-export const profilePhoto = record({ id: number, url: text });
+export const profilePhoto = record({ id: opt(number), url: text });
 export const userProfile = record({
-  id: number,
+  id: opt(number),
   nickname: s,
   avatar: s,
   level,
@@ -137,7 +144,7 @@ export const blacklistEntry = loose({
   created_at: s,
 });
 export const searchUser = loose({
-  id: number,
+  id: opt(number),
   nickname: s,
   avatar: s,
   level,
@@ -162,9 +169,9 @@ export const roomSummary = record({
   hot: opt(figure),
   type: opt(text),
 });
-export const partyTheme = record({ id: number, name: s, hot: opt(figure), cat: s, bg: s, avatar: s });
+export const partyTheme = record({ id: opt(number), name: s, hot: opt(figure), cat: s, bg: s, avatar: s });
 export const hotRoom = record({
-  id: number,
+  id: opt(number),
   name: s,
   owner: opt(text),
   cover: opt(text),
@@ -259,7 +266,7 @@ export const roomHistoryEntry = record({
   entered: opt(bool, false),
 });
 export const myRoom = loose({
-  id: number,
+  id: opt(number),
   name: s,
   tag: s,
   cover: s,
@@ -285,7 +292,7 @@ export const giftItem = record({
 });
 export const emojiItem = record({ char: text, name: s, anim: s });
 export const conversationRecord = record({
-  id: number,
+  id: opt(number),
   name: opt(text),
   nickname: opt(text),
   text: s,
@@ -298,7 +305,7 @@ export const conversationRecord = record({
   deco,
 });
 export const messageFriend = record({
-  id: number,
+  id: opt(number),
   nickname: opt(text),
   name: opt(text),
   avatar: s,
@@ -309,9 +316,9 @@ export const messageFriend = record({
   deco,
 });
 export const privateMessage = record({
-  id: number,
-  from_user: number,
-  to_user: number,
+  id: opt(number),
+  from_user: opt(number, 0),
+  to_user: opt(number, 0),
   content: s,
   type: opt(text, 'text'),
   created_at: s,
@@ -321,7 +328,7 @@ export const privateMessage = record({
 // --- wallet ------------------------------------------------------------------------------------
 
 export const rechargePlan = loose({
-  id: number,
+  id: opt(number),
   diamonds: opt(number),
   diamond: opt(number),
   price: opt(number),
@@ -330,13 +337,13 @@ export const rechargePlan = loose({
   tag: opt(text),
 });
 export const paySign = record({
-  appId: text,
-  nonceStr: text,
-  package: text,
-  partnerId: text,
-  prepayId: text,
-  timeStamp: text,
-  sign: text,
+  appId: opt(text),
+  nonceStr: opt(text),
+  package: opt(text),
+  partnerId: opt(text),
+  prepayId: opt(text),
+  timeStamp: opt(text),
+  sign: opt(text),
 });
 export const withdrawLog = loose({
   id: opt(number),
@@ -371,7 +378,7 @@ export const publicSettings = loose({
 // --- mall, VIP, rankings -----------------------------------------------------------------------
 
 export const decoration = loose({
-  id: number,
+  id: opt(number),
   name: s,
   cat_id: number,
   icon: opt(text),
@@ -385,7 +392,7 @@ export const decoration = loose({
   char: opt(text),
 });
 export const ownedDecoration = loose({
-  id: number,
+  id: opt(number),
   decor_id: opt(number),
   name: s,
   // a category the screens do not know stays apart from 0 (the frames)
@@ -437,7 +444,7 @@ export const hourRankBoard = loose({
   updated_at: s,
 });
 export const nobilityEntry = record({
-  id: number,
+  id: opt(number),
   rank: opt(number),
   name: s,
   avatar: s,
@@ -465,7 +472,7 @@ export const guildRecord = record({
   slogan: s,
 });
 export const guildMemberRecord = record({
-  id: number,
+  id: opt(number),
   user_id: number,
   user_name: s,
   avatar: s,
@@ -475,7 +482,7 @@ export const guildMemberRecord = record({
   commission_rate: n,
 });
 export const guildSummary = record({
-  id: number,
+  id: opt(number),
   name: s,
   slogan: s,
   cover: s,
@@ -529,7 +536,7 @@ export const guildReferral = record({
   logs: opt(list(referralLog), []),
 });
 export const liveRoomSummary = loose({
-  id: number,
+  id: opt(number),
   title: s,
   cover: s,
   onlineCount: n,
@@ -563,16 +570,16 @@ export interface ContractEntry {
 }
 
 export const CONTRACT = {
-  quickLogin: { body: record({ access_token: str({ max: 200, filled: true }) }), reply: signIn },
-  wechatLogin: { body: record({ code: str({ max: 200, filled: true }) }), reply: signIn },
+  quickLogin: { body: record({ access_token: str({ max: 200, filled: true }) }), reply: maybe(signIn) },
+  wechatLogin: { body: record({ code: str({ max: 200, filled: true }) }), reply: maybe(signIn) },
   passwordLogin: {
     body: record({ phone: str({ max: 20, filled: true }), password: str({ max: 128 }) }),
-    reply: signIn,
+    reply: maybe(signIn),
   },
   signOut: { reply: none },
   requestAccountDeletion: {
     body: record({ password: opt(str({ max: 128 })), code: opt(str({ max: 10 })) }),
-    reply: record({ delete_at: opt(text) }),
+    reply: maybe(record({ delete_at: opt(text) })),
   },
   cancelAccountDeletion: { reply: none },
   sendAccountCode: { body: record({ purpose: oneOf(['set-password', 'delete-account']) }), reply: none },
@@ -588,19 +595,22 @@ export const CONTRACT = {
     reply: none,
   },
 
-  getUserInfo: { reply: userInfo },
-  getUserAssets: { reply: userAssets },
-  getUserProfile: { reply: userProfile },
+  getUserInfo: { reply: maybe(userInfo) },
+  getUserAssets: { reply: maybe(userAssets) },
+  getUserProfile: { reply: maybe(userProfile) },
   grantSelfReward: { body: record({ user_id: int({ min: 1 }) }), reply: none },
-  getReferralInfo: { body: record({ invite_code: str({ max: 20, filled: true }) }), reply: referralInfo },
+  getReferralInfo: {
+    body: record({ invite_code: str({ max: 20, filled: true }) }),
+    reply: maybe(referralInfo),
+  },
   grantRegisterReward: {
     body: record({ inviter_id: int({ min: 1 }), invitee_id: int({ min: 1 }) }),
     reply: none,
   },
-  getFriends: { reply: list(userBrief) },
-  getFollowers: { reply: list(userBrief) },
-  getFollowing: { reply: list(userBrief) },
-  getFavorites: { reply: list(favoriteEntry) },
+  getFriends: { reply: many(userBrief) },
+  getFollowers: { reply: many(userBrief) },
+  getFollowing: { reply: many(userBrief) },
+  getFavorites: { reply: many(favoriteEntry) },
   followUser: { body: target, reply: none },
   unfollowUser: { body: target, reply: none },
   applyFriend: { body: target, reply: none },
@@ -608,12 +618,12 @@ export const CONTRACT = {
     body: record({ applicantId: int({ min: 1 }), action: oneOf(['accept', 'reject']) }),
     reply: none,
   },
-  getPendingRequests: { reply: list(friendRequest) },
-  getRecentAccepted: { reply: list(friendRequest) },
-  searchUsers: { reply: list(searchUser) },
+  getPendingRequests: { reply: many(friendRequest) },
+  getRecentAccepted: { reply: many(friendRequest) },
+  searchUsers: { reply: many(searchUser) },
   blockUser: { body: target, reply: none },
   unblockUser: { body: target, reply: none },
-  getBlacklist: { reply: list(blacklistEntry) },
+  getBlacklist: { reply: many(blacklistEntry) },
   updateProfile: {
     body: record({
       nickname: opt(str({ max: 20 })),
@@ -626,35 +636,37 @@ export const CONTRACT = {
     }),
     reply: none,
   },
-  getPrivacySettings: { reply: privacySettings },
+  getPrivacySettings: { reply: maybe(privacySettings) },
   updatePrivacySettings: {
     body: record({ anonymous: opt(bool), antiHarass: opt(bool), invisible: opt(bool) }),
     reply: none,
   },
-  getMessageSettings: { reply: messageSettings },
+  getMessageSettings: { reply: maybe(messageSettings) },
   updateMessageSettings: {
     body: record({ pushEnabled: opt(bool), soundEnabled: opt(bool), vibrateEnabled: opt(bool) }),
-    reply: messageSettings,
+    reply: maybe(messageSettings),
   },
-  getYouthMode: { reply: record({ enabled: opt(bool, false) }) },
+  getYouthMode: { reply: maybe(record({ enabled: opt(bool, false) })) },
   setYouthMode: { body: record({ enabled: bool }), reply: none },
-  getPhotoList: { reply: list(profilePhoto) },
+  getPhotoList: { reply: many(profilePhoto) },
   deletePhotoById: { reply: none },
-  uploadPhoto: { reply: profilePhoto },
-  uploadAvatar: { reply: record({ url: text }) },
-  uploadCover: { reply: record({ url: text }) },
+  uploadPhoto: { reply: maybe(profilePhoto) },
+  uploadAvatar: { reply: maybe(record({ url: text })) },
+  uploadCover: { reply: maybe(record({ url: text })) },
 
-  getRecommendRooms: { reply: list(roomSummary) },
-  getRoomParties: { reply: list(partyTheme) },
-  getHotRooms: { reply: list(hotRoom) },
-  getRoomTags: { reply: list(text) },
-  getCategoryUsers: { reply: list(categoryEntry) },
-  getEntertainmentParties: { reply: list(entertainmentParty) },
+  getRecommendRooms: { reply: many(roomSummary) },
+  getRoomParties: { reply: many(partyTheme) },
+  getHotRooms: { reply: many(hotRoom) },
+  getRoomTags: { reply: many(text) },
+  getCategoryUsers: { reply: many(categoryEntry) },
+  getEntertainmentParties: { reply: many(entertainmentParty) },
   getRoomDetail: {
-    reply: record({ room: opt(roomInfo), mics: opt(list(micSeatRecord), []), is_favorite: opt(bool, false) }),
+    reply: maybe(
+      record({ room: opt(roomInfo), mics: opt(list(micSeatRecord), []), is_favorite: opt(bool, false) }),
+    ),
   },
-  getMicList: { reply: list(micSeatRecord) },
-  getRoomChatList: { reply: list(roomChatEntry) },
+  getMicList: { reply: many(micSeatRecord) },
+  getRoomChatList: { reply: many(roomChatEntry) },
   sendRoomChat: {
     body: record({
       roomId: int({ min: 1 }),
@@ -692,7 +704,7 @@ export const CONTRACT = {
   setRoomHost: { body: record({ roomId: int({ min: 1 }), userId: int({ min: 1 }) }), reply: none },
   setMicMute: {
     body: record({ roomId: int({ min: 1 }), position: int({ min: 0 }), muted: bool }),
-    reply: record({ muted: opt(bool, false) }),
+    reply: maybe(record({ muted: opt(bool, false) })),
   },
   grabHeadline: {
     body: record({
@@ -700,15 +712,15 @@ export const CONTRACT = {
       content: str({ max: 30, filled: true }),
       diamondCost: opt(int({ min: 1 })),
     }),
-    reply: headlineRecord,
+    reply: maybe(headlineRecord),
   },
   getHeadline: { reply: opt(nullable(headlineRecord), null) },
-  favoriteRoom: { body: room, reply: record({ is_favorite: bool }) },
-  unfavoriteRoom: { body: room, reply: record({ is_favorite: bool }) },
-  getRoomHistory: { reply: list(roomHistoryEntry) },
+  favoriteRoom: { body: room, reply: maybe(record({ is_favorite: opt(bool) })) },
+  unfavoriteRoom: { body: room, reply: maybe(record({ is_favorite: opt(bool) })) },
+  getRoomHistory: { reply: many(roomHistoryEntry) },
   enterRoom: { body: record({ roomId: int({ min: 1 }), password: opt(str({ max: 20 })) }), reply: none },
   createRoom: { body: record(roomForm), reply: none },
-  getMyRooms: { reply: list(myRoom) },
+  getMyRooms: { reply: many(myRoom) },
   updateRoom: {
     body: record({ roomId: int({ min: 1 }), ...roomForm, name: opt(roomForm.name) }),
     reply: none,
@@ -723,9 +735,9 @@ export const CONTRACT = {
     }),
     reply: none,
   },
-  getRoomMembers: { reply: roomMembers },
+  getRoomMembers: { reply: maybe(roomMembers) },
 
-  getGiftList: { reply: list(giftItem) },
+  getGiftList: { reply: many(giftItem) },
   giveGift: {
     body: record({
       giftId: int({ min: 1 }),
@@ -734,18 +746,20 @@ export const CONTRACT = {
       toUserId: opt(int({ min: 0 })),
       targetId: opt(int({ min: 1 })),
     }),
-    reply: record({
-      diamond: opt(number),
-      giftRecordId: opt(number),
-      giftRecordIds: opt(list(number), []),
-      lineId: opt(number),
-    }),
+    reply: maybe(
+      record({
+        diamond: opt(number),
+        giftRecordId: opt(number),
+        giftRecordIds: opt(list(number), []),
+        lineId: opt(number),
+      }),
+    ),
   },
-  getEmojis: { reply: list(list(emojiItem)) },
+  getEmojis: { reply: many(list(emojiItem)) },
 
-  getChatList: { reply: list(conversationRecord) },
-  getMessageFriendList: { reply: list(messageFriend) },
-  getMessageHistory: { reply: list(privateMessage) },
+  getChatList: { reply: many(conversationRecord) },
+  getMessageFriendList: { reply: many(messageFriend) },
+  getMessageHistory: { reply: many(privateMessage) },
   sendPrivateMessage: {
     body: record({
       toUserId: int({ min: 1 }),
@@ -753,17 +767,19 @@ export const CONTRACT = {
       type: opt(str()),
       giftRecordId: opt(int({ min: 1 })),
     }),
-    reply: record({ id: number, created_at: s }),
+    reply: maybe(record({ id: number, created_at: s })),
   },
-  markMessagesRead: { body: target, reply: record({ upTo: n }) },
+  markMessagesRead: { body: target, reply: maybe(record({ upTo: n })) },
 
-  getWalletBalance: { reply: userAssets },
-  getRechargeList: { reply: list(rechargePlan) },
+  getWalletBalance: { reply: maybe(userAssets) },
+  getRechargeList: { reply: many(rechargePlan) },
   createPayOrder: {
     body: record({ planId: int({ min: 0 }), amount: opt(num()), diamonds: opt(int({ min: 0 })) }),
-    reply: record({ amount: opt(number), diamonds: opt(number), orderNo: text, sign: paySign }),
+    reply: maybe(
+      record({ amount: opt(number), diamonds: opt(number), orderNo: opt(text), sign: opt(paySign) }),
+    ),
   },
-  getPayOrderStatus: { reply: record({ status: n }) },
+  getPayOrderStatus: { reply: maybe(record({ status: n })) },
   rechargeWallet: {
     body: record({
       amount: opt(num()),
@@ -774,7 +790,7 @@ export const CONTRACT = {
     }),
     reply: none,
   },
-  exchangeCurrency: { body: record({ diamonds: int({ min: 1 }) }), reply: userAssets },
+  exchangeCurrency: { body: record({ diamonds: int({ min: 1 }) }), reply: maybe(userAssets) },
   requestWithdraw: {
     body: record({
       coins: int({ min: 1 }),
@@ -784,11 +800,11 @@ export const CONTRACT = {
     }),
     reply: none,
   },
-  getWithdrawLogs: { reply: list(withdrawLog) },
-  getWalletLogs: { reply: list(walletLog) },
-  getSettings: { reply: publicSettings },
+  getWithdrawLogs: { reply: many(withdrawLog) },
+  getWalletLogs: { reply: many(walletLog) },
+  getSettings: { reply: maybe(publicSettings) },
 
-  getMallDecorations: { reply: list(decoration) },
+  getMallDecorations: { reply: many(decoration) },
   buyDecoration: {
     body: record({ decorId: int({ min: 1 }), duration: opt(int({ min: 0, max: 2 })) }),
     reply: none,
@@ -801,25 +817,27 @@ export const CONTRACT = {
     }),
     reply: none,
   },
-  getUserDecorations: { reply: list(ownedDecoration) },
+  getUserDecorations: { reply: many(ownedDecoration) },
   wearDecoration: {
     body: record({ decorId: int({ min: 1 }), wear: opt(bool) }),
-    reply: record({ decorations: opt(list(ownedDecoration)) }),
+    reply: maybe(record({ decorations: opt(list(ownedDecoration)) })),
   },
-  getVipInfo: { reply: vipInfo },
+  getVipInfo: { reply: maybe(vipInfo) },
   purchaseVip: { body: record({ tierId: int({ min: 1 }) }), reply: none },
-  getHourRank: { reply: either(list(rankEntry), hourRankBoard) },
-  getRankList: { reply: list(rankEntry) },
-  getNobilityRank: { reply: record({ list: opt(list(nobilityEntry), []) }) },
+  getHourRank: { reply: opt(either(list(rankEntry), hourRankBoard)) },
+  getRankList: { reply: many(rankEntry) },
+  getNobilityRank: { reply: maybe(record({ list: opt(list(nobilityEntry), []) })) },
 
   getGuildInfo: {
-    reply: record({
-      guild: opt(nullable(guildRecord), null),
-      me: opt(nullable(record({ id: opt(number), user_id: number, role: s })), null),
-      members: opt(list(guildMemberRecord), []),
-    }),
+    reply: maybe(
+      record({
+        guild: opt(nullable(guildRecord), null),
+        me: opt(nullable(record({ id: opt(number), user_id: number, role: s })), null),
+        members: opt(list(guildMemberRecord), []),
+      }),
+    ),
   },
-  getGuildEarnLogs: { reply: list(guildEarnLog) },
+  getGuildEarnLogs: { reply: many(guildEarnLog) },
   createGuild: {
     body: record({
       name: str({ max: 20, filled: true }),
@@ -842,28 +860,30 @@ export const CONTRACT = {
     reply: none,
   },
   exitGuild: { reply: none },
-  getGuildList: { reply: list(guildSummary) },
+  getGuildList: { reply: many(guildSummary) },
   getGuildProfitConfig: {
-    reply: record({ roles: opt(list(profitRole), []), rules: opt(list(profitRule), []) }),
+    reply: maybe(record({ roles: opt(list(profitRole), []), rules: opt(list(profitRule), []) })),
   },
-  getGuildReferral: { reply: guildReferral },
+  getGuildReferral: { reply: maybe(guildReferral) },
 
-  getTrtcUserSig: { reply: record({ sdkAppId: number, userId: text, userSig: text }) },
+  getTrtcUserSig: { reply: maybe(record({ sdkAppId: number, userId: text, userSig: text })) },
   startLiveRoom: { body: record({ roomId: id }), reply: none },
   endLiveRoom: { body: record({ roomId: id }), reply: none },
-  getLiveList: { reply: list(liveRoomSummary) },
+  getLiveList: { reply: many(liveRoomSummary) },
   getLiveDetail: {
-    reply: record({
-      anchorId: number,
-      anchor: opt(personRef),
-      anchor_deco: opt(userDeco),
-      onlineCount: n,
-      title: s,
-      onAir: opt(bool, true),
-    }),
+    reply: maybe(
+      record({
+        anchorId: opt(number),
+        anchor: opt(personRef),
+        anchor_deco: opt(userDeco),
+        onlineCount: n,
+        title: s,
+        onAir: opt(bool, true),
+      }),
+    ),
   },
 
-  pingServer: { reply: record({ time: number }) },
+  pingServer: { reply: maybe(record({ time: number })) },
   uploadDiagnostics: {
     body: record({ log: str(), version: opt(str({ max: 40 })), os: opt(str({ max: 20 })) }),
     reply: none,

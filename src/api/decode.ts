@@ -52,10 +52,11 @@ export function str(rules: TextRules = {}): Decoder<string> {
   const schema: Schema = { type: 'string' };
   if (rules.max !== undefined) schema.maxLength = rules.max;
   if (rules.filled) schema.pattern = '\\S';
-  return make((v, path) => {
-    const text = textOf(v, undefined as unknown as string);
-    return text === undefined ? fail(path) : text;
-  }, schema);
+  return make(
+    (v, path) =>
+      typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? textOf(v) : fail(path),
+    schema,
+  );
 }
 
 export interface NumberRules {
@@ -120,6 +121,24 @@ export function opt<T, W>(d: Decoder<T, W>, fallback?: T): Optional<T | undefine
 /** A value that may be null (kept as null); anything else must decode. */
 export function nullable<T, W>(d: Decoder<T, W>): Decoder<T | null, W | null> {
   return make((v, path) => (v === null || v === undefined ? null : d(v, path)), d.schema);
+}
+
+/**
+ * A reply record the backend may leave out (`data` null or absent): then undefined. A value that is no
+ * record (a list, a text) reads as an empty one, as screens have always read it; a record with an
+ * unreadable required field is still a failure.
+ */
+export function maybe<T, W>(d: Decoder<T, W>): Decoder<T | undefined, W | undefined> {
+  const isObject = d.schema.type === 'object';
+  return make((v, path) => {
+    if (v === null || v === undefined) return undefined;
+    return d(isObject && !isRecord(v) ? {} : v, path);
+  }, d.schema);
+}
+
+/** A list reply: anything that is not a list reads as no entries, as screens have always read it. */
+export function many<T, W>(d: Decoder<T, W>): Decoder<T[], W[]> {
+  return opt(list(d), []);
 }
 
 /** A list: the entries that decode, in order; null and unreadable entries are dropped. */

@@ -9,7 +9,7 @@ import type { Contract } from './contract';
 import { DecodeError } from './decode';
 import { redactValue } from './redact';
 import { clearToken, getToken } from '../utils/session';
-import type { ApiEnvelope, BodyOf, DataOf, Id } from './types';
+import type { ApiEnvelope, BodyOf, Id, ReplyOf } from './types';
 
 export const LOGIN_ROUTE = '/pages/login/index';
 
@@ -90,7 +90,28 @@ class RecentLog {
   }
 }
 
+// The decoder table is not needed to draw the first screen, so it stays out of the entry bundle: it is
+// fetched when the first API is made, and a reply that arrives before it waits for it.
+let contractTable: Contract | undefined;
+let contractLoad: Promise<Contract> | undefined;
+function loadContract(): Promise<Contract> {
+  contractLoad ??= import('./contract').then(
+    (m) => (contractTable = m.CONTRACT),
+    (err: unknown) => {
+      contractLoad = undefined;
+      throw err;
+    },
+  );
+  return contractLoad;
+}
+
+/** Hands in the table where it is loaded already (the test platform), so that no reply waits for it. */
+export function provideContract(table: Contract): void {
+  contractTable = table;
+}
+
 export function createApi(platform: Platform, hooks: ApiHooks = {}) {
+  if (!contractTable) loadContract().catch(() => undefined);
   const { storage, http, nav, settings } = platform;
 
   const recent = new RecentLog();
@@ -166,28 +187,17 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     return upload<D>(platform, path, file);
   }
 
-  // The decoder table comes with the first request (it is not needed to draw the first screen); asked
-  // for at once so that the first reply rarely waits for it, and asked again if loading it failed.
-  let contract: Promise<typeof import('./contract')> | undefined;
-  const loadContract = () =>
-    (contract ??= import('./contract').catch((err: unknown) => {
-      contract = undefined;
-      throw err;
-    }));
-  loadContract().catch(() => undefined);
-
   /**
    * A 200 envelope as the screens receive it: a refusal carries only its code and text; a success
    * carries its `data` decoded, or becomes one failure when it cannot be read.
    */
-  async function settle<N extends EndpointName>(name: N, body: ApiEnvelope): Promise<ApiReply<DataOf<N>>> {
+  function settle<N extends EndpointName>(name: N, body: ApiEnvelope): ApiReply<ReplyOf<N>> {
     const message = textOf(body.message) || textOf(body.msg);
     const text = message ? { message } : {};
     const msg = typeof body.msg === 'string' ? { msg: body.msg } : {};
     if (body.code !== 0) return { ok: false, code: body.code, ...text, ...msg };
-    const { CONTRACT } = await loadContract();
     try {
-      const data = CONTRACT[name].reply(body.data, 'data') as DataOf<N>;
+      const data = contractTable![name].reply(body.data, 'data') as ReplyOf<N>;
       return { ok: true, code: 0, ...text, ...msg, data };
     } catch (err) {
       if (!(err instanceof DecodeError)) throw err;
@@ -197,9 +207,9 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
   }
 
   /** One catalogue call: path parameters and query filled in (URI-encoded), body sent as JSON. */
-  async function call<N extends EndpointName>(name: N, args: unknown[]): Promise<ApiReply<DataOf<N>>> {
+  async function call<N extends EndpointName>(name: N, args: unknown[]): Promise<ApiReply<ReplyOf<N>>> {
     const entry: CatalogueEntry = CATALOGUE[name];
-    if (entry.upload) return settle(name, await uploadFile(entry.path, args[0] as LocalFile));
+    if (entry.upload) return decoded(name, await uploadFile(entry.path, args[0] as LocalFile));
     const keys = [...pathParams(entry.path), ...(entry.query ?? [])];
     const values: Record<string, string> = {};
     keys.forEach((key, i) => {
@@ -219,7 +229,12 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
       const body = (args[keys.length] ?? {}) as Record<string, unknown>;
       request = entry.method === 'GET' ? { url } : { url, method: entry.method, data: body };
     }
-    return settle(name, await apiRequest(request));
+    return decoded(name, await apiRequest(request));
+  }
+
+  async function decoded<N extends EndpointName>(name: N, body: ApiEnvelope): Promise<ApiReply<ReplyOf<N>>> {
+    if (!contractTable && body.code === 0) await loadContract();
+    return settle(name, body);
   }
 
   const endpoints = {} as Endpoints;
@@ -260,6 +275,6 @@ type ArgsOf<N extends EndpointName> = [
   ...BodyArg<N>,
 ];
 /** One function per catalogue entry: path parameters, then query values, then the body or the file. */
-type Endpoints = { [N in EndpointName]: (...args: ArgsOf<N>) => Promise<ApiReply<DataOf<N>>> };
+type Endpoints = { [N in EndpointName]: (...args: ArgsOf<N>) => Promise<ApiReply<ReplyOf<N>>> };
 
 export type Api = ReturnType<typeof createApi>;

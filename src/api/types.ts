@@ -25,8 +25,10 @@ export type Id = number | string;
 export type EmptyData = unknown;
 
 type R<D> = Decoded<D>;
-/** The reply `data` of an endpoint, as decoded. */
-export type DataOf<N extends keyof Contract> = Decoded<Contract[N]['reply']>;
+/** The reply `data` of an endpoint, as decoded (undefined only where the backend sent none). */
+export type ReplyOf<N extends keyof Contract> = Decoded<Contract[N]['reply']>;
+/** The record or list an endpoint answers with. */
+export type DataOf<N extends keyof Contract> = NonNullable<ReplyOf<N>>;
 /** The JSON body an endpoint takes. */
 export type BodyOf<N extends keyof Contract> = Contract[N] extends { body: infer B } ? Wire<B> : never;
 

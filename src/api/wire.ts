@@ -8,7 +8,7 @@ import type { Wire } from './decode';
 
 type W<D> = Wire<D>;
 /** The reply `data` of an endpoint, as it may be sent. */
-export type WireDataOf<N extends keyof Contract> = Wire<Contract[N]['reply']>;
+export type WireDataOf<N extends keyof Contract> = NonNullable<Wire<Contract[N]['reply']>>;
 
 export type UserBrief = W<typeof C.userBrief>;
 export type PersonRef = W<typeof C.personRef>;
