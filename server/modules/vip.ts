@@ -1,5 +1,6 @@
 /** VIP tiers (the nobility ladder) and their privileges, and the signed-in user's standing on it. */
-import type { VipInfo, VipPrivilege, VipTier } from '../../src/api/wire';
+import type { VipTier } from '../../src/api/types';
+import type { VipInfo, VipPrivilege } from '../../src/api/wire';
 import { debit, refuseInYouthMode, writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import { readInt } from '../validate';

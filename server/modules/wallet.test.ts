@@ -364,8 +364,8 @@ describe('the wallet log', () => {
     const total = (currency: string) =>
       logs.filter((l) => l.currency === currency).reduce((sum, l) => sum + l.sign! * Number(l.value), 0);
     const now = balanceOf(me.id);
-    expect(now.diamond! - 1000).toBe(total('diamond'));
-    expect(now.coins! - 2000).toBe(total('coins'));
+    expect(Number(now.diamond) - 1000).toBe(total('diamond'));
+    expect(Number(now.coins) - 2000).toBe(total('coins'));
   });
 });
 

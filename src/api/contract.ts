@@ -18,6 +18,7 @@ import {
   maybe,
   nullable,
   num,
+  numish,
   oneOf,
   opt,
   record,
@@ -33,10 +34,11 @@ const figure = either(num(), str());
 /** A flag stored either as a boolean or as 0/1. */
 const flag = either(bool, num());
 
-const s = opt(text, '');
-// Screens give a missing figure their own fallbacks (a rate of 3, a count of the list), so none here.
+// Missing texts and figures stay missing: each screen has its own fallback for them.
+const s = opt(text);
 const n = opt(number);
-const level = opt(number, 1);
+const setting = opt(numish());
+const level = opt(number);
 const texts = opt(list(text), []);
 
 // --- users -------------------------------------------------------------------------------------
@@ -56,8 +58,8 @@ export const userDeco = record({
 const deco = opt(userDeco);
 
 export const userBrief = record({ id: opt(number), nickname: s, avatar: s, level });
-export const personRef = record({ id: number, avatar: s, nickname: s });
-export const userDecoration = loose({ cat_id: number, img: opt(text), icon: s });
+export const personRef = record({ id: opt(number, 0), avatar: s, nickname: s });
+export const userDecoration = loose({ cat_id: opt(nullable(number)), img: opt(text), icon: s });
 export const messageSettings = record({
   pushEnabled: opt(bool, true),
   soundEnabled: opt(bool, true),
@@ -68,8 +70,8 @@ export const userInfo = record({
   id: opt(number, 0),
   message_settings: opt(messageSettings),
   deletion_at: opt(text),
-  nickname: s,
-  avatar: s,
+  nickname: opt(text, ''),
+  avatar: opt(text, ''),
   // absent when never set
   gender: opt(nullable(number)),
   birthday: opt(text),
@@ -99,8 +101,12 @@ export const userInfo = record({
   likeCount: opt(number),
   visitorCount: opt(number),
 });
-export const signIn = record({ token: text, user: userInfo });
-export const userAssets = record({ diamond: n, coins: n });
+export const signIn = record({
+  token: opt(text, ''),
+  user: opt(userInfo, { id: 0, nickname: '', avatar: '' }),
+});
+// A balance of the wrong type is kept as it came: the wallet keeps showing the last good one then.
+export const userAssets = record({ diamond: opt(figure), coins: opt(figure) });
 export const profilePhoto = record({ id: opt(number), url: text });
 export const userProfile = record({
   id: opt(number),
@@ -120,8 +126,8 @@ export const userProfile = record({
   deco,
 });
 export const favoriteEntry = record({
-  type: text,
-  target_id: number,
+  type: opt(text),
+  target_id: opt(number),
   nickname: s,
   avatar: s,
   created_at: s,
@@ -282,9 +288,9 @@ export const roomMembers = record({ count: n, members: opt(list(roomMemberRecord
 
 export const giftItem = record({
   id: number,
-  name: s,
-  char: s,
-  anim: s,
+  name: opt(text, ''),
+  char: opt(text, ''),
+  anim: opt(text, ''),
   price: n,
   icon: opt(text),
   tag: opt(text),
@@ -369,10 +375,10 @@ export const walletLog = loose({
   created_at: opt(text),
 });
 export const publicSettings = loose({
-  exchange_rate: n,
-  exchange_fee: n,
-  withdraw_min_coins: n,
-  withdraw_daily_limit: n,
+  exchange_rate: setting,
+  exchange_fee: setting,
+  withdraw_min_coins: setting,
+  withdraw_daily_limit: setting,
 });
 
 // --- mall, VIP, rankings -----------------------------------------------------------------------
@@ -396,7 +402,7 @@ export const ownedDecoration = loose({
   decor_id: opt(number),
   name: s,
   // a category the screens do not know stays apart from 0 (the frames)
-  cat_id: opt(number),
+  cat_id: opt(nullable(number)),
   icon: s,
   img: s,
   in_use: opt(flag),
@@ -404,9 +410,9 @@ export const ownedDecoration = loose({
   expire_at: s,
 });
 export const vipTier = record({
-  id: number,
+  id: opt(number, 0),
   name: s,
-  level: number,
+  level: opt(number, 0),
   price: n,
   renew_price: n,
   char: s,
@@ -866,7 +872,9 @@ export const CONTRACT = {
   },
   getGuildReferral: { reply: maybe(guildReferral) },
 
-  getTrtcUserSig: { reply: maybe(record({ sdkAppId: number, userId: text, userSig: text })) },
+  getTrtcUserSig: {
+    reply: maybe(record({ sdkAppId: opt(numish()), userId: opt(text), userSig: opt(text) })),
+  },
   startLiveRoom: { body: record({ roomId: id }), reply: none },
   endLiveRoom: { body: record({ roomId: id }), reply: none },
   getLiveList: { reply: many(liveRoomSummary) },

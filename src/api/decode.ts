@@ -68,15 +68,26 @@ function numeric(type: 'number' | 'integer', rules: NumberRules): Decoder<number
   const schema: Schema = { type };
   if (rules.min !== undefined) schema.minimum = rules.min;
   if (rules.max !== undefined) schema.maximum = rules.max;
-  return make((v, path) => {
-    const n = numOf(v, NaN);
-    return Number.isNaN(n) || (type === 'integer' && !Number.isInteger(n)) ? fail(path) : n;
-  }, schema);
+  // A numeric text is not taken for a number: screens tell the two apart (a balance sent as a text is
+  // not shown, a paid status "1" is not paid).
+  return make(
+    (v, path) =>
+      typeof v !== 'number' || !Number.isFinite(v) || (type === 'integer' && !Number.isInteger(v))
+        ? fail(path)
+        : v,
+    schema,
+  );
 }
 
-/** A finite number, also from a numeric text. */
+/** A finite number, also from a numeric text (settings and vendor ids some backends write as texts). */
+export function numish(rules: NumberRules = {}): Decoder<number> {
+  const strict = numeric('number', rules);
+  return make((v, path) => strict(numOf(v, NaN), path), strict.schema);
+}
+
+/** A finite number. */
 export const num = (rules: NumberRules = {}) => numeric('number', rules);
-/** A whole number, also from a text of digits. */
+/** A whole number. */
 export const int = (rules: NumberRules = {}) => numeric('integer', rules);
 
 /** A boolean; 0/1 count too, as older rows store flags as numbers. */
@@ -102,12 +113,15 @@ export function oneOf<const T extends string>(values: readonly T[]): Decoder<T> 
   });
 }
 
-/** A field that may be absent, null or unreadable: then `fallback` (or absent when there is none). */
+/**
+ * A field that may be absent or unreadable: then `fallback` (or absent when there is none). Null is
+ * unreadable too, unless the field is `nullable`.
+ */
 export function opt<T, W>(d: Decoder<T, W>): Absent<T, W>;
 export function opt<T, W>(d: Decoder<T, W>, fallback: T): Optional<T, W>;
 export function opt<T, W>(d: Decoder<T, W>, fallback?: T): Optional<T | undefined, W> {
   const fn = (v: unknown, path: string) => {
-    if (v === undefined || v === null) return fallback;
+    if (v === undefined) return fallback;
     try {
       return d(v, path);
     } catch (err) {
@@ -124,15 +138,15 @@ export function nullable<T, W>(d: Decoder<T, W>): Decoder<T | null, W | null> {
 }
 
 /**
- * A reply record the backend may leave out (`data` null or absent): then undefined. A value that is no
- * record (a list, a text) reads as an empty one, as screens have always read it; a record with an
- * unreadable required field is still a failure.
+ * A reply record the backend may leave out or send as something else (null, a list, a text): then
+ * undefined, which screens read as "no record". A record with an unreadable required field is still a
+ * failure.
  */
 export function maybe<T, W>(d: Decoder<T, W>): Decoder<T | undefined, W | undefined> {
   const isObject = d.schema.type === 'object';
   return make((v, path) => {
-    if (v === null || v === undefined) return undefined;
-    return d(isObject && !isRecord(v) ? {} : v, path);
+    if (v === null || v === undefined || (isObject && !isRecord(v))) return undefined;
+    return d(v, path);
   }, d.schema);
 }
 

@@ -195,6 +195,7 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     const message = textOf(body.message) || textOf(body.msg);
     const text = message ? { message } : {};
     const msg = typeof body.msg === 'string' ? { msg: body.msg } : {};
+    // A refusal is not decoded beyond its code and text: whatever else it carries is not for screens.
     if (body.code !== 0) return { ok: false, code: body.code, ...text, ...msg };
     try {
       const data = contractTable![name].reply(body.data, 'data') as ReplyOf<N>;
