@@ -556,16 +556,18 @@ export const liveRoomSummary = loose({
 const none = any;
 const target = record({ targetId: int({ min: 1 }) });
 const room = record({ roomId: int({ min: 1 }) });
+// Keys typed `any` are checked by their handler, whose refusals name the field in words of its own
+// ("请输入6位验证码", "会长提成 …"); the schema only says the key may be there.
 const roomForm = {
-  name: str({ max: 20, filled: true }),
-  tag: opt(str({ max: 20 })),
-  description: opt(str({ max: 200 })),
-  password: opt(str({ max: 20 })),
-  cover: opt(str({ max: 500 })),
-  muteAll: opt(bool),
-  micReview: opt(bool),
-  maxUsers: opt(int({ min: 2, max: 1000 })),
-  welcome: opt(str({ max: 100 })),
+  name: opt(any),
+  tag: opt(any),
+  description: opt(any),
+  password: opt(any),
+  cover: opt(any),
+  muteAll: opt(any),
+  micReview: opt(any),
+  maxUsers: opt(any),
+  welcome: opt(any),
 };
 
 export interface ContractEntry {
@@ -579,25 +581,25 @@ export const CONTRACT = {
   quickLogin: { body: record({ access_token: str({ max: 200, filled: true }) }), reply: maybe(signIn) },
   wechatLogin: { body: record({ code: str({ max: 200, filled: true }) }), reply: maybe(signIn) },
   passwordLogin: {
-    body: record({ phone: str({ max: 20, filled: true }), password: str({ max: 128 }) }),
+    body: record({ phone: str({ max: 20, filled: true }), password: opt(any) }),
     reply: maybe(signIn),
   },
   signOut: { reply: none },
   requestAccountDeletion: {
-    body: record({ password: opt(str({ max: 128 })), code: opt(str({ max: 10 })) }),
+    body: record({ password: opt(any), code: opt(any) }),
     reply: maybe(record({ delete_at: opt(text) })),
   },
   cancelAccountDeletion: { reply: none },
   sendAccountCode: { body: record({ purpose: oneOf(['set-password', 'delete-account']) }), reply: none },
-  setFirstPassword: { body: record({ code: str({ max: 10 }), newPassword: str({ max: 128 }) }), reply: none },
-  sendPhoneCode: { body: record({ phone: str({ max: 20 }) }), reply: none },
+  setFirstPassword: { body: record({ code: opt(any), newPassword: opt(any) }), reply: none },
+  sendPhoneCode: { body: record({ phone: opt(any) }), reply: none },
   changePhone: {
-    body: record({ newPhone: str({ max: 20 }), code: str({ max: 10 }), password: opt(str({ max: 128 })) }),
+    body: record({ newPhone: opt(any), code: opt(any), password: opt(any) }),
     reply: none,
   },
-  verifyIdentity: { body: record({ realName: str({ max: 40 }), idNumber: str({ max: 40 }) }), reply: none },
+  verifyIdentity: { body: record({ realName: opt(any), idNumber: opt(any) }), reply: none },
   changePassword: {
-    body: record({ oldPassword: str({ max: 128 }), newPassword: str({ max: 128 }) }),
+    body: record({ oldPassword: opt(any), newPassword: opt(any) }),
     reply: none,
   },
 
@@ -632,13 +634,13 @@ export const CONTRACT = {
   getBlacklist: { reply: many(blacklistEntry) },
   updateProfile: {
     body: record({
-      nickname: opt(str({ max: 20 })),
-      avatar: opt(str({ max: 500 })),
-      gender: opt(int({ min: 0, max: 2 })),
-      signature: opt(str({ max: 100 })),
-      age: opt(int({ min: 0, max: 150 })),
-      region: opt(str({ max: 60 })),
-      birthday: opt(str({ max: 10 })),
+      nickname: opt(any),
+      avatar: opt(any),
+      gender: opt(any),
+      signature: opt(any),
+      age: opt(any),
+      region: opt(any),
+      birthday: opt(any),
     }),
     reply: none,
   },
@@ -715,8 +717,8 @@ export const CONTRACT = {
   grabHeadline: {
     body: record({
       roomId: int({ min: 1 }),
-      content: str({ max: 30, filled: true }),
-      diamondCost: opt(int({ min: 1 })),
+      content: opt(any),
+      diamondCost: opt(any),
     }),
     reply: maybe(headlineRecord),
   },
@@ -724,11 +726,11 @@ export const CONTRACT = {
   favoriteRoom: { body: room, reply: maybe(record({ is_favorite: opt(bool) })) },
   unfavoriteRoom: { body: room, reply: maybe(record({ is_favorite: opt(bool) })) },
   getRoomHistory: { reply: many(roomHistoryEntry) },
-  enterRoom: { body: record({ roomId: int({ min: 1 }), password: opt(str({ max: 20 })) }), reply: none },
+  enterRoom: { body: record({ roomId: int({ min: 1 }), password: opt(any) }), reply: none },
   createRoom: { body: record(roomForm), reply: none },
   getMyRooms: { reply: many(myRoom) },
   updateRoom: {
-    body: record({ roomId: int({ min: 1 }), ...roomForm, name: opt(roomForm.name) }),
+    body: record({ roomId: int({ min: 1 }), ...roomForm }),
     reply: none,
   },
   closeRoom: { body: room, reply: none },
@@ -747,7 +749,7 @@ export const CONTRACT = {
   giveGift: {
     body: record({
       giftId: int({ min: 1 }),
-      count: int({ min: 1, max: 9999 }),
+      count: opt(any),
       roomId: opt(int({ min: 0 })),
       toUserId: opt(int({ min: 0 })),
       targetId: opt(int({ min: 1 })),
@@ -769,9 +771,9 @@ export const CONTRACT = {
   sendPrivateMessage: {
     body: record({
       toUserId: int({ min: 1 }),
-      content: str(),
-      type: opt(str()),
-      giftRecordId: opt(int({ min: 1 })),
+      content: opt(any),
+      type: opt(any),
+      giftRecordId: opt(any),
     }),
     reply: maybe(record({ id: number, created_at: s })),
   },
@@ -780,7 +782,7 @@ export const CONTRACT = {
   getWalletBalance: { reply: maybe(userAssets) },
   getRechargeList: { reply: many(rechargePlan) },
   createPayOrder: {
-    body: record({ planId: int({ min: 0 }), amount: opt(num()), diamonds: opt(int({ min: 0 })) }),
+    body: record({ planId: int({ min: 0 }), amount: opt(any), diamonds: opt(any) }),
     reply: maybe(
       record({ amount: opt(number), diamonds: opt(number), orderNo: opt(text), sign: opt(paySign) }),
     ),
@@ -788,21 +790,21 @@ export const CONTRACT = {
   getPayOrderStatus: { reply: maybe(record({ status: n })) },
   rechargeWallet: {
     body: record({
-      amount: opt(num()),
-      price: opt(num()),
-      payment: opt(str({ max: 20 })),
-      diamond: opt(int({ min: 0 })),
-      plan_id: opt(int({ min: 0 })),
+      amount: opt(any),
+      price: opt(any),
+      payment: opt(any),
+      diamond: opt(any),
+      plan_id: opt(any),
     }),
     reply: none,
   },
-  exchangeCurrency: { body: record({ diamonds: int({ min: 1 }) }), reply: maybe(userAssets) },
+  exchangeCurrency: { body: record({ diamonds: opt(any) }), reply: maybe(userAssets) },
   requestWithdraw: {
     body: record({
-      coins: int({ min: 1 }),
-      account_type: str({ max: 20, filled: true }),
-      account: str({ max: 60, filled: true }),
-      account_name: str({ max: 40, filled: true }),
+      coins: opt(any),
+      account_type: opt(any),
+      account: opt(any),
+      account_name: opt(any),
     }),
     reply: none,
   },
@@ -812,20 +814,20 @@ export const CONTRACT = {
 
   getMallDecorations: { reply: many(decoration) },
   buyDecoration: {
-    body: record({ decorId: int({ min: 1 }), duration: opt(int({ min: 0, max: 2 })) }),
+    body: record({ decorId: int({ min: 1 }), duration: opt(any) }),
     reply: none,
   },
   giftDecoration: {
     body: record({
       decorId: int({ min: 1 }),
       toUserId: int({ min: 1 }),
-      duration: opt(int({ min: 0, max: 2 })),
+      duration: opt(any),
     }),
     reply: none,
   },
   getUserDecorations: { reply: many(ownedDecoration) },
   wearDecoration: {
-    body: record({ decorId: int({ min: 1 }), wear: opt(bool) }),
+    body: record({ decorId: int({ min: 1 }), wear: opt(any) }),
     reply: maybe(record({ decorations: opt(list(ownedDecoration)) })),
   },
   getVipInfo: { reply: maybe(vipInfo) },
@@ -846,12 +848,12 @@ export const CONTRACT = {
   getGuildEarnLogs: { reply: many(guildEarnLog) },
   createGuild: {
     body: record({
-      name: str({ max: 20, filled: true }),
-      slogan: opt(str({ max: 100 })),
-      leaderRate: opt(num({ min: 0, max: 100 })),
-      eliteRate: opt(num({ min: 0, max: 100 })),
-      designatedRate: opt(num({ min: 0, max: 100 })),
-      fundRate: opt(num({ min: 0, max: 100 })),
+      name: opt(any),
+      slogan: opt(any),
+      leaderRate: opt(any),
+      eliteRate: opt(any),
+      designatedRate: opt(any),
+      fundRate: opt(any),
     }),
     reply: none,
   },
@@ -860,8 +862,8 @@ export const CONTRACT = {
   updateGuildMember: {
     body: record({
       memberId: int({ min: 1 }),
-      role: opt(str({ max: 20 })),
-      commissionRate: opt(num({ min: 0, max: 100 })),
+      role: opt(any),
+      commissionRate: opt(any),
     }),
     reply: none,
   },
