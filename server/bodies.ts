@@ -5,8 +5,11 @@
  */
 import type { FastifyRequest, RouteOptions } from 'fastify';
 import { catalogueEntries, routePattern, type EndpointName } from '../src/api/catalogue';
-import { CONTRACT } from '../src/api/contract';
-import type { Schema } from '../src/api/decode';
+import { CONTRACT, type Contract } from '../src/api/contract';
+import type { Decoded, Schema } from '../src/api/decode';
+
+/** A route's JSON body once its schema has passed: `app.post<{ Body: Body<'applyMic'> }>(…)`. */
+export type Body<N extends EndpointName> = Contract[N] extends { body: infer B } ? Decoded<B> : never;
 
 /** "POST /api/room/apply-mic" → that entry's body schema, for every entry that takes a body. */
 export function bodySchemas(prefix = '/api'): Map<string, Schema> {

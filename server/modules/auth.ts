@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { SignInData } from '../../src/api/wire';
 import { hashPassword, hashPasswordSync, needsRehash, randomToken, sha256, verifyPassword } from '../crypto';
 import { ApiError, fail, ok, type Db, type ModuleDeps, type ServerModule } from '../module';
-import { readText } from '../validate';
+import type { Body } from '../bodies';
 import { buildUserInfo, createUser, findUserByPhone } from './users';
 
 /** A one-key token or WeChat code is good for this long, and once. */
@@ -294,8 +294,8 @@ export const authModule: ServerModule = {
     const { limiter } = guard;
     const addressKey = (req: FastifyRequest) => `ip:${req.ip}`;
 
-    app.post('/auth/login', async (req) => {
-      const phone = readText(req.body, 'phone', { maxLength: 20 });
+    app.post<{ Body: Body<'passwordLogin'> }>('/auth/login', async (req) => {
+      const phone = req.body.phone.trim();
       const password = readPassword(req.body);
       const user = findUserByPhone(db, phone);
       const good = await guard.verify(phone, req.ip, password, user?.password_hash);
@@ -329,15 +329,15 @@ export const authModule: ServerModule = {
       return subject;
     }
 
-    app.post('/auth/quick-login', async (req) => {
-      const grant = readText(req.body, 'access_token', { maxLength: 200 });
+    app.post<{ Body: Body<'quickLogin'> }>('/auth/quick-login', async (req) => {
+      const grant = req.body.access_token.trim();
       const phone = grantSubject(req, 'one_key', grant);
       const id = db.transaction(() => accountForPhone(db, phone)).immediate();
       return ok(signIn(deps, id));
     });
 
-    app.post('/auth/wechat-login', async (req) => {
-      const code = readText(req.body, 'code', { maxLength: 200 });
+    app.post<{ Body: Body<'wechatLogin'> }>('/auth/wechat-login', async (req) => {
+      const code = req.body.code.trim();
       const openid = grantSubject(req, 'wechat', code);
       const id = db.transaction(() => accountForWechat(db, openid)).immediate();
       return ok(signIn(deps, id));

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../crypto';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ModuleDeps, type ServerModule } from '../module';
-import { readEnum } from '../validate';
+import type { Body } from '../bodies';
 import { MESSAGES as ACCOUNT, PASSWORD_MIN } from './account';
 import { deleteAccount, signInGuard } from './auth';
 import { CODE_MESSAGES, consumeCode, proveCode, readCode, sendCode } from './codes';
@@ -95,9 +95,9 @@ function routes(app: FastifyInstance, deps: ModuleDeps): void {
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  app.post('/auth/send-account-code', async (req) => {
+  app.post<{ Body: Body<'sendAccountCode'> }>('/auth/send-account-code', async (req) => {
     const { id } = deps.requireUser(req);
-    const purpose: AccountCodePurpose = readEnum(req.body, 'purpose', ACCOUNT_CODE_PURPOSES);
+    const purpose: AccountCodePurpose = req.body.purpose;
     sendCode(deps, id, purpose, ownPhone(db, id));
     return ok({}, '验证码已发送');
   });

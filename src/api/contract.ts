@@ -4,6 +4,7 @@
  * the request wrapper. Kept out of the catalogue itself so that the first screen does not load it: the
  * client fetches this table with its first request.
  */
+import { REPORT_REASONS } from '../utils/report';
 import type { EndpointName } from './catalogue';
 import {
   any,
@@ -738,7 +739,7 @@ export const CONTRACT = {
     body: record({
       kind: oneOf(['room', 'user', 'live']),
       targetId: int({ min: 1 }),
-      reason: str(),
+      reason: oneOf(REPORT_REASONS),
       text: opt(str({ max: 200 })),
     }),
     reply: none,
