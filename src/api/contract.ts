@@ -560,15 +560,15 @@ const room = record({ roomId: int({ min: 1 }) });
 // Keys typed `any` are checked by their handler, whose refusals name the field in words of its own
 // ("请输入6位验证码", "会长提成 …"); the schema only says the key may be there.
 const roomForm = {
-  name: opt(any),
-  tag: opt(any),
-  description: opt(any),
-  password: opt(any),
-  cover: opt(any),
-  muteAll: opt(any),
-  micReview: opt(any),
-  maxUsers: opt(any),
-  welcome: opt(any),
+  name: str({ max: 20, filled: true }),
+  tag: str({ filled: true }),
+  description: opt(str({ max: 100 })),
+  password: opt(str({ max: 6 })),
+  cover: opt(str({ max: 500 })),
+  muteAll: opt(bool),
+  micReview: opt(bool),
+  maxUsers: opt(int()),
+  welcome: opt(str({ max: 50 })),
 };
 
 export interface ContractEntry {
@@ -679,7 +679,7 @@ export const CONTRACT = {
   sendRoomChat: {
     body: record({
       roomId: int({ min: 1 }),
-      content: str({ max: 500, filled: true }),
+      content: opt(str()),
       type: opt(oneOf(['text', 'gift'])),
       giftId: opt(int({ min: 1 })),
       giftName: opt(str({ max: 40 })),
@@ -691,23 +691,23 @@ export const CONTRACT = {
   inviteMic: {
     body: record({
       roomId: int({ min: 1 }),
-      position: int({ min: 1 }),
+      position: int({ min: 0 }),
       userId: opt(int({ min: 1 })),
       action: oneOf(['occupy', 'invite']),
     }),
     reply: none,
   },
-  applyMic: { body: record({ roomId: int({ min: 1 }), position: int({ min: 1 }) }), reply: none },
+  applyMic: { body: record({ roomId: int({ min: 1 }), position: int({ min: 0 }) }), reply: none },
   handleMicApplication: {
     body: record({
       roomId: int({ min: 1 }),
-      position: int({ min: 1 }),
+      position: int({ min: 0 }),
       action: oneOf(['approve', 'reject']),
     }),
     reply: none,
   },
   leaveMic: {
-    body: record({ roomId: int({ min: 1 }), position: int({ min: 1 }), action: oneOf(['leave', 'kick']) }),
+    body: record({ roomId: int({ min: 1 }), position: int({ min: 0 }), action: oneOf(['leave', 'kick']) }),
     reply: none,
   },
   setRoomHost: { body: record({ roomId: int({ min: 1 }), userId: int({ min: 1 }) }), reply: none },
@@ -718,7 +718,7 @@ export const CONTRACT = {
   grabHeadline: {
     body: record({
       roomId: int({ min: 1 }),
-      content: opt(any),
+      content: str({ filled: true }),
       diamondCost: opt(any),
     }),
     reply: maybe(headlineRecord),
@@ -731,7 +731,7 @@ export const CONTRACT = {
   createRoom: { body: record(roomForm), reply: none },
   getMyRooms: { reply: many(myRoom) },
   updateRoom: {
-    body: record({ roomId: int({ min: 1 }), ...roomForm }),
+    body: record({ roomId: int({ min: 1 }), ...roomForm, name: opt(roomForm.name), tag: opt(roomForm.tag) }),
     reply: none,
   },
   closeRoom: { body: room, reply: none },
