@@ -9,6 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { hashPassword, sha256 } from '../crypto';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
+import type { Body } from '../bodies';
 import { readBool } from '../validate';
 import { bearer, signInGuard } from './auth';
 import { CODE_MESSAGES, consumeCode, proveCode, readCode, sendCode } from './codes';
@@ -283,9 +284,9 @@ export const accountModule: ServerModule = {
       return ok(data);
     });
 
-    app.post('/user/youth-mode', async (req) => {
+    app.post<{ Body: Body<'setYouthMode'> }>('/user/youth-mode', async (req) => {
       const { id } = deps.requireUser(req);
-      const enabled = readBool(req.body, 'enabled');
+      const { enabled } = req.body;
       db.prepare('UPDATE users SET youth_mode = ? WHERE id = ?').run(enabled ? 1 : 0, id);
       const data: GetYouthModeData = { enabled };
       return ok(data, enabled ? '青少年模式已开启' : '青少年模式已关闭');

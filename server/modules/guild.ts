@@ -18,8 +18,9 @@ import type {
 import { isBusyError } from '../db';
 import { credit, debit, refuseInYouthMode, writeTx, type GiftRecord } from '../ledger';
 import type { ModuleDeps } from '../module';
+import type { Body } from '../bodies';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { optionalText, readInt, readText } from '../validate';
+import { optionalText, readInt } from '../validate';
 import { absoluteUrl } from './users';
 
 function migrate(db: Db): void {
@@ -694,16 +695,16 @@ function guildRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     });
   }
 
-  app.post('/guild/join', async (req) => {
+  app.post<{ Body: Body<'joinGuild'> }>('/guild/join', async (req) => {
     const me = deps.requireUser(req);
-    const guildId = readInt(req.body, 'guildId', { min: 1 });
+    const { guildId } = req.body;
     join(me.id, guildId);
     return ok({});
   });
 
-  app.post('/guild/join-by-code', async (req) => {
+  app.post<{ Body: Body<'joinGuildByCode'> }>('/guild/join-by-code', async (req) => {
     const me = deps.requireUser(req);
-    const code = readText(req.body, 'code', { maxLength: 20 }).toUpperCase();
+    const code = req.body.code.trim().toUpperCase();
     const m = new RegExp(`^${INVITE_PREFIX}(\\d{1,9})$`).exec(code);
     if (!m) fail('邀请码无效');
     const id = Number(m[1]);

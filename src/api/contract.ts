@@ -10,8 +10,8 @@ import {
   any,
   bool,
   dict,
+  digits,
   either,
-  id,
   int,
   list,
   loose,
@@ -29,7 +29,6 @@ import {
 
 const text = str();
 const number = num();
-const whole = int();
 /** A figure some backends write as a text ("5.9w"): kept as it comes. */
 const figure = either(num(), str());
 /** A flag stored either as a boolean or as 0/1. */
@@ -557,6 +556,8 @@ export const liveRoomSummary = loose({
 const none = any;
 const target = record({ targetId: int({ min: 1 }) });
 const room = record({ roomId: int({ min: 1 }) });
+// Live rooms are numbered in the engine's room-id space.
+const liveRoom = record({ roomId: digits({ min: 1, max: 4294967294 }) });
 // Keys typed `any` are checked by their handler, whose refusals name the field in words of its own
 // ("请输入6位验证码", "会长提成 …"); the schema only says the key may be there.
 const roomForm = {
@@ -878,8 +879,8 @@ export const CONTRACT = {
   getTrtcUserSig: {
     reply: maybe(record({ sdkAppId: opt(numish()), userId: opt(text), userSig: opt(text) })),
   },
-  startLiveRoom: { body: record({ roomId: id }), reply: none },
-  endLiveRoom: { body: record({ roomId: id }), reply: none },
+  startLiveRoom: { body: liveRoom, reply: none },
+  endLiveRoom: { body: liveRoom, reply: none },
   getLiveList: { reply: many(liveRoomSummary) },
   getLiveDetail: {
     reply: maybe(
@@ -896,7 +897,7 @@ export const CONTRACT = {
 
   pingServer: { reply: maybe(record({ time: number })) },
   uploadDiagnostics: {
-    body: record({ log: str(), version: opt(str({ max: 40 })), os: opt(str({ max: 20 })) }),
+    body: record({ log: opt(any), version: opt(str({ max: 40 })), os: opt(str({ max: 20 })) }),
     reply: none,
   },
 } as const satisfies Record<EndpointName, ContractEntry>;

@@ -90,6 +90,12 @@ export const num = (rules: NumberRules = {}) => numeric('number', rules);
 /** A whole number. */
 export const int = (rules: NumberRules = {}) => numeric('integer', rules);
 
+/**
+ * A whole number the sender may write as a text of digits (ids from route queries): the backend's
+ * validation reads such a text as the number.
+ */
+export const digits = (rules: NumberRules = {}) => int(rules) as Decoder<number, number | string>;
+
 /** A boolean; 0/1 count too, as older rows store flags as numbers. */
 export const bool: Decoder<boolean> = make(
   (v, path) => (typeof v === 'boolean' ? v : v === 0 || v === 1 ? v === 1 : fail(path)),
@@ -99,7 +105,7 @@ export const bool: Decoder<boolean> = make(
 /** An id as the sender may write it: a number or a text (route queries carry texts). */
 export const id: Decoder<number | string> = make(
   (v, path) => ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string' ? v : fail(path)),
-  { type: ['integer', 'string'] },
+  { anyOf: [{ type: 'integer' }, { type: 'string' }] },
 );
 
 /** Any JSON value, taken as it is (nothing of it is read). */

@@ -271,7 +271,7 @@ type ArgsOf<N extends EndpointName> = [
   ...PathArgs<Catalogue[N]['path']>,
   ...QueryArgs<
     Catalogue[N] extends { query: infer Q } ? Q : [],
-    Catalogue[N] extends { defaults: infer D } ? D : {}
+    Catalogue[N] extends { defaults: infer D } ? D : Record<never, never>
   >,
   ...BodyArg<N>,
 ];
