@@ -20,7 +20,7 @@ import { credit, debit, refuseInYouthMode, writeTx, type GiftRecord } from '../l
 import type { ModuleDeps } from '../module';
 import type { Body } from '../bodies';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { optionalText, readInt } from '../validate';
+import { optionalText } from '../validate';
 import { absoluteUrl } from './users';
 
 function migrate(db: Db): void {
@@ -635,7 +635,7 @@ function guildRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(PROFIT_CONFIG);
   });
 
-  app.post('/guild/create', async (req) => {
+  app.post<{ Body: Body<'createGuild'> }>('/guild/create', async (req) => {
     const me = deps.requireUser(req);
     refuseInYouthMode(db, me.id, 'guildCreate');
     const body = req.body;
@@ -716,13 +716,12 @@ function guildRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok({});
   });
 
-  app.post('/guild/member-update', async (req) => {
+  app.post<{ Body: Body<'updateGuildMember'> }>('/guild/member-update', async (req) => {
     const me = deps.requireUser(req);
     const body = req.body;
-    const memberId = readInt(body, 'memberId', { min: 1 });
-    const role = (body as Record<string, unknown> | null)?.role;
+    const { memberId, role } = body;
     if (typeof role !== 'string' || !(ASSIGNABLE as readonly string[]).includes(role)) fail('成员角色无效');
-    const rawRate = (body as Record<string, unknown> | null)?.commissionRate ?? 0;
+    const rawRate = body.commissionRate ?? 0;
     if (typeof rawRate !== 'number' || !Number.isInteger(rawRate)) fail('提成比例需为整数');
     writeTx(db, () => {
       const target = db.prepare('SELECT * FROM guild_members WHERE id = ?').get(memberId) as

@@ -13,6 +13,7 @@ import { isBusyError, unlessBusy } from '../db';
 import { writeTx } from '../ledger';
 import { decoOf } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
+import type { Body } from '../bodies';
 import { optionalInt, optionalText, readInt } from '../validate';
 import { absoluteUrl, ageFrom, findUserById } from './users';
 import { currentVipLevel } from './vip';
@@ -357,7 +358,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(profile);
   });
 
-  app.put('/user/profile', async (req) => {
+  app.put<{ Body: Body<'updateProfile'> }>('/user/profile', async (req) => {
     const me = deps.requireUser(req);
     const body = req.body;
     const nickname = optionalText(body, 'nickname');

@@ -754,7 +754,7 @@ export const CONTRACT = {
       count: opt(any),
       roomId: opt(int({ min: 0 })),
       toUserId: opt(int({ min: 0 })),
-      targetId: opt(int({ min: 1 })),
+      targetId: opt(int({ min: 0 })),
     }),
     reply: maybe(
       record({
