@@ -252,8 +252,7 @@ function signIn(deps: ModuleDeps, userId: number): SignInData {
   return { token: deps.createSession(userId), user: buildUserInfo(deps.db, userId, deps.origin()) };
 }
 
-function readPassword(body: unknown): string {
-  const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).password : undefined;
+function readPassword(raw: unknown): string {
   // Kept exactly as typed: spaces at either end are part of a password.
   if (typeof raw !== 'string' || raw.trim() === '' || raw.length > PASSWORD_MAX) fail('参数错误：password');
   return raw;
@@ -296,7 +295,7 @@ export const authModule: ServerModule = {
 
     app.post<{ Body: Body<'passwordLogin'> }>('/auth/login', async (req) => {
       const phone = req.body.phone.trim();
-      const password = readPassword(req.body);
+      const password = readPassword(req.body.password);
       const user = findUserByPhone(db, phone);
       const good = await guard.verify(phone, req.ip, password, user?.password_hash);
       if (!user || !good) {
