@@ -20,6 +20,7 @@ import type { RuntimeSettings } from '../src/app/settings';
 import { sha256 } from './crypto';
 import { isBusyError, openDb, prepareStore, writeGate } from './db';
 import { EventHub } from './events';
+import { registerBodySchemas } from './bodies';
 import { answerClientError, type HttpLimits, loggedUrl, serverOptions } from './http';
 import { useGiftHooks } from './ledger';
 import { ApiError, type AuthedUser, type Db, type ModuleDeps, type ServerModule } from './module';
@@ -295,6 +296,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     await server.register(
       async (api) => {
+        api.addHook(
+          'onRoute',
+          registerBodySchemas((req) => deps.requireUser(req)),
+        );
         for (const m of modules) m.routes(api, deps);
       },
       { prefix: '/api' },

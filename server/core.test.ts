@@ -584,8 +584,8 @@ describe('the served client', () => {
   it('serves every picture the record and settings point at', async () => {
     const info = buildUserInfo(server.db, 10001, server.origin);
     const addresses = [
-      info.avatar,
-      ...info.apprentices!.map((a) => a.avatar),
+      info.avatar!,
+      ...info.apprentices!.map((a) => a.avatar!),
       `${server.origin}/static/avatars/default.svg`,
       `${server.origin}/static/covers/placeholder.svg`,
       `${server.origin}/static/carrier-terms.html`,

@@ -2,7 +2,7 @@
  * What others see of a user: the decorations worn and not yet expired, and the VIP level while it lasts,
  * as one compact record beside every user a reply names. Looked up for a whole reply at once.
  */
-import type { UserDeco } from '../src/api/types';
+import type { UserDeco } from '../src/api/wire';
 import type { Db } from './module';
 import { vipLevelSql } from './modules/vip';
 

@@ -4,7 +4,8 @@
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ApiEnvelope, UserInfo } from '../src/api/types';
+import type { ApiEnvelope } from '../src/api/types';
+import type { UserInfo } from '../src/api/wire';
 import type { EventHub } from './events';
 import type { GiftRecord } from './ledger';
 

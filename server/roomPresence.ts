@@ -5,7 +5,8 @@
  * Members entering and leaving are room events too, published from here.
  */
 import type { WebSocket } from 'ws';
-import { ROOM_PASSWORD_REQUIRED, type RoomMemberRecord } from '../src/api/types';
+import { ROOM_PASSWORD_REQUIRED } from '../src/api/types';
+import type { RoomMemberRecord } from '../src/api/wire';
 import { decoOf } from './deco';
 import { roomTopic, type Delivered, type EventHub } from './events';
 import type { Db } from './module';

@@ -1,6 +1,7 @@
 /**
- * Readers for request bodies and query strings. Each returns the value or throws a refusal naming the
- * key ("参数错误：roomId"), which the core turns into an envelope with code 1.
+ * Readers for query strings, path parameters and the few body keys a handler checks itself (a JSON
+ * body is validated against its schema before the handler runs). Each returns the value or throws a
+ * refusal naming the key ("参数错误：roomId"), which the core turns into an envelope with code 1.
  */
 import { ApiError } from './module';
 

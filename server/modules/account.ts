@@ -3,12 +3,13 @@
  * switches and youth mode. Identity numbers are kept only encrypted and never leave in a reply.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { GetYouthModeData, PrivacyKey, PrivacySettings } from '../../src/api/types';
+import type { PrivacyKey } from '../../src/api/types';
+import type { GetYouthModeData, PrivacySettings } from '../../src/api/wire';
 import type { FastifyRequest } from 'fastify';
 import { hashPassword, sha256 } from '../crypto';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { readBool } from '../validate';
+import type { Body } from '../bodies';
 import { bearer, signInGuard } from './auth';
 import { CODE_MESSAGES, consumeCode, proveCode, readCode, sendCode } from './codes';
 import { findUserById, revokeOtherSessions } from './users';
@@ -133,15 +134,13 @@ export function privacyOf(db: Db, userId: number): Required<PrivacySettings> {
 }
 
 /** A password exactly as typed: never trimmed, but not blank and not absurdly long. */
-function readPassword(body: unknown, key: string): string {
-  const raw = body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
+function readPassword(raw: unknown, key: string): string {
   if (typeof raw !== 'string' || raw === '') fail(`参数错误：${key}`);
   return raw;
 }
 
 /** A text field, trimmed; anything that is not a text reads as empty. */
-function textField(body: unknown, key: string): string {
-  const raw = body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
+function textField(raw: unknown): string {
   return typeof raw === 'string' ? raw.trim() : '';
 }
 
@@ -168,9 +167,9 @@ export const accountModule: ServerModule = {
       if (!(await guard.verify(guessKey(me), req.ip, given, me.password_hash))) fail(wrong);
     }
 
-    app.post('/auth/send-phone-code', async (req) => {
+    app.post<{ Body: Body<'sendPhoneCode'> }>('/auth/send-phone-code', async (req) => {
       const { id } = deps.requireUser(req);
-      const phone = (req.body as Record<string, unknown> | null)?.phone;
+      const { phone } = req.body;
       if (typeof phone !== 'string' || !PHONE_PATTERN.test(phone)) fail(MESSAGES.badPhone);
       if (findUserById(db, id)!.phone === phone) fail(MESSAGES.samePhone);
       // Whether the number belongs to another account is told only once the code has been proved.
@@ -178,9 +177,9 @@ export const accountModule: ServerModule = {
       return ok({}, '验证码已发送');
     });
 
-    app.post('/auth/change-phone', async (req) => {
+    app.post<{ Body: Body<'changePhone'> }>('/auth/change-phone', async (req) => {
       const { id } = deps.requireUser(req);
-      const body = (req.body ?? {}) as Record<string, unknown>;
+      const body = req.body;
       const raw = body.newPhone;
       if (typeof raw !== 'string' || !PHONE_PATTERN.test(raw)) fail(MESSAGES.badPhone);
       const me = findUserById(db, id)!;
@@ -202,10 +201,10 @@ export const accountModule: ServerModule = {
       return ok({}, '手机号修改成功');
     });
 
-    app.post('/auth/verify-identity', async (req) => {
+    app.post<{ Body: Body<'verifyIdentity'> }>('/auth/verify-identity', async (req) => {
       const { id } = deps.requireUser(req);
-      const realName = textField(req.body, 'realName');
-      const idNumber = textField(req.body, 'idNumber').toUpperCase();
+      const realName = textField(req.body.realName);
+      const idNumber = textField(req.body.idNumber).toUpperCase();
       if (!realName || !idNumber) fail(MESSAGES.incomplete);
       if ([...realName].length > NAME_MAX) fail(MESSAGES.longName);
       const problem = idNumberProblem(idNumber);
@@ -233,10 +232,10 @@ export const accountModule: ServerModule = {
       return ok({}, '实名认证成功');
     });
 
-    app.post('/auth/change-password', async (req) => {
+    app.post<{ Body: Body<'changePassword'> }>('/auth/change-password', async (req) => {
       const { id } = deps.requireUser(req);
-      const oldPassword = readPassword(req.body, 'oldPassword');
-      const newPassword = readPassword(req.body, 'newPassword');
+      const oldPassword = readPassword(req.body.oldPassword, 'oldPassword');
+      const newPassword = readPassword(req.body.newPassword, 'newPassword');
       if ([...newPassword].length < PASSWORD_MIN) fail(MESSAGES.shortPassword);
       if (newPassword.length > PASSWORD_MAX) fail(MESSAGES.longPassword);
       // Sign-in refuses a blank password, so accepting one here would lock the account out.
@@ -261,12 +260,12 @@ export const accountModule: ServerModule = {
       return ok(privacyOf(db, id));
     });
 
-    app.put('/user/privacy', async (req) => {
+    app.put<{ Body: Body<'updatePrivacySettings'> }>('/user/privacy', async (req) => {
       const { id } = deps.requireUser(req);
-      const body = (req.body ?? {}) as Record<string, unknown>;
+      const body = req.body;
       const keys = (Object.keys(PRIVACY_COLUMNS) as PrivacyKey[]).filter((k) => body[k] !== undefined);
       if (keys.length === 0) fail(MESSAGES.noPrivacyKey);
-      const values = keys.map((k) => [PRIVACY_COLUMNS[k], readBool(body, k) ? 1 : 0] as const);
+      const values = keys.map((k) => [PRIVACY_COLUMNS[k], body[k] ? 1 : 0] as const);
       db.transaction(() => {
         db.prepare('INSERT OR IGNORE INTO user_privacy (user_id) VALUES (?)').run(id);
         // Column names come from the fixed table above, never from the request.
@@ -282,9 +281,9 @@ export const accountModule: ServerModule = {
       return ok(data);
     });
 
-    app.post('/user/youth-mode', async (req) => {
+    app.post<{ Body: Body<'setYouthMode'> }>('/user/youth-mode', async (req) => {
       const { id } = deps.requireUser(req);
-      const enabled = readBool(req.body, 'enabled');
+      const { enabled } = req.body;
       db.prepare('UPDATE users SET youth_mode = ? WHERE id = ?').run(enabled ? 1 : 0, id);
       const data: GetYouthModeData = { enabled };
       return ok(data, enabled ? '青少年模式已开启' : '青少年模式已关闭');

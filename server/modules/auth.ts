@@ -4,10 +4,10 @@
  * kept here only as hashes; the simulators (or, in production, the vendors) issue them.
  */
 import type { FastifyRequest } from 'fastify';
-import type { SignInData } from '../../src/api/types';
+import type { SignInData } from '../../src/api/wire';
 import { hashPassword, hashPasswordSync, needsRehash, randomToken, sha256, verifyPassword } from '../crypto';
 import { ApiError, fail, ok, type Db, type ModuleDeps, type ServerModule } from '../module';
-import { readText } from '../validate';
+import type { Body } from '../bodies';
 import { buildUserInfo, createUser, findUserByPhone } from './users';
 
 /** A one-key token or WeChat code is good for this long, and once. */
@@ -252,8 +252,7 @@ function signIn(deps: ModuleDeps, userId: number): SignInData {
   return { token: deps.createSession(userId), user: buildUserInfo(deps.db, userId, deps.origin()) };
 }
 
-function readPassword(body: unknown): string {
-  const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).password : undefined;
+function readPassword(raw: unknown): string {
   // Kept exactly as typed: spaces at either end are part of a password.
   if (typeof raw !== 'string' || raw.trim() === '' || raw.length > PASSWORD_MAX) fail('参数错误：password');
   return raw;
@@ -294,9 +293,9 @@ export const authModule: ServerModule = {
     const { limiter } = guard;
     const addressKey = (req: FastifyRequest) => `ip:${req.ip}`;
 
-    app.post('/auth/login', async (req) => {
-      const phone = readText(req.body, 'phone', { maxLength: 20 });
-      const password = readPassword(req.body);
+    app.post<{ Body: Body<'passwordLogin'> }>('/auth/login', async (req) => {
+      const phone = req.body.phone.trim();
+      const password = readPassword(req.body.password);
       const user = findUserByPhone(db, phone);
       const good = await guard.verify(phone, req.ip, password, user?.password_hash);
       if (!user || !good) {
@@ -329,15 +328,15 @@ export const authModule: ServerModule = {
       return subject;
     }
 
-    app.post('/auth/quick-login', async (req) => {
-      const grant = readText(req.body, 'access_token', { maxLength: 200 });
+    app.post<{ Body: Body<'quickLogin'> }>('/auth/quick-login', async (req) => {
+      const grant = req.body.access_token.trim();
       const phone = grantSubject(req, 'one_key', grant);
       const id = db.transaction(() => accountForPhone(db, phone)).immediate();
       return ok(signIn(deps, id));
     });
 
-    app.post('/auth/wechat-login', async (req) => {
-      const code = readText(req.body, 'code', { maxLength: 200 });
+    app.post<{ Body: Body<'wechatLogin'> }>('/auth/wechat-login', async (req) => {
+      const code = req.body.code.trim();
       const openid = grantSubject(req, 'wechat', code);
       const id = db.transaction(() => accountForWechat(db, openid)).immediate();
       return ok(signIn(deps, id));

@@ -3,7 +3,7 @@
  * (already redacted by the client), at most 1 MB each and one per user every 10 minutes.
  */
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { optionalText } from '../validate';
+import type { Body } from '../bodies';
 
 export const MAX_LOG_BYTES = 1024 * 1024;
 export const UPLOAD_INTERVAL_MS = 10 * 60 * 1000;
@@ -43,30 +43,34 @@ export const diagnosticsModule: ServerModule = {
     });
 
     // The body may carry a whole 1 MB log with its JSON quoting.
-    app.post('/diagnostics', { bodyLimit: 2 * MAX_LOG_BYTES }, async (req) => {
-      const { id } = deps.requireUser(req);
-      const raw = (req.body as Record<string, unknown> | null)?.log;
-      if (typeof raw !== 'string' || raw.trim() === '') fail(DIAGNOSTICS_MESSAGES.empty);
-      if (Buffer.byteLength(raw, 'utf8') > MAX_LOG_BYTES) fail(DIAGNOSTICS_MESSAGES.tooLarge);
-      const version = optionalText(req.body, 'version', { maxLength: 40 });
-      const os = optionalText(req.body, 'os', { maxLength: 20 });
-      const now = deps.now();
-      const tx = db.transaction(() => {
-        const recent = db
-          .prepare('SELECT 1 FROM diagnostic_logs WHERE user_id = ? AND uploaded_at > ?')
-          .get(id, now - UPLOAD_INTERVAL_MS);
-        if (recent) return false;
-        db.prepare(
-          'INSERT INTO diagnostic_logs (user_id, uploaded_at, version, os, log) VALUES (?, ?, ?, ?, ?)',
-        ).run(id, now, version, os, raw);
-        db.prepare(
-          `DELETE FROM diagnostic_logs WHERE user_id = ? AND id NOT IN
+    app.post<{ Body: Body<'uploadDiagnostics'> }>(
+      '/diagnostics',
+      { bodyLimit: 2 * MAX_LOG_BYTES },
+      async (req) => {
+        const { id } = deps.requireUser(req);
+        const raw = req.body.log;
+        if (typeof raw !== 'string' || raw.trim() === '') fail(DIAGNOSTICS_MESSAGES.empty);
+        if (Buffer.byteLength(raw, 'utf8') > MAX_LOG_BYTES) fail(DIAGNOSTICS_MESSAGES.tooLarge);
+        const version = req.body.version?.trim() ?? '';
+        const os = req.body.os?.trim() ?? '';
+        const now = deps.now();
+        const tx = db.transaction(() => {
+          const recent = db
+            .prepare('SELECT 1 FROM diagnostic_logs WHERE user_id = ? AND uploaded_at > ?')
+            .get(id, now - UPLOAD_INTERVAL_MS);
+          if (recent) return false;
+          db.prepare(
+            'INSERT INTO diagnostic_logs (user_id, uploaded_at, version, os, log) VALUES (?, ?, ?, ?, ?)',
+          ).run(id, now, version, os, raw);
+          db.prepare(
+            `DELETE FROM diagnostic_logs WHERE user_id = ? AND id NOT IN
              (SELECT id FROM diagnostic_logs WHERE user_id = ? ORDER BY uploaded_at DESC, id DESC LIMIT ?)`,
-        ).run(id, id, KEEP_PER_USER);
-        return true;
-      });
-      if (!tx.immediate()) fail(DIAGNOSTICS_MESSAGES.tooSoon);
-      return ok({}, '日志已上传');
-    });
+          ).run(id, id, KEEP_PER_USER);
+          return true;
+        });
+        if (!tx.immediate()) fail(DIAGNOSTICS_MESSAGES.tooSoon);
+        return ok({}, '日志已上传');
+      },
+    );
   },
 };

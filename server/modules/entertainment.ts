@@ -1,5 +1,5 @@
 /** The entertainment tab: rooms of one category as host entries, and the party themes that open a room. */
-import type { CategoryEntry, EntertainmentParty } from '../../src/api/types';
+import type { CategoryEntry, EntertainmentParty } from '../../src/api/wire';
 import { ok, type Db, type ServerModule } from '../module';
 import { optionalInt, readText } from '../validate';
 import { absoluteUrl } from './users';

@@ -1,9 +1,9 @@
 /** Gifts and emojis: the catalogues, and sending a gift in a voice room, a private chat or a live room. */
-import type { EmojiItem, GiftItem } from '../../src/api/types';
+import type { EmojiItem, GiftItem } from '../../src/api/wire';
 import { getEmojiAnim } from '../../src/utils/segments';
 import { balances, chargeGift, refuseInYouthMode, writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { optionalInt, readInt } from '../validate';
+import type { Body } from '../bodies';
 import { liveRoomOnAir } from './live';
 import { roomTopic } from '../events';
 import { addGiftLine, chatLineRecord, roomAccess, seatedUserIds } from './rooms';
@@ -228,14 +228,14 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
    * Three forms: a voice room (`roomId`, `toUserId`, 0 = everyone seated but the sender), a private
    * chat (`roomId` 0, `toUserId`) and a live room (`targetId`, the anchor on air).
    */
-  app.post('/gift/send', async (req) => {
+  app.post<{ Body: Body<'giveGift'> }>('/gift/send', async (req) => {
     const me = deps.requireUser(req);
     const body = req.body;
-    const giftId = readInt(body, 'giftId', { min: 1 });
+    const { giftId } = body;
     const count = readCount(body);
-    const roomId = optionalInt(body, 'roomId', { min: 0 }) ?? 0;
-    const toUserId = optionalInt(body, 'toUserId', { min: 0 }) ?? 0;
-    const targetId = optionalInt(body, 'targetId', { min: 0 }) ?? 0;
+    const roomId = body.roomId ?? 0;
+    const toUserId = body.toUserId ?? 0;
+    const targetId = body.targetId ?? 0;
     refuseInYouthMode(db, me.id, 'gift');
 
     const gift = db.prepare('SELECT * FROM gifts WHERE id = ? AND enabled = 1').get(giftId) as

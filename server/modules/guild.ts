@@ -14,12 +14,13 @@ import type {
   ReferralLog,
   ReferralRule,
   ReferralStats,
-} from '../../src/api/types';
+} from '../../src/api/wire';
 import { isBusyError } from '../db';
 import { credit, debit, refuseInYouthMode, writeTx, type GiftRecord } from '../ledger';
 import type { ModuleDeps } from '../module';
+import type { Body } from '../bodies';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { optionalText, readInt, readText } from '../validate';
+import { optionalText } from '../validate';
 import { absoluteUrl } from './users';
 
 function migrate(db: Db): void {
@@ -634,7 +635,7 @@ function guildRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(PROFIT_CONFIG);
   });
 
-  app.post('/guild/create', async (req) => {
+  app.post<{ Body: Body<'createGuild'> }>('/guild/create', async (req) => {
     const me = deps.requireUser(req);
     refuseInYouthMode(db, me.id, 'guildCreate');
     const body = req.body;
@@ -694,16 +695,16 @@ function guildRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     });
   }
 
-  app.post('/guild/join', async (req) => {
+  app.post<{ Body: Body<'joinGuild'> }>('/guild/join', async (req) => {
     const me = deps.requireUser(req);
-    const guildId = readInt(req.body, 'guildId', { min: 1 });
+    const { guildId } = req.body;
     join(me.id, guildId);
     return ok({});
   });
 
-  app.post('/guild/join-by-code', async (req) => {
+  app.post<{ Body: Body<'joinGuildByCode'> }>('/guild/join-by-code', async (req) => {
     const me = deps.requireUser(req);
-    const code = readText(req.body, 'code', { maxLength: 20 }).toUpperCase();
+    const code = req.body.code.trim().toUpperCase();
     const m = new RegExp(`^${INVITE_PREFIX}(\\d{1,9})$`).exec(code);
     if (!m) fail('邀请码无效');
     const id = Number(m[1]);
@@ -715,13 +716,12 @@ function guildRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok({});
   });
 
-  app.post('/guild/member-update', async (req) => {
+  app.post<{ Body: Body<'updateGuildMember'> }>('/guild/member-update', async (req) => {
     const me = deps.requireUser(req);
     const body = req.body;
-    const memberId = readInt(body, 'memberId', { min: 1 });
-    const role = (body as Record<string, unknown> | null)?.role;
+    const { memberId, role } = body;
     if (typeof role !== 'string' || !(ASSIGNABLE as readonly string[]).includes(role)) fail('成员角色无效');
-    const rawRate = (body as Record<string, unknown> | null)?.commissionRate ?? 0;
+    const rawRate = body.commissionRate ?? 0;
     if (typeof rawRate !== 'number' || !Number.isInteger(rawRate)) fail('提成比例需为整数');
     writeTx(db, () => {
       const target = db.prepare('SELECT * FROM guild_members WHERE id = ?').get(memberId) as

@@ -3,10 +3,11 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { GetLiveDetailData, GetTrtcUserSigData, LiveRoomSummary, PersonRef } from '../../src/api/types';
+import type { GetLiveDetailData, GetTrtcUserSigData, LiveRoomSummary, PersonRef } from '../../src/api/wire';
 import { paidGiftRecord, writeTx } from '../ledger';
 import { decoOf } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
+import type { Body } from '../bodies';
 import { optionalInt, readInt } from '../validate';
 import { absoluteUrl, avatarPathFor } from './users';
 
@@ -422,9 +423,9 @@ export const liveModule: ServerModule = {
       return ok(data);
     });
 
-    app.post('/trtc/start-live', async (req) => {
+    app.post<{ Body: Body<'startLiveRoom'> }>('/trtc/start-live', async (req) => {
       const me = deps.requireUser(req);
-      const roomId = readInt(req.body, 'roomId', { min: 1, max: MAX_ROOM });
+      const { roomId } = req.body;
       writeTx(db, () => {
         const user = db.prepare('SELECT nickname, is_verified FROM users WHERE id = ?').get(me.id) as
           { nickname: string; is_verified: number } | undefined;
@@ -448,9 +449,9 @@ export const liveModule: ServerModule = {
       return ok(null);
     });
 
-    app.post('/trtc/end-live', async (req) => {
+    app.post<{ Body: Body<'endLiveRoom'> }>('/trtc/end-live', async (req) => {
       const me = deps.requireUser(req);
-      const roomId = readInt(req.body, 'roomId', { min: 1, max: MAX_ROOM });
+      const { roomId } = req.body;
       writeTx(db, () => {
         const room = db.prepare('SELECT * FROM live_rooms WHERE id = ?').get(roomId) as
           LiveRoomRow | undefined;

@@ -2,12 +2,12 @@
  * The decoration mall: decorations in six categories sold for 7, 15 or 30 days, what each user owns
  * until when, and which of them they wear. Buying and giving are charged through the ledger.
  */
-import type { Decoration, OwnedDecoration, UserDecoration } from '../../src/api/types';
+import type { Decoration, OwnedDecoration, UserDecoration } from '../../src/api/wire';
 import { debit, refuseInYouthMode, writeTx } from '../ledger';
 import { decoOf } from '../deco';
 import { giftBlocked } from './gifts';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { readInt } from '../validate';
+import type { Body } from '../bodies';
 import { absoluteUrl } from './users';
 
 /** Duration codes as the client sends them: 0, 1, 2 for 7, 15, 30 days, with their price factors. */
@@ -231,9 +231,8 @@ function grant(db: Db, userId: number, decor: DecorationRow, days: number, wear:
   ).run(userId, decor.id, `+${days} days`, putOn ? 1 : 0, `+${days} days`);
 }
 
-function readPurchase(body: unknown): { decor: (db: Db) => DecorationRow; code: number } {
-  const decorId = readInt(body, 'decorId', { min: 1 });
-  const raw = (body as Record<string, unknown> | null)?.duration;
+function readPurchase(body: Body<'buyDecoration'>): { decor: (db: Db) => DecorationRow; code: number } {
+  const { decorId, duration: raw } = body;
   const code = typeof raw === 'string' && /^\d$/.test(raw) ? Number(raw) : raw;
   if (code !== 0 && code !== 1 && code !== 2) fail('请选择时长：7天、15天或30天');
   return {
@@ -273,7 +272,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(ownedDecorations(db, me.id, deps.origin()));
   });
 
-  app.post('/mall/buy', async (req) => {
+  app.post<{ Body: Body<'buyDecoration'> }>('/mall/buy', async (req) => {
     const me = deps.requireUser(req);
     refuseInYouthMode(db, me.id, 'mallBuy');
     const { decor: find, code } = readPurchase(req.body);
@@ -287,11 +286,11 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok({ cost, duration: days }, `已购买${decor.name}(${label}) 花费${cost}钻`);
   });
 
-  app.post('/mall/gift', async (req) => {
+  app.post<{ Body: Body<'giftDecoration'> }>('/mall/gift', async (req) => {
     const me = deps.requireUser(req);
     refuseInYouthMode(db, me.id, 'mallGift');
     const { decor: find, code } = readPurchase(req.body);
-    const toUserId = readInt(req.body, 'toUserId', { min: 1 });
+    const { toUserId } = req.body;
     const decor = find(db);
     if (toUserId === me.id) fail('不能赠送给自己');
     const receiver = db.prepare('SELECT nickname FROM users WHERE id = ? AND deleted = 0').get(toUserId) as
@@ -313,10 +312,9 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok({ cost, duration: days }, `已赠送${decor.name}给 ${receiver.nickname}`);
   });
 
-  app.post('/mall/wear', async (req) => {
+  app.post<{ Body: Body<'wearDecoration'> }>('/mall/wear', async (req) => {
     const me = deps.requireUser(req);
-    const decorId = readInt(req.body, 'decorId', { min: 1 });
-    const wear = (req.body as Record<string, unknown> | null)?.wear;
+    const { decorId, wear } = req.body;
     if (typeof wear !== 'boolean') fail('请选择穿戴或卸下');
     const row = db
       .prepare(

@@ -2,6 +2,7 @@
 import type { MessageSettings } from '../../src/api/types';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
+import type { Body } from '../bodies';
 
 const COLUMNS: Record<keyof MessageSettings, string> = {
   pushEnabled: 'push',
@@ -41,9 +42,9 @@ export const messageSettingsModule: ServerModule = {
       return ok(messageSettingsFor(db, id));
     });
 
-    app.put('/user/message-settings', async (req) => {
+    app.put<{ Body: Body<'updateMessageSettings'> }>('/user/message-settings', async (req) => {
       const { id } = deps.requireUser(req);
-      const body = (req.body ?? {}) as Record<string, unknown>;
+      const body = req.body;
       const given = (Object.keys(COLUMNS) as (keyof MessageSettings)[]).filter((k) => body[k] !== undefined);
       if (!given.length) fail('参数错误：缺少要修改的设置');
       for (const key of given) if (typeof body[key] !== 'boolean') fail(`参数错误：${key}`);

@@ -73,7 +73,7 @@ describe('private messages', () => {
       [a, '第二条😘', 'text'],
       [b, '回复', 'text'],
     ]);
-    expect(Date.parse(history[0]!.created_at)).not.toBeNaN();
+    expect(Date.parse(history[0]!.created_at!)).not.toBeNaN();
     expect((await data<ConversationRecord[]>(tb, '/message/chat-list'))[0]!.unread).toBe(0);
     // The sender's own count was never raised by its own messages.
     expect((await data<ConversationRecord[]>(ta, '/message/chat-list'))[0]).toMatchObject({

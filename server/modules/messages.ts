@@ -2,21 +2,17 @@
  * Private messages between two users: the history of a pair, the conversation list with unread counts,
  * the friend list of the message tab, and the customer-service account that answers from the backend.
  */
-import type {
-  ConversationRecord,
-  MarkMessagesReadData,
-  MessageFriend,
-  PrivateMessage,
-  PushedEvent,
-  SendPrivateMessageData,
-} from '../../src/api/types';
+// Records that also travel in pushed events are built whole, as the client reads them.
+import type { ConversationRecord, PrivateMessage, PushedEvent } from '../../src/api/types';
+import type { MarkMessagesReadData, MessageFriend, SendPrivateMessageData } from '../../src/api/wire';
 import { previewOf } from '../../src/utils/preview';
 import { addColumnIfMissing, paidGiftRecord, writeTx } from '../ledger';
 import { withDeco } from '../deco';
 import { type Db, fail, type ModuleDeps, ok, type SeedOptions, type ServerModule } from '../module';
 import type { EventHub } from '../events';
 import { unlessBusy } from '../db';
-import { optionalText, readInt } from '../validate';
+import type { Body } from '../bodies';
+import { readInt } from '../validate';
 import { privacyOf } from './account';
 import { absoluteUrl, createUser, findUserById } from './users';
 
@@ -291,15 +287,15 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(withDeco(db, rows.reverse(), (m) => m.from_user, deps.now()));
   });
 
-  app.post('/message/send', async (req) => {
+  app.post<{ Body: Body<'sendPrivateMessage'> }>('/message/send', async (req) => {
     const me = deps.requireUser(req).id;
-    const to = readInt(req.body, 'toUserId', { min: 1 });
-    const raw = (req.body as Record<string, unknown> | undefined)?.content;
+    const to = req.body.toUserId;
+    const raw = req.body.content;
     if (raw !== undefined && raw !== null && typeof raw !== 'string') fail('消息内容必须是文字');
     const content = typeof raw === 'string' ? raw.trim() : '';
     if (!content) fail('消息不能为空');
     if ([...content].length > MAX_MESSAGE_LENGTH) fail(`消息不能超过${MAX_MESSAGE_LENGTH}个字`);
-    const type = optionalText(req.body, 'type') || 'text';
+    const type = (typeof req.body.type === 'string' && req.body.type.trim()) || 'text';
     if (!(SENDABLE_TYPES as readonly string[]).includes(type)) fail('不支持的消息类型');
     if (to === me) fail('不能给自己发消息');
     if (!findUserById(db, to)) fail('用户不存在');
@@ -311,7 +307,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     if (isGiftContent(content)) {
       // Only a gift this sender paid for, to this receiver in this chat, is announced, and only once;
       // the line is written from the record, so it cannot claim more than was paid.
-      const record = paidGiftRecord(db, (req.body as Record<string, unknown>).giftRecordId, me);
+      const record = paidGiftRecord(db, req.body.giftRecordId, me);
       if (!record || record.receiverId !== to || record.roomId !== 0 || record.liveRoomId !== 0)
         fail(UNPAID_GIFT_MESSAGE);
       const gift = db.prepare('SELECT char, anim FROM gifts WHERE id = ?').get(record.giftId) as
@@ -340,9 +336,9 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok<SendPrivateMessageData>({ id: ids[0]!, created_at: at });
   });
 
-  app.post('/message/read', async (req) => {
+  app.post<{ Body: Body<'markMessagesRead'> }>('/message/read', async (req) => {
     const me = deps.requireUser(req).id;
-    const other = readInt(req.body, 'targetId', { min: 1 });
+    const other = req.body.targetId;
     const upTo = markRead(db, me, other);
     announceRead(deps, me, other, upTo);
     return ok<MarkMessagesReadData>({ upTo });

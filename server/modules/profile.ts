@@ -8,11 +8,12 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { ProfilePhoto, UserProfile } from '../../src/api/types';
+import type { ProfilePhoto, UserProfile } from '../../src/api/wire';
 import { isBusyError, unlessBusy } from '../db';
 import { writeTx } from '../ledger';
 import { decoOf } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
+import type { Body } from '../bodies';
 import { optionalInt, optionalText, readInt } from '../validate';
 import { absoluteUrl, ageFrom, findUserById } from './users';
 import { currentVipLevel } from './vip';
@@ -357,7 +358,7 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(profile);
   });
 
-  app.put('/user/profile', async (req) => {
+  app.put<{ Body: Body<'updateProfile'> }>('/user/profile', async (req) => {
     const me = deps.requireUser(req);
     const body = req.body;
     const nickname = optionalText(body, 'nickname');

@@ -3,7 +3,7 @@
  * entries, best first: the home tab reads the first entry's name, the hour-rank screen takes its podium
  * from the first three.
  */
-import type { NobilityEntry, RankEntry } from '../../src/api/types';
+import type { NobilityEntry, RankEntry } from '../../src/api/wire';
 import { formatCount } from '../../src/utils/format';
 import { decoOf, withDeco } from '../deco';
 import { ok, type Db, type ServerModule } from '../module';

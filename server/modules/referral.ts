@@ -6,10 +6,10 @@
  * A mentor whose account was deleted no longer counts: the record shows no mentor and the apprentice
  * may bind a new code (without a second new-user reward).
  */
-import type { ReferralInfo } from '../../src/api/types';
+import type { ReferralInfo } from '../../src/api/wire';
 import { credit as creditLedger, writeTx, type Currency } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { readInt, readText } from '../validate';
+import type { Body } from '../bodies';
 import { recordReferralReward } from './guild';
 
 /** Diamonds for binding a friend's code (the invitee's side). */
@@ -93,19 +93,18 @@ export const referralModule: ServerModule = {
   routes(app, deps) {
     const { db } = deps;
 
-    app.post('/user/referral-info', async (req) => {
+    app.post<{ Body: Body<'getReferralInfo'> }>('/user/referral-info', async (req) => {
       const { id } = deps.requireUser(req);
-      const code = readText(req.body, 'invite_code', { maxLength: 20 });
+      const code = req.body.invite_code.trim();
       const inviter = findInviter(db, code);
       if (!inviter) fail('邀请码不存在');
       if (inviter.id === id) fail('不能填写自己的邀请码');
       return ok<ReferralInfo>({ inviter_id: inviter.id, org_code: inviter.org_code });
     });
 
-    app.post('/user/grant-register-reward', async (req) => {
+    app.post<{ Body: Body<'grantRegisterReward'> }>('/user/grant-register-reward', async (req) => {
       const { id } = deps.requireUser(req);
-      const inviterId = readInt(req.body, 'inviter_id', { min: 1 });
-      const inviteeId = readInt(req.body, 'invitee_id', { min: 1 });
+      const { inviter_id: inviterId, invitee_id: inviteeId } = req.body;
       if (inviteeId !== id) fail('只能为自己绑定邀请码');
       writeTx(db, () => {
         const me = db.prepare('SELECT mentor_id FROM users WHERE id = ?').get(id) as {
@@ -159,9 +158,9 @@ export const referralModule: ServerModule = {
       return ok({});
     });
 
-    app.post('/user/grant-self-reward', async (req) => {
+    app.post<{ Body: Body<'grantSelfReward'> }>('/user/grant-self-reward', async (req) => {
       const { id } = deps.requireUser(req);
-      const userId = readInt(req.body, 'user_id', { min: 1 });
+      const { user_id: userId } = req.body;
       if (userId !== id) fail('只能领取自己的奖励');
       writeTx(db, () => {
         if (!grantNewUserReward(db, id, 'self', SELF_REWARD)) fail('奖励已领取');

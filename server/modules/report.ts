@@ -5,7 +5,7 @@
 import type { ReportKind } from '../../src/api/types';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { optionalText, readEnum, readInt } from '../validate';
+import type { Body } from '../bodies';
 
 export const REPORT_KINDS: readonly ReportKind[] = ['room', 'user', 'live'];
 export const REPORT_REASONS = ['色情低俗', '政治敏感', '诈骗广告', '辱骂攻击', '其他'] as const;
@@ -48,12 +48,10 @@ export const reportModule: ServerModule = {
   migrate,
   routes(app, deps) {
     const { db } = deps;
-    app.post('/report', async (req) => {
+    app.post<{ Body: Body<'report'> }>('/report', async (req) => {
       const me = deps.requireUser(req);
-      const kind = readEnum(req.body, 'kind', REPORT_KINDS);
-      const targetId = readInt(req.body, 'targetId', { min: 1 });
-      const reason = readEnum(req.body, 'reason', REPORT_REASONS);
-      const text = optionalText(req.body, 'text', { maxLength: REPORT_TEXT_MAX });
+      const { kind, targetId, reason } = req.body;
+      const text = req.body.text?.trim() ?? '';
       if (!targetExists(db, kind, targetId)) fail('举报对象不存在');
       if (kind === 'user' && targetId === me.id) fail('不能举报自己');
       const now = deps.now();

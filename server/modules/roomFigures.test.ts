@@ -37,13 +37,13 @@ describe('room figures', () => {
     expect(before.recommend).toEqual(before.detail);
     expect(before.hot).toEqual(before.detail);
 
-    const gift = (await call<GiftItem[]>(token, '/gift/list')).data!.find((g) => g.price > 0)!;
-    server.db.prepare('UPDATE users SET diamond = diamond + ? WHERE id = 10003').run(gift.price);
+    const gift = (await call<GiftItem[]>(token, '/gift/list')).data!.find((g) => g.price! > 0)!;
+    server.db.prepare('UPDATE users SET diamond = diamond + ? WHERE id = 10003').run(gift.price!);
     expect(
       (await call(token, '/gift/send', { giftId: gift.id, count: 1, roomId: 1, toUserId: 10005 })).code,
     ).toBe(0);
     const after = await figures(token, 1);
-    expect(after.detail).toEqual([before.detail[0], before.detail[1]! + gift.price]);
+    expect(after.detail).toEqual([before.detail[0], before.detail[1]! + gift.price!]);
     expect(after.recommend).toEqual(after.detail);
   });
 

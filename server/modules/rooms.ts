@@ -2,25 +2,25 @@
  * Voice rooms as the tab screens list them: the rooms table, the room categories and the party
  * themes that lead into a category or a room. Seat, chat and detail routes build on these tables.
  */
+// Records that also travel in room events are built whole, as the client reads them.
+import type { RoomChatEntry, RoomEvent, RoomMembersData } from '../../src/api/types';
 import type {
   HeadlineRecord,
   HotRoom,
   MicSeatRecord,
   MyRoom,
   PartyTheme,
-  RoomChatEntry,
-  RoomEvent,
   RoomHistoryEntry,
-  RoomMembersData,
   RoomInfo,
   RoomSummary,
-} from '../../src/api/types';
+} from '../../src/api/wire';
+import type { Body } from '../bodies';
 import { hashPassword, verifyPassword } from '../crypto';
 import { decoOf, withDeco } from '../deco';
 import { roomTopic } from '../events';
 import { debit, refuseInYouthMode, writeTx } from '../ledger';
 import { type Db, fail, ok, type SeedOptions, type ServerModule } from '../module';
-import { optionalInt, optionalText, readBool, readEnum, readInt, readText } from '../validate';
+import { optionalInt, readInt } from '../validate';
 import { privacyOf } from './account';
 import { ROOM_PASSWORD_REQUIRED } from '../../src/api/types';
 import { unlessBusy } from '../db';
@@ -540,7 +540,10 @@ function isFavoriteRoom(db: Db, userId: number, roomId: number): boolean {
 }
 
 function roomOf(db: Db, source: unknown, key = 'roomId'): RoomAccess {
-  const roomId = readInt(source, key, { min: 1 });
+  return roomById(db, readInt(source, key, { min: 1 }));
+}
+
+function roomById(db: Db, roomId: number): RoomAccess {
   const room = db
     .prepare('SELECT id, owner_id, host_id, password_hash FROM rooms WHERE id = ?')
     .get(roomId) as RoomAccess | undefined;
@@ -574,7 +577,10 @@ export function roomAccess(db: Db, roomId: number, userId: number): 'open' | 'lo
 
 /** The room, refused with the password prompt (its own code) until the user has entered it. */
 function enteredRoomOf(db: Db, source: unknown, userId: number): RoomAccess {
-  const room = roomOf(db, source);
+  return entered(db, roomOf(db, source), userId);
+}
+
+function entered(db: Db, room: RoomAccess, userId: number): RoomAccess {
   if (!hasEntered(db, room, userId)) fail(ROOM_PASSWORD_PROMPT, ROOM_PASSWORD_REQUIRED);
   return room;
 }
@@ -593,8 +599,7 @@ function requireHostOrOwner(room: RoomAccess, userId: number): void {
   if (hostOf(room) !== userId && room.owner_id !== userId) fail('只有房主或主持人可以设置主持');
 }
 
-function seatOf(db: Db, roomId: number, body: unknown): SeatRow {
-  const position = readInt(body, 'position', { min: 0 });
+function seatOf(db: Db, roomId: number, position: number): SeatRow {
   const seat = db
     .prepare(
       'SELECT id, position, user_id, pending_user_id FROM room_seats WHERE room_id = ? AND position = ?',
@@ -714,7 +719,6 @@ function roomInfo(db: Db, roomId: number, origin: string): RoomInfo {
   };
 }
 
-const CHAT_TYPES = ['text', 'gift'] as const;
 /** Room chat texts are short lines; longer ones are refused rather than cut. */
 const CHAT_MAX = 200;
 /** The buy dialog counts UTF-16 code units, so the limit does too. */
@@ -777,28 +781,31 @@ interface RoomForm {
 }
 
 /** The create form's fields; with `partial` an absent key is left out (kept as it is). */
-function readRoomForm(db: Db, body: unknown, partial: boolean): RoomForm {
-  const has = (key: string) => (body as Record<string, unknown> | null)?.[key] !== undefined;
-  const want = (key: string) => !partial || has(key);
+/**
+ * The create form, or the fields an edit changes (`partial`: a key left out stays as it is). The schema
+ * has checked each key's type and length; the tag list, the cover address and the room sizes are ours.
+ */
+function readRoomForm(db: Db, body: Partial<Body<'createRoom'>>, partial: boolean): RoomForm {
+  const want = (value: unknown) => !partial || value !== undefined;
   const form: RoomForm = {};
-  if (want('name')) form.name = readText(body, 'name', { maxLength: 20 });
-  if (want('tag')) {
-    form.tag = readText(body, 'tag');
+  if (want(body.name)) form.name = body.name?.trim() || fail('参数错误：name');
+  if (want(body.tag)) {
+    form.tag = body.tag?.trim() || fail('参数错误：tag');
     if (!listTags(db).some((t) => t.name === form.tag)) fail('请选择房间标签');
   }
-  if (want('description')) form.description = optionalText(body, 'description', { maxLength: 100 });
-  if (want('password')) form.password = optionalText(body, 'password', { maxLength: 6 });
-  if (want('welcome')) form.welcome = optionalText(body, 'welcome', { maxLength: 50 });
-  if (want('cover')) {
-    form.cover = optionalText(body, 'cover', { maxLength: 500 });
+  if (want(body.description)) form.description = body.description?.trim() ?? '';
+  if (want(body.password)) form.password = body.password?.trim() ?? '';
+  if (want(body.welcome)) form.welcome = body.welcome?.trim() ?? '';
+  if (want(body.cover)) {
+    form.cover = body.cover?.trim() ?? '';
     if (form.cover && !isAddress(form.cover)) fail('封面地址无效，请重新选择封面');
   }
-  if (want('maxUsers')) {
-    form.maxUsers = optionalInt(body, 'maxUsers') ?? 50;
+  if (want(body.maxUsers)) {
+    form.maxUsers = body.maxUsers ?? 50;
     if (!MAX_USERS.includes(form.maxUsers)) fail('最大人数无效');
   }
-  if (want('muteAll')) form.muteAll = has('muteAll') ? readBool(body, 'muteAll') : false;
-  if (want('micReview')) form.micReview = has('micReview') ? readBool(body, 'micReview') : false;
+  if (want(body.muteAll)) form.muteAll = body.muteAll ?? false;
+  if (want(body.micReview)) form.micReview = body.micReview ?? false;
   return form;
 }
 
@@ -862,9 +869,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   });
 
   // The favourite star: kept per user in the social graph's favourites, listed under "我的收藏".
-  app.post('/room/favorite', async (req) => {
+  app.post<{ Body: Body<'favoriteRoom'> }>('/room/favorite', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = roomById(db, req.body.roomId);
     writeTx(db, () => {
       db.prepare("INSERT OR IGNORE INTO favorites (user_id, type, target_id) VALUES (?, 'room', ?)").run(
         me.id,
@@ -874,9 +881,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok({ is_favorite: true });
   });
 
-  app.post('/room/unfavorite', async (req) => {
+  app.post<{ Body: Body<'unfavoriteRoom'> }>('/room/unfavorite', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = roomById(db, req.body.roomId);
     writeTx(db, () => {
       db.prepare("DELETE FROM favorites WHERE user_id = ? AND type = 'room' AND target_id = ?").run(
         me.id,
@@ -888,11 +895,11 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
 
   const limiter = new FailureLimiter(deps.now, ROOM_PASSWORD_TRIES, ROOM_PASSWORD_WINDOW_MS);
 
-  app.post('/room/enter', async (req) => {
+  app.post<{ Body: Body<'enterRoom'> }>('/room/enter', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = roomById(db, req.body.roomId);
     if (hasEntered(db, room, me.id)) return ok(null);
-    const password = (req.body as { password?: unknown } | null)?.password;
+    const { password } = req.body;
     if (typeof password !== 'string' || password === '') fail(ROOM_PASSWORD_PROMPT);
     if (password.length > 64) fail('房间密码错误');
     const keys = [`room:${room.id}:user:${me.id}`];
@@ -932,16 +939,15 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(chatEntries(db, rows, origin(), deps.now()));
   });
 
-  app.post('/room/chat-send', async (req) => {
+  app.post<{ Body: Body<'sendRoomChat'> }>('/room/chat-send', async (req) => {
     const me = deps.requireUser(req);
-    const room = enteredRoomOf(db, req.body, me.id);
-    const type =
-      (req.body as { type?: unknown } | null)?.type === undefined
-        ? 'text'
-        : readEnum(req.body, 'type', CHAT_TYPES);
+    const room = entered(db, roomById(db, req.body.roomId), me.id);
+    const type = req.body.type ?? 'text';
     // A gift's line is written when the gift is charged; a notice from the client claims nothing more.
     if (type === 'gift') return ok(null);
-    const content = readText(req.body, 'content');
+    // Required for a text line only, so not in the schema.
+    const content = req.body.content?.trim();
+    if (!content) fail('参数错误：content');
     if (content.length > CHAT_MAX) fail(`消息不能超过${CHAT_MAX}个字`);
     const id = Number(
       db
@@ -954,16 +960,17 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok({ id });
   });
 
-  app.post('/room/invite-mic', async (req) => {
+  app.post<{ Body: Body<'inviteMic'> }>('/room/invite-mic', async (req) => {
     const me = deps.requireUser(req);
-    const room = enteredRoomOf(db, req.body, me.id);
-    const action = readEnum(req.body, 'action', ['occupy', 'invite'] as const);
+    const room = entered(db, roomById(db, req.body.roomId), me.id);
+    const { action } = req.body;
     requireHost(room, me.id);
     const seated = writeTx(db, () => {
-      const seat = seatOf(db, room.id, req.body);
+      const seat = seatOf(db, room.id, req.body.position);
       if (seat.user_id !== null) fail('该麦位已有人');
       if (seat.pending_user_id !== null) fail('该麦位有待审核的申请');
-      const userId = action === 'occupy' ? me.id : readInt(req.body, 'userId', { min: 1 });
+      // Only an invitation names the user, so the schema cannot ask for it.
+      const userId = action === 'occupy' ? me.id : (req.body.userId ?? fail('参数错误：userId'));
       if (!activeUser(db, userId)) fail('用户不存在');
       if (seatOfUser(db, room.id, userId)) fail(action === 'occupy' ? '你已在麦位上' : '该用户已在麦位上');
       sit(db, room.id, seat.id, userId);
@@ -978,11 +985,11 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(null);
   });
 
-  app.post('/room/apply-mic', async (req) => {
+  app.post<{ Body: Body<'applyMic'> }>('/room/apply-mic', async (req) => {
     const me = deps.requireUser(req);
-    const room = enteredRoomOf(db, req.body, me.id);
+    const room = entered(db, roomById(db, req.body.roomId), me.id);
     const position = writeTx(db, () => {
-      const seat = seatOf(db, room.id, req.body);
+      const seat = seatOf(db, room.id, req.body.position);
       if (seatOfUser(db, room.id, me.id)) fail('你已在麦位上');
       if (seat.user_id !== null) fail('该麦位已有人');
       if (seat.pending_user_id === me.id) fail('你已申请该麦位，请等待审核');
@@ -998,13 +1005,13 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(null, '申请已发送，等待主播审核');
   });
 
-  app.post('/room/handle-application', async (req) => {
+  app.post<{ Body: Body<'handleMicApplication'> }>('/room/handle-application', async (req) => {
     const me = deps.requireUser(req);
-    const room = enteredRoomOf(db, req.body, me.id);
-    const action = readEnum(req.body, 'action', ['approve', 'reject'] as const);
+    const room = entered(db, roomById(db, req.body.roomId), me.id);
+    const { action } = req.body;
     requireHost(room, me.id);
     const answered = writeTx(db, () => {
-      const seat = seatOf(db, room.id, req.body);
+      const seat = seatOf(db, room.id, req.body.position);
       if (seat.pending_user_id === null) fail('该麦位没有待审核的申请');
       const applicant = seat.pending_user_id;
       if (action === 'reject') {
@@ -1025,12 +1032,12 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(null, action === 'approve' ? '已同意' : '已拒绝');
   });
 
-  app.post('/room/leave-mic', async (req) => {
+  app.post<{ Body: Body<'leaveMic'> }>('/room/leave-mic', async (req) => {
     const me = deps.requireUser(req);
-    const room = enteredRoomOf(db, req.body, me.id);
-    const action = readEnum(req.body, 'action', ['leave', 'kick'] as const);
+    const room = entered(db, roomById(db, req.body.roomId), me.id);
+    const { action } = req.body;
     const left = writeTx(db, () => {
-      const seat = seatOf(db, room.id, req.body);
+      const seat = seatOf(db, room.id, req.body.position);
       if (action === 'leave') {
         if (seat.user_id !== me.id) fail('你不在这个麦位上');
       } else {
@@ -1044,11 +1051,10 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(null, action === 'kick' ? '已踢出麦位' : undefined);
   });
 
-  app.post('/room/mic-mute', async (req) => {
+  app.post<{ Body: Body<'setMicMute'> }>('/room/mic-mute', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
-    const position = readInt(req.body, 'position', { min: 0 });
-    const muted = readBool(req.body, 'muted');
+    const room = roomById(db, req.body.roomId);
+    const { position, muted } = req.body;
     const byHost = hostOf(room) === me.id;
     const target = writeTx(db, () => {
       if (position === 0) {
@@ -1073,10 +1079,10 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok({ muted }, byHost && target !== me.id ? (muted ? '已禁麦' : '已解除禁麦') : undefined);
   });
 
-  app.post('/room/set-host', async (req) => {
+  app.post<{ Body: Body<'setRoomHost'> }>('/room/set-host', async (req) => {
     const me = deps.requireUser(req);
-    const room = enteredRoomOf(db, req.body, me.id);
-    const userId = readInt(req.body, 'userId', { min: 1 });
+    const room = entered(db, roomById(db, req.body.roomId), me.id);
+    const { userId } = req.body;
     requireHostOrOwner(room, me.id);
     writeTx(db, () => {
       if (!activeUser(db, userId)) fail('用户不存在');
@@ -1101,13 +1107,13 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(headlineRecord(db, room.id, origin(), deps.now()));
   });
 
-  app.post('/room/grab-headline', async (req) => {
+  app.post<{ Body: Body<'grabHeadline'> }>('/room/grab-headline', async (req) => {
     const me = deps.requireUser(req);
     refuseInYouthMode(db, me.id, 'headline');
-    const room = enteredRoomOf(db, req.body, me.id);
-    const content = readText(req.body, 'content');
+    const room = entered(db, roomById(db, req.body.roomId), me.id);
+    const content = req.body.content.trim();
     if (content.length > HEADLINE_MAX) fail(`头条内容不能超过${HEADLINE_MAX}个字`);
-    const raw = (req.body as { diamondCost?: unknown } | null)?.diamondCost;
+    const raw = req.body.diamondCost;
     const cost =
       typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
     if (!Number.isInteger(cost) || cost < 1 || cost > HEADLINE_MAX_COST)
@@ -1171,9 +1177,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(data);
   });
 
-  app.post('/room/update', async (req) => {
+  app.post<{ Body: Body<'updateRoom'> }>('/room/update', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = roomById(db, req.body.roomId);
     if (room.owner_id !== me.id) fail('只有房主可以修改房间');
     const form = readRoomForm(db, req.body, true);
     const passwordHash =
@@ -1205,9 +1211,9 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
   });
 
   // The owner ends the party: every seat and waiting application is cleared.
-  app.post('/room/close', async (req) => {
+  app.post<{ Body: Body<'closeRoom'> }>('/room/close', async (req) => {
     const me = deps.requireUser(req);
-    const room = roomOf(db, req.body);
+    const room = roomById(db, req.body.roomId);
     if (room.owner_id !== me.id) fail('只有房主可以关闭房间');
     writeTx(db, () => {
       db.prepare('UPDATE room_seats SET user_id = NULL, pending_user_id = NULL WHERE room_id = ?').run(
@@ -1218,7 +1224,7 @@ function innerRoutes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(null, '房间已关闭');
   });
 
-  app.post('/room/create', async (req) => {
+  app.post<{ Body: Body<'createRoom'> }>('/room/create', async (req) => {
     const me = deps.requireUser(req);
     const form = readRoomForm(db, req.body, false);
     const { name, tag, description, password, welcome, cover, maxUsers, muteAll, micReview } =

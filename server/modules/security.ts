@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../crypto';
 import { writeTx } from '../ledger';
 import { fail, ok, type Db, type ModuleDeps, type ServerModule } from '../module';
-import { readEnum } from '../validate';
+import type { Body } from '../bodies';
 import { MESSAGES as ACCOUNT, PASSWORD_MIN } from './account';
 import { deleteAccount, signInGuard } from './auth';
 import { CODE_MESSAGES, consumeCode, proveCode, readCode, sendCode } from './codes';
@@ -53,8 +53,7 @@ function ownPhone(db: Db, userId: number): string {
   return phone;
 }
 
-function readNewPassword(body: unknown): string {
-  const raw = (body as Record<string, unknown> | null)?.newPassword;
+function readNewPassword(raw: unknown): string {
   if (typeof raw !== 'string' || raw === '') fail(ACCOUNT.incomplete);
   if (raw.trim() === '') fail(ACCOUNT.blankPassword);
   if ([...raw].length < PASSWORD_MIN) fail(ACCOUNT.shortPassword);
@@ -95,18 +94,18 @@ function routes(app: FastifyInstance, deps: ModuleDeps): void {
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  app.post('/auth/send-account-code', async (req) => {
+  app.post<{ Body: Body<'sendAccountCode'> }>('/auth/send-account-code', async (req) => {
     const { id } = deps.requireUser(req);
-    const purpose: AccountCodePurpose = readEnum(req.body, 'purpose', ACCOUNT_CODE_PURPOSES);
+    const purpose: AccountCodePurpose = req.body.purpose;
     sendCode(deps, id, purpose, ownPhone(db, id));
     return ok({}, '验证码已发送');
   });
 
-  app.post('/auth/set-password', async (req) => {
+  app.post<{ Body: Body<'setFirstPassword'> }>('/auth/set-password', async (req) => {
     const { id } = deps.requireUser(req);
     if (findUserById(db, id)!.password_hash) fail(SECURITY_MESSAGES.hasPassword);
-    const password = readNewPassword(req.body);
-    const code = readCode((req.body as Record<string, unknown> | null)?.code);
+    const password = readNewPassword(req.body.newPassword);
+    const code = readCode(req.body.code);
     const phone = ownPhone(db, id);
     proveCode(deps, id, 'set-password', phone, code);
     const hash = await hashPassword(password);
@@ -121,10 +120,10 @@ function routes(app: FastifyInstance, deps: ModuleDeps): void {
     return ok({}, '密码已设置');
   });
 
-  app.post('/auth/delete-account', async (req) => {
+  app.post<{ Body: Body<'requestAccountDeletion'> }>('/auth/delete-account', async (req) => {
     const { id } = deps.requireUser(req);
     if (pendingDeletion(db, id) !== null) fail(SECURITY_MESSAGES.pending);
-    const body = (req.body ?? {}) as Record<string, unknown>;
+    const body = req.body;
     const me = findUserById(db, id)!;
     const password = typeof body.password === 'string' ? body.password : '';
     let proof: { phone: string; code: string } | null = null;

@@ -3,18 +3,12 @@
  * requests, blocks and user search, with the lists of the signed-in user and the counters and presence
  * watchers that other parts derive from it.
  */
-import type {
-  BlacklistEntry,
-  FavoriteEntry,
-  FriendRequest,
-  Relation,
-  SearchUser,
-  UserBrief,
-} from '../../src/api/types';
+import type { BlacklistEntry, FavoriteEntry, FriendRequest, Relation, SearchUser, UserBrief } from '../../src/api/wire';
 import { writeTx } from '../ledger';
 import { withDeco } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { readEnum, readInt, readText } from '../validate';
+import type { Body } from '../bodies';
+import { readText } from '../validate';
 import { announceMessages, FRIEND_REQUEST_TEXT, isoNow, postMessage, toIso } from './messages';
 import { absoluteUrl, findUserById } from './users';
 
@@ -229,24 +223,24 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(data);
   });
 
-  app.post('/user/follow', async (req) => {
+  app.post<{ Body: Body<'followUser'> }>('/user/follow', async (req) => {
     const me = deps.requireUser(req).id;
-    const targetId = readInt(req.body, 'targetId', { min: 1 });
+    const { targetId } = req.body;
     otherUser(db, me, targetId, '不能关注自己');
     addFollow(db, me, targetId);
     return ok(null);
   });
 
-  app.post('/user/unfollow', async (req) => {
+  app.post<{ Body: Body<'unfollowUser'> }>('/user/unfollow', async (req) => {
     const me = deps.requireUser(req).id;
-    const targetId = readInt(req.body, 'targetId', { min: 1 });
+    const { targetId } = req.body;
     db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(me, targetId);
     return ok(null);
   });
 
-  app.post('/user/apply-friend', async (req) => {
+  app.post<{ Body: Body<'applyFriend'> }>('/user/apply-friend', async (req) => {
     const me = deps.requireUser(req).id;
-    const targetId = readInt(req.body, 'targetId', { min: 1 });
+    const { targetId } = req.body;
     otherUser(db, me, targetId, '不能添加自己为好友');
     const { requestId, messageId } = writeTx(db, () => {
       if (areFriends(db, me, targetId)) fail('你们已经是好友了');
@@ -274,10 +268,9 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(null, '好友申请已发送');
   });
 
-  app.post('/user/handle-friend', async (req) => {
+  app.post<{ Body: Body<'handleFriendRequest'> }>('/user/handle-friend', async (req) => {
     const me = deps.requireUser(req).id;
-    const applicantId = readInt(req.body, 'applicantId', { min: 1 });
-    const action = readEnum(req.body, 'action', ['accept', 'reject'] as const);
+    const { applicantId, action } = req.body;
     const welcome = writeTx(db, () => {
       // Only a request addressed to the caller can be answered by the caller.
       const request = db
@@ -345,9 +338,9 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     );
   });
 
-  app.post('/user/block', async (req) => {
+  app.post<{ Body: Body<'blockUser'> }>('/user/block', async (req) => {
     const me = deps.requireUser(req).id;
-    const targetId = readInt(req.body, 'targetId', { min: 1 });
+    const { targetId } = req.body;
     otherUser(db, me, targetId, '不能拉黑自己');
     db.prepare('INSERT OR IGNORE INTO blocks (user_id, target_id, created_at) VALUES (?, ?, ?)').run(
       me,
@@ -357,9 +350,9 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(null);
   });
 
-  app.post('/user/unblock', async (req) => {
+  app.post<{ Body: Body<'unblockUser'> }>('/user/unblock', async (req) => {
     const me = deps.requireUser(req).id;
-    const targetId = readInt(req.body, 'targetId', { min: 1 });
+    const { targetId } = req.body;
     db.prepare('DELETE FROM blocks WHERE user_id = ? AND target_id = ?').run(me, targetId);
     return ok(null);
   });

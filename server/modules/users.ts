@@ -2,7 +2,7 @@
  * Accounts and sessions: the users table every module refers to, the bearer sessions, the signed-in
  * user's record (GET /user/info) and balances (GET /user/assets).
  */
-import type { PersonRef, UserAssets, UserInfo } from '../../src/api/types';
+import type { PersonRef, UserAssets, UserInfo } from '../../src/api/wire';
 import { hashPasswordSync, randomToken, sha256 } from '../crypto';
 import { ok, type Db, type SeedOptions, type ServerModule } from '../module';
 import { DEMO_USERS } from '../seed/users';

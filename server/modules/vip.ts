@@ -1,8 +1,9 @@
 /** VIP tiers (the nobility ladder) and their privileges, and the signed-in user's standing on it. */
-import type { VipInfo, VipPrivilege, VipTier } from '../../src/api/types';
+import type { VipTier } from '../../src/api/types';
+import type { VipInfo, VipPrivilege } from '../../src/api/wire';
 import { debit, refuseInYouthMode, writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { readInt } from '../validate';
+import type { Body } from '../bodies';
 
 function migrate(db: Db): void {
   db.exec(`
@@ -178,10 +179,10 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(vipInfo(deps.db, me.id));
   });
 
-  app.post('/vip/open', async (req) => {
+  app.post<{ Body: Body<'purchaseVip'> }>('/vip/open', async (req) => {
     const me = deps.requireUser(req);
     refuseInYouthMode(deps.db, me.id, 'vipOpen');
-    const tierId = readInt(req.body, 'tierId', { min: 1 });
+    const { tierId } = req.body;
     const { kind, message } = openVip(deps.db, me.id, tierId);
     return ok({ kind, ...vipInfo(deps.db, me.id) }, message);
   });

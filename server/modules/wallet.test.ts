@@ -107,7 +107,7 @@ describe('pay orders', () => {
     });
     expect(byPlan.code).toBe(0);
     expect(byPlan.data).toMatchObject({ amount: plan.amount, diamonds: plan.diamonds });
-    expect(Object.keys(byPlan.data!.sign).sort()).toEqual(
+    expect(Object.keys(byPlan.data!.sign!).sort()).toEqual(
       ['appId', 'nonceStr', 'package', 'partnerId', 'prepayId', 'sign', 'timeStamp'].sort(),
     );
     const custom = await call<CreatePayOrderData>(me.token, 'POST', '/v1/pay/create', {
@@ -145,12 +145,12 @@ describe('pay orders', () => {
       call<{ status: number }>(
         me.token,
         'GET',
-        `/v1/pay/order-status?orderNo=${encodeURIComponent(order.orderNo)}`,
+        `/v1/pay/order-status?orderNo=${encodeURIComponent(order.orderNo!)}`,
       );
     for (let i = 0; i < 5; i++) expect((await status()).data!.status).toBe(0);
     expect(balanceOf(me.id).diamond).toBe(100);
 
-    const prepayId = order.sign.prepayId;
+    const prepayId = order.sign!.prepayId;
     await Promise.all([sim('/sim/wechat/pay', { prepayId }), sim('/sim/wechat/pay', { prepayId })]);
     // the notification lags the payment, as a real one does
     expect(balanceOf(me.id).diamond).toBe(100);
@@ -348,7 +348,7 @@ describe('the wallet log', () => {
   it('lists every movement with the fields the detail screen reads, and they add up to the balances', async () => {
     const me = account(1000, 2000);
     const order = (await call<CreatePayOrderData>(me.token, 'POST', '/v1/pay/create', { planId: 1 })).data!;
-    await sim('/sim/wechat/pay', { prepayId: order.sign.prepayId });
+    await sim('/sim/wechat/pay', { prepayId: order.sign!.prepayId });
     await wait(120);
     await call(me.token, 'POST', '/wallet/exchange', { diamonds: 500 });
     await call(me.token, 'POST', '/wallet/withdraw', { ...form, coins: 1000 });
@@ -364,8 +364,8 @@ describe('the wallet log', () => {
     const total = (currency: string) =>
       logs.filter((l) => l.currency === currency).reduce((sum, l) => sum + l.sign! * Number(l.value), 0);
     const now = balanceOf(me.id);
-    expect(now.diamond - 1000).toBe(total('diamond'));
-    expect(now.coins - 2000).toBe(total('coins'));
+    expect(Number(now.diamond) - 1000).toBe(total('diamond'));
+    expect(Number(now.coins) - 2000).toBe(total('coins'));
   });
 });
 
@@ -395,7 +395,7 @@ describe('a pay notification that meets a busy store', () => {
       const order = (await post<CreatePayOrderData>('/v1/pay/create', { planId: 1 })).data!;
       other.exec('BEGIN IMMEDIATE');
       for (let i = 0; i < 2; i++)
-        expect((await post('/sim/wechat/pay', { prepayId: order.sign.prepayId })).code).toBe(0);
+        expect((await post('/sim/wechat/pay', { prepayId: order.sign!.prepayId })).code).toBe(0);
       // Both notifications meet the lock at least twice before it goes.
       await wait(900);
       const diamonds = () =>

@@ -1,10 +1,15 @@
 /** Wallet: balances, recharge plans and pay orders, exchange, withdrawals and the wallet log. */
 import { createHmac, randomBytes } from 'node:crypto';
-import type { PaySign, PublicSettings, RechargePlan, WalletLog, WithdrawLog } from '../../src/api/types';
+import type { PublicSettings as SentSettings } from '../../src/api/types';
+import type { PaySign, RechargePlan, WalletLog, WithdrawLog } from '../../src/api/wire';
+
+/** The backend always has every figure (its own defaults fill the gaps). */
+type PublicSettings = Required<SentSettings>;
 import { balances, credit, debit, refuseInYouthMode, writeTx } from '../ledger';
 import { isBusyError } from '../db';
 import { fail, ok, type Db, type ServerModule } from '../module';
-import { optionalText, readEnum, readInt, readText } from '../validate';
+import type { Body } from '../bodies';
+import { optionalText, readEnum, readText } from '../validate';
 
 /** Diamonds a yuan buys, for custom amounts and for a plan's bonus. */
 export const DIAMONDS_PER_YUAN = 10;
@@ -141,8 +146,7 @@ function yuan(fen: number): number {
 }
 
 /** A price in yuan with at most two decimals, as a JSON number or a numeric text; returned in fen. */
-function readFen(source: unknown, key: string): number {
-  const raw = source && typeof source === 'object' ? (source as Record<string, unknown>)[key] : undefined;
+function readFen(raw: unknown): number {
   let value: number;
   if (typeof raw === 'number') value = raw;
   else if (typeof raw === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(raw)) value = Number(raw);
@@ -311,10 +315,10 @@ export function createWalletModule(config: PayConfig = payConfig()): ServerModul
         );
       });
 
-      app.post('/v1/pay/create', async (req) => {
+      app.post<{ Body: Body<'createPayOrder'> }>('/v1/pay/create', async (req) => {
         const { id: userId } = deps.requireUser(req);
         refuseInYouthMode(db, userId, 'recharge');
-        const planId = readInt(req.body, 'planId', { min: 0 });
+        const { planId } = req.body;
         let fen: number;
         let diamonds: number;
         if (planId > 0) {
@@ -326,7 +330,7 @@ export function createWalletModule(config: PayConfig = payConfig()): ServerModul
           diamonds = plan.diamonds;
         } else {
           // The request's own `diamonds` is never trusted: the backend prices the custom amount.
-          fen = readFen(req.body, 'amount');
+          fen = readFen(req.body.amount);
           if (fen < CUSTOM_MIN_FEN) fail(`单笔充值最低${yuan(CUSTOM_MIN_FEN)}元`);
           if (fen > CUSTOM_MAX_FEN) fail(`单笔充值最高${yuan(CUSTOM_MAX_FEN)}元`);
           diamonds = Math.round((fen * DIAMONDS_PER_YUAN) / 100);
@@ -368,11 +372,10 @@ export function createWalletModule(config: PayConfig = payConfig()): ServerModul
         fail('支付宝支付暂未开通');
       });
 
-      app.post('/wallet/exchange', async (req) => {
+      app.post<{ Body: Body<'exchangeCurrency'> }>('/wallet/exchange', async (req) => {
         const { id: userId } = deps.requireUser(req);
         refuseInYouthMode(db, userId, 'exchange');
-        const body = req.body as Record<string, unknown> | undefined;
-        const raw = body?.diamonds;
+        const raw = req.body.diamonds;
         if (typeof raw !== 'number' && typeof raw !== 'string') fail('请输入兑换钻石数量');
         const { exchange_rate: rate, exchange_fee: feePercent } = readSettings(db);
         const diamonds = Number(typeof raw === 'string' ? raw.trim() : raw);
@@ -393,12 +396,12 @@ export function createWalletModule(config: PayConfig = payConfig()): ServerModul
         return ok(after, '兑换成功');
       });
 
-      app.post('/wallet/withdraw', async (req) => {
+      app.post<{ Body: Body<'requestWithdraw'> }>('/wallet/withdraw', async (req) => {
         const { id: userId } = deps.requireUser(req);
         refuseInYouthMode(db, userId, 'withdraw');
         const settings = readSettings(db);
         const body = req.body;
-        const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).coins : undefined;
+        const raw = body.coins;
         if (raw === undefined || raw === null || raw === '') fail('请输入提现蜂币数');
         if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw <= 0) fail('提现蜂币数须为正整数');
         const coins = raw;

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/types';
 import { createTestContext, envelope, localFile, userInfo } from '../platform/testing';
 import { CATALOGUE, catalogueEntries, pathParams } from './catalogue';
+import { CONTRACT } from './contract';
 import { DIAGNOSTIC_LOG_BYTES } from './index';
 
 const BASE = 'http://127.0.0.1:8280/api';
@@ -157,9 +158,10 @@ describe('uploadFile', () => {
     fake.backend.on('POST', '/photo/upload', envelope({ id: 5, url: '/static/photos/p5.jpg' }));
     const file = localFile('me.jpg');
 
-    await expect(ctx.api.uploadPhoto(file)).resolves.toEqual(
-      envelope({ id: 5, url: '/static/photos/p5.jpg' }),
-    );
+    await expect(ctx.api.uploadPhoto(file)).resolves.toEqual({
+      ok: true,
+      ...envelope({ id: 5, url: '/static/photos/p5.jpg' }),
+    });
     const req = fake.backend.last()!;
     expect(req.url).toBe(`${BASE}/photo/upload`);
     expect(req.upload).toEqual({ field: 'file', file });
@@ -180,7 +182,10 @@ describe('uploadFile', () => {
   it('does not look at the status: a 401 with code 0 is delivered and the session stays', async () => {
     const { ctx, fake } = signedIn();
     fake.backend.on('POST', '/upload/avatar', { status: 401, body: envelope({ url: '/a.png' }) });
-    await expect(ctx.api.uploadAvatar(localFile())).resolves.toEqual(envelope({ url: '/a.png' }));
+    await expect(ctx.api.uploadAvatar(localFile())).resolves.toEqual({
+      ok: true,
+      ...envelope({ url: '/a.png' }),
+    });
     expect(fake.storage.get('token')).toBe('tok-1');
     expect(fake.navigations).toEqual([]);
   });
@@ -212,10 +217,12 @@ describe('endpoint functions', () => {
       const keys = [...pathParams(entry.path), ...(entry.query ?? [])];
       const args: unknown[] = keys.map((k) => `v ${k}/&`);
       const body = { probe: 1 };
+      const sendsBody = 'body' in CONTRACT[name];
       if ('upload' in entry) args.push(localFile());
-      else if ('body' in entry) args.push(body);
+      else if (sendsBody) args.push(body);
 
-      await (ctx.api[name] as AnyFn)(...args);
+      // An empty record is no valid reply for most entries; only the request is looked at here.
+      await (ctx.api[name] as AnyFn)(...args).catch(() => undefined);
       const req = fake.backend.last()!;
       expect(req.method).toBe(entry.method);
       expect(req.path).toBe(
@@ -225,7 +232,7 @@ describe('endpoint functions', () => {
       expect(req.query).toEqual(Object.fromEntries(query.map((k) => [k, `v ${k}/&`])));
       if ('upload' in entry) expect(req.upload?.field).toBe('file');
       else if (entry.method === 'GET') expect(req.body).toBeUndefined();
-      else expect(req.body).toEqual('body' in entry ? body : {});
+      else expect(req.body).toEqual(sendsBody ? body : {});
     },
   );
 

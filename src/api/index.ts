@@ -4,11 +4,12 @@
  */
 import { TIMEOUTS } from '../app/routes';
 import type { HttpMethod, LocalFile, LogLevel, Platform } from '../platform/types';
-import { CATALOGUE, type EndpointName } from './catalogue';
+import { CATALOGUE, pathParams, type CatalogueEntry, type EndpointName } from './catalogue';
+import type { Contract } from './contract';
+import { DecodeError } from './decode';
 import { redactValue } from './redact';
 import { clearToken, getToken } from '../utils/session';
-import type * as T from './types';
-import type { ApiEnvelope, Id } from './types';
+import type { ApiEnvelope, BodyOf, Id, ReplyOf } from './types';
 
 export const LOGIN_ROUTE = '/pages/login/index';
 
@@ -38,11 +39,6 @@ export class ApiFailure extends Error {
 }
 
 type Catalogue = typeof CATALOGUE;
-type PathParams<P extends string> = P extends `${string}{${infer N}}${infer Rest}`
-  ? N | PathParams<Rest>
-  : never;
-type QueryNames<E> = E extends { readonly query: readonly (infer Q extends string)[] } ? Q : never;
-type ParamsOf<N extends EndpointName> = PathParams<Catalogue[N]['path']> | QueryNames<Catalogue[N]>;
 
 function jsonText(value: unknown): string {
   if (value === undefined) return '';
@@ -94,7 +90,28 @@ class RecentLog {
   }
 }
 
+// The decoder table is not needed to draw the first screen, so it stays out of the entry bundle: it is
+// fetched when the first API is made, and a reply that arrives before it waits for it.
+let contractTable: Contract | undefined;
+let contractLoad: Promise<Contract> | undefined;
+function loadContract(): Promise<Contract> {
+  contractLoad ??= import('./contract').then(
+    (m) => (contractTable = m.CONTRACT),
+    (err: unknown) => {
+      contractLoad = undefined;
+      throw err;
+    },
+  );
+  return contractLoad;
+}
+
+/** Hands in the table where it is loaded already (the test platform), so that no reply waits for it. */
+export function provideContract(table: Contract): void {
+  contractTable = table;
+}
+
 export function createApi(platform: Platform, hooks: ApiHooks = {}) {
+  if (!contractTable) loadContract().catch(() => undefined);
   const { storage, http, nav, settings } = platform;
 
   const recent = new RecentLog();
@@ -170,236 +187,95 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     return upload<D>(platform, path, file);
   }
 
-  /** One catalogue call: path parameters and query filled in (URI-encoded), body sent as JSON. */
-  function call<D, N extends EndpointName>(
-    name: N,
-    params: Record<ParamsOf<N>, Id>,
-    body?: object,
-  ): Promise<ApiEnvelope<D>> {
-    const entry = CATALOGUE[name] as Catalogue[EndpointName];
-    const values = params as Record<string, Id>;
-    let url: string = entry.path.replace(/\{(\w+)\}/g, (_m, key: string) =>
-      encodeURIComponent(String(values[key])),
-    );
-    const query = 'query' in entry ? (entry.query as readonly string[]) : [];
-    if ('queryAsData' in entry) {
-      const data: Record<string, unknown> = {};
-      for (const key of query) data[key] = String(values[key]);
-      return apiRequest<D>({ url, method: entry.method, data });
+  /**
+   * A 200 envelope as the screens receive it: a refusal carries only its code and text; a success
+   * carries its `data` decoded, or becomes one failure when it cannot be read.
+   */
+  function settle<N extends EndpointName>(name: N, body: ApiEnvelope): ApiReply<ReplyOf<N>> {
+    const message = textOf(body.message) || textOf(body.msg);
+    const text = message ? { message } : {};
+    const msg = typeof body.msg === 'string' ? { msg: body.msg } : {};
+    // A refusal is not decoded beyond its code and text: whatever else it carries is not for screens.
+    if (body.code !== 0) return { ok: false, code: body.code, ...text, ...msg };
+    try {
+      const data = contractTable![name].reply(body.data, 'data') as ReplyOf<N>;
+      return { ok: true, code: 0, ...text, ...msg, data };
+    } catch (err) {
+      if (!(err instanceof DecodeError)) throw err;
+      appLog('error', 'at api/index', '[API] 响应数据无法解析:', name, err.path);
+      throw new ApiFailure('请求失败', 200);
     }
-    if (query.length)
-      url += '?' + query.map((k) => `${k}=${encodeURIComponent(String(values[k]))}`).join('&');
-    if (entry.method === 'GET') return apiRequest<D>({ url });
-    return apiRequest<D>({ url, method: entry.method, data: (body ?? {}) as Record<string, unknown> });
   }
 
-  const none = {} as Record<never, Id>;
+  /** One catalogue call: path parameters and query filled in (URI-encoded), body sent as JSON. */
+  async function call<N extends EndpointName>(name: N, args: unknown[]): Promise<ApiReply<ReplyOf<N>>> {
+    const entry: CatalogueEntry = CATALOGUE[name];
+    if (entry.upload) return decoded(name, await uploadFile(entry.path, args[0] as LocalFile));
+    const keys = [...pathParams(entry.path), ...(entry.query ?? [])];
+    const values: Record<string, string> = {};
+    keys.forEach((key, i) => {
+      const given = args[i];
+      const fallback = entry.defaults?.[key];
+      values[key] = String(
+        fallback !== undefined && (given === undefined || given === '') ? fallback : given,
+      );
+    });
+    let url = entry.path.replace(/\{(\w+)\}/g, (_m, key: string) => encodeURIComponent(values[key]!));
+    const query = entry.query ?? [];
+    let request: ApiRequestOptions;
+    if (entry.queryAsData) {
+      request = { url, method: entry.method, data: Object.fromEntries(query.map((k) => [k, values[k]])) };
+    } else {
+      if (query.length) url += '?' + query.map((k) => `${k}=${encodeURIComponent(values[k]!)}`).join('&');
+      const body = (args[keys.length] ?? {}) as Record<string, unknown>;
+      request = entry.method === 'GET' ? { url } : { url, method: entry.method, data: body };
+    }
+    return decoded(name, await apiRequest(request));
+  }
 
-  return {
-    appLog,
-    apiRequest,
-    uploadFile,
+  async function decoded<N extends EndpointName>(name: N, body: ApiEnvelope): Promise<ApiReply<ReplyOf<N>>> {
+    if (!contractTable && body.code === 0) await loadContract();
+    return settle(name, body);
+  }
 
-    // sign-in and account
-    quickLogin: (body: T.QuickLoginBody) => call<T.QuickLoginData, 'quickLogin'>('quickLogin', none, body),
-    wechatLogin: (body: T.WechatLoginBody) =>
-      call<T.WechatLoginData, 'wechatLogin'>('wechatLogin', none, body),
-    passwordLogin: (body: T.PasswordLoginBody) =>
-      call<T.PasswordLoginData, 'passwordLogin'>('passwordLogin', none, body),
-    signOut: () => call<T.SignOutData, 'signOut'>('signOut', none),
-    requestAccountDeletion: (body: T.RequestAccountDeletionBody) =>
-      call<T.RequestAccountDeletionData, 'requestAccountDeletion'>('requestAccountDeletion', none, body),
-    cancelAccountDeletion: () =>
-      call<T.CancelAccountDeletionData, 'cancelAccountDeletion'>('cancelAccountDeletion', none),
-    sendAccountCode: (body: T.SendAccountCodeBody) =>
-      call<T.SendAccountCodeData, 'sendAccountCode'>('sendAccountCode', none, body),
-    setFirstPassword: (body: T.SetFirstPasswordBody) =>
-      call<T.SetFirstPasswordData, 'setFirstPassword'>('setFirstPassword', none, body),
-    sendPhoneCode: (body: T.SendPhoneCodeBody) =>
-      call<T.SendPhoneCodeData, 'sendPhoneCode'>('sendPhoneCode', none, body),
-    changePhone: (body: T.ChangePhoneBody) =>
-      call<T.ChangePhoneData, 'changePhone'>('changePhone', none, body),
-    verifyIdentity: (body: T.VerifyIdentityBody) =>
-      call<T.VerifyIdentityData, 'verifyIdentity'>('verifyIdentity', none, body),
-    changePassword: (body: T.ChangePasswordBody) =>
-      call<T.ChangePasswordData, 'changePassword'>('changePassword', none, body),
+  const endpoints = {} as Endpoints;
+  for (const name of Object.keys(CATALOGUE) as EndpointName[]) {
+    (endpoints as Record<string, unknown>)[name] = (...args: unknown[]) => call(name, args);
+  }
 
-    // user, onboarding and social graph
-    getUserInfo: () => call<T.GetUserInfoData, 'getUserInfo'>('getUserInfo', none),
-    getUserAssets: () => call<T.GetUserAssetsData, 'getUserAssets'>('getUserAssets', none),
-    getUserProfile: (userId: Id) =>
-      call<T.GetUserProfileData, 'getUserProfile'>('getUserProfile', { userId }),
-    grantSelfReward: (body: T.GrantSelfRewardBody) =>
-      call<T.GrantSelfRewardData, 'grantSelfReward'>('grantSelfReward', none, body),
-    getReferralInfo: (body: T.GetReferralInfoBody) =>
-      call<T.GetReferralInfoData, 'getReferralInfo'>('getReferralInfo', none, body),
-    grantRegisterReward: (body: T.GrantRegisterRewardBody) =>
-      call<T.GrantRegisterRewardData, 'grantRegisterReward'>('grantRegisterReward', none, body),
-    getFriends: () => call<T.GetFriendsData, 'getFriends'>('getFriends', none),
-    getFollowers: () => call<T.GetFollowersData, 'getFollowers'>('getFollowers', none),
-    getFollowing: () => call<T.GetFollowingData, 'getFollowing'>('getFollowing', none),
-    getFavorites: () => call<T.GetFavoritesData, 'getFavorites'>('getFavorites', none),
-    followUser: (body: T.FollowUserBody) => call<T.FollowUserData, 'followUser'>('followUser', none, body),
-    unfollowUser: (body: T.UnfollowUserBody) =>
-      call<T.UnfollowUserData, 'unfollowUser'>('unfollowUser', none, body),
-    applyFriend: (body: T.ApplyFriendBody) =>
-      call<T.ApplyFriendData, 'applyFriend'>('applyFriend', none, body),
-    handleFriendRequest: (body: T.HandleFriendRequestBody) =>
-      call<T.HandleFriendRequestData, 'handleFriendRequest'>('handleFriendRequest', none, body),
-    getPendingRequests: () =>
-      call<T.GetPendingRequestsData, 'getPendingRequests'>('getPendingRequests', none),
-    getRecentAccepted: () => call<T.GetRecentAcceptedData, 'getRecentAccepted'>('getRecentAccepted', none),
-    searchUsers: (keyword: string) => call<T.SearchUsersData, 'searchUsers'>('searchUsers', { keyword }),
-    blockUser: (body: T.BlockUserBody) => call<T.BlockUserData, 'blockUser'>('blockUser', none, body),
-    unblockUser: (body: T.UnblockUserBody) =>
-      call<T.UnblockUserData, 'unblockUser'>('unblockUser', none, body),
-    getBlacklist: () => call<T.GetBlacklistData, 'getBlacklist'>('getBlacklist', none),
-    updateProfile: (body: T.UpdateProfileBody) =>
-      call<T.UpdateProfileData, 'updateProfile'>('updateProfile', none, body),
-    getPrivacySettings: () =>
-      call<T.GetPrivacySettingsData, 'getPrivacySettings'>('getPrivacySettings', none),
-    updatePrivacySettings: (body: T.UpdatePrivacySettingsBody) =>
-      call<T.UpdatePrivacySettingsData, 'updatePrivacySettings'>('updatePrivacySettings', none, body),
-    getMessageSettings: () =>
-      call<T.GetMessageSettingsData, 'getMessageSettings'>('getMessageSettings', none),
-    updateMessageSettings: (body: T.UpdateMessageSettingsBody) =>
-      call<T.UpdateMessageSettingsData, 'updateMessageSettings'>('updateMessageSettings', none, body),
-    getYouthMode: () => call<T.GetYouthModeData, 'getYouthMode'>('getYouthMode', none),
-    setYouthMode: (body: T.SetYouthModeBody) =>
-      call<T.SetYouthModeData, 'setYouthMode'>('setYouthMode', none, body),
-    getPhotoList: (userId: Id) => call<T.GetPhotoListData, 'getPhotoList'>('getPhotoList', { userId }),
-    deletePhotoById: (photoId: Id) =>
-      call<T.DeletePhotoByIdData, 'deletePhotoById'>('deletePhotoById', { photoId }),
-    uploadPhoto: (file: LocalFile) => uploadFile<T.UploadPhotoData>(CATALOGUE.uploadPhoto.path, file),
-    uploadAvatar: (file: LocalFile) => uploadFile<T.UploadAvatarData>(CATALOGUE.uploadAvatar.path, file),
-    uploadCover: (file: LocalFile) => uploadFile<T.UploadCoverData>(CATALOGUE.uploadCover.path, file),
-    /** `ids`: user ids joined by ",". */
-    getUserRelations: (ids: string) =>
-      call<T.GetUserRelationsData, 'getUserRelations'>('getUserRelations', { ids }),
-
-    // rooms, seats and room chat
-    getRecommendRooms: () => call<T.GetRecommendRoomsData, 'getRecommendRooms'>('getRecommendRooms', none),
-    getRoomParties: () => call<T.GetRoomPartiesData, 'getRoomParties'>('getRoomParties', none),
-    getHotRooms: () => call<T.GetHotRoomsData, 'getHotRooms'>('getHotRooms', none),
-    getRoomTags: () => call<T.GetRoomTagsData, 'getRoomTags'>('getRoomTags', none),
-    getCategoryUsers: (category: string, page: number = 1) =>
-      call<T.GetCategoryUsersData, 'getCategoryUsers'>('getCategoryUsers', { category, page }),
-    getEntertainmentParties: () =>
-      call<T.GetEntertainmentPartiesData, 'getEntertainmentParties'>('getEntertainmentParties', none),
-    getRoomDetail: (roomId: Id) => call<T.GetRoomDetailData, 'getRoomDetail'>('getRoomDetail', { roomId }),
-    getMicList: (roomId: Id) => call<T.GetMicListData, 'getMicList'>('getMicList', { roomId }),
-    getRoomChatList: (roomId: Id, limit: number = 50) =>
-      call<T.GetRoomChatListData, 'getRoomChatList'>('getRoomChatList', { roomId, limit }),
-    sendRoomChat: (body: T.SendRoomChatBody) =>
-      call<T.SendRoomChatData, 'sendRoomChat'>('sendRoomChat', none, body),
-    inviteMic: (body: T.InviteMicBody) => call<T.InviteMicData, 'inviteMic'>('inviteMic', none, body),
-    applyMic: (body: T.ApplyMicBody) => call<T.ApplyMicData, 'applyMic'>('applyMic', none, body),
-    handleMicApplication: (body: T.HandleMicApplicationBody) =>
-      call<T.HandleMicApplicationData, 'handleMicApplication'>('handleMicApplication', none, body),
-    leaveMic: (body: T.LeaveMicBody) => call<T.LeaveMicData, 'leaveMic'>('leaveMic', none, body),
-    setMicMute: (body: T.SetMicMuteBody) => call<T.SetMicMuteData, 'setMicMute'>('setMicMute', none, body),
-    setRoomHost: (body: T.SetRoomHostBody) =>
-      call<T.SetRoomHostData, 'setRoomHost'>('setRoomHost', none, body),
-    grabHeadline: (body: T.GrabHeadlineBody) =>
-      call<T.GrabHeadlineData, 'grabHeadline'>('grabHeadline', none, body),
-    getHeadline: (roomId: Id) => call<T.GetHeadlineData, 'getHeadline'>('getHeadline', { roomId }),
-    favoriteRoom: (body: T.RoomFavoriteBody) =>
-      call<T.RoomFavoriteData, 'favoriteRoom'>('favoriteRoom', none, body),
-    unfavoriteRoom: (body: T.RoomFavoriteBody) =>
-      call<T.RoomFavoriteData, 'unfavoriteRoom'>('unfavoriteRoom', none, body),
-    getRoomHistory: () => call<T.GetRoomHistoryData, 'getRoomHistory'>('getRoomHistory', none),
-    enterRoom: (body: T.EnterRoomBody) => call<T.EnterRoomData, 'enterRoom'>('enterRoom', none, body),
-    createRoom: (body: T.CreateRoomBody) => call<T.CreateRoomData, 'createRoom'>('createRoom', none, body),
-    getMyRooms: () => call<T.GetMyRoomsData, 'getMyRooms'>('getMyRooms', none),
-    updateRoom: (body: T.UpdateRoomBody) => call<T.EmptyData, 'updateRoom'>('updateRoom', none, body),
-    closeRoom: (body: { roomId: number }) => call<T.EmptyData, 'closeRoom'>('closeRoom', none, body),
-    report: (body: T.ReportBody) => call<T.EmptyData, 'report'>('report', none, body),
-    getRoomMembers: (roomId: Id) => call<T.RoomMembersData, 'getRoomMembers'>('getRoomMembers', { roomId }),
-
-    // gifts and emojis
-    getGiftList: () => call<T.GetGiftListData, 'getGiftList'>('getGiftList', none),
-    giveGift: (body: T.GiveGiftBody) => call<T.GiveGiftData, 'giveGift'>('giveGift', none, body),
-    getEmojis: () => call<T.GetEmojisData, 'getEmojis'>('getEmojis', none),
-
-    // messages
-    getChatList: () => call<T.GetChatListData, 'getChatList'>('getChatList', none),
-    getMessageFriendList: () =>
-      call<T.GetMessageFriendListData, 'getMessageFriendList'>('getMessageFriendList', none),
-    getMessageHistory: (targetId: Id) =>
-      call<T.GetMessageHistoryData, 'getMessageHistory'>('getMessageHistory', { targetId }),
-    sendPrivateMessage: (body: T.SendPrivateMessageBody) =>
-      call<T.SendPrivateMessageData, 'sendPrivateMessage'>('sendPrivateMessage', none, body),
-    markMessagesRead: (body: T.MarkMessagesReadBody) =>
-      call<T.MarkMessagesReadData, 'markMessagesRead'>('markMessagesRead', none, body),
-
-    // wallet and payments
-    getWalletBalance: () => call<T.GetWalletBalanceData, 'getWalletBalance'>('getWalletBalance', none),
-    getRechargeList: () => call<T.GetRechargeListData, 'getRechargeList'>('getRechargeList', none),
-    createPayOrder: (body: T.CreatePayOrderBody) =>
-      call<T.CreatePayOrderData, 'createPayOrder'>('createPayOrder', none, body),
-    getPayOrderStatus: (orderNo: string) =>
-      call<T.GetPayOrderStatusData, 'getPayOrderStatus'>('getPayOrderStatus', { orderNo }),
-    rechargeWallet: (body: T.RechargeWalletBody) =>
-      call<T.RechargeWalletData, 'rechargeWallet'>('rechargeWallet', none, body),
-    exchangeCurrency: (body: T.ExchangeCurrencyBody) =>
-      call<T.ExchangeCurrencyData, 'exchangeCurrency'>('exchangeCurrency', none, body),
-    requestWithdraw: (body: T.RequestWithdrawBody) =>
-      call<T.RequestWithdrawData, 'requestWithdraw'>('requestWithdraw', none, body),
-    getWithdrawLogs: () => call<T.GetWithdrawLogsData, 'getWithdrawLogs'>('getWithdrawLogs', none),
-    getWalletLogs: () => call<T.GetWalletLogsData, 'getWalletLogs'>('getWalletLogs', none),
-    getSettings: () => call<T.GetSettingsData, 'getSettings'>('getSettings', none),
-
-    // mall, VIP and rankings
-    getMallDecorations: () =>
-      call<T.GetMallDecorationsData, 'getMallDecorations'>('getMallDecorations', none),
-    buyDecoration: (body: T.BuyDecorationBody) =>
-      call<T.BuyDecorationData, 'buyDecoration'>('buyDecoration', none, body),
-    giftDecoration: (body: T.GiftDecorationBody) =>
-      call<T.GiftDecorationData, 'giftDecoration'>('giftDecoration', none, body),
-    getUserDecorations: () =>
-      call<T.GetUserDecorationsData, 'getUserDecorations'>('getUserDecorations', none),
-    wearDecoration: (body: T.WearDecorationBody) =>
-      call<T.WearDecorationData, 'wearDecoration'>('wearDecoration', none, body),
-    getVipInfo: () => call<T.GetVipInfoData, 'getVipInfo'>('getVipInfo', none),
-    purchaseVip: (body: T.PurchaseVipBody) =>
-      call<T.PurchaseVipData, 'purchaseVip'>('purchaseVip', none, body),
-    getHourRank: () => call<T.GetHourRankData, 'getHourRank'>('getHourRank', none),
-    /** `period` "day", "week" or "month"; "day" when empty. */
-    getRankList: (type: string, period: string = '') =>
-      call<T.GetRankListData, 'getRankList'>('getRankList', { type, period: period || 'day' }),
-    getNobilityRank: () => call<T.GetNobilityRankData, 'getNobilityRank'>('getNobilityRank', none),
-
-    // guilds and referral
-    getGuildInfo: () => call<T.GetGuildInfoData, 'getGuildInfo'>('getGuildInfo', none),
-    getGuildEarnLogs: () => call<T.GetGuildEarnLogsData, 'getGuildEarnLogs'>('getGuildEarnLogs', none),
-    createGuild: (body: T.CreateGuildBody) =>
-      call<T.CreateGuildData, 'createGuild'>('createGuild', none, body),
-    joinGuildByCode: (body: T.JoinGuildByCodeBody) =>
-      call<T.JoinGuildByCodeData, 'joinGuildByCode'>('joinGuildByCode', none, body),
-    joinGuild: (body: T.JoinGuildBody) => call<T.JoinGuildData, 'joinGuild'>('joinGuild', none, body),
-    updateGuildMember: (body: T.UpdateGuildMemberBody) =>
-      call<T.UpdateGuildMemberData, 'updateGuildMember'>('updateGuildMember', none, body),
-    exitGuild: () => call<T.ExitGuildData, 'exitGuild'>('exitGuild', none),
-    getGuildList: () => call<T.GetGuildListData, 'getGuildList'>('getGuildList', none),
-    getGuildProfitConfig: () =>
-      call<T.GetGuildProfitConfigData, 'getGuildProfitConfig'>('getGuildProfitConfig', none),
-    getGuildReferral: () => call<T.GetGuildReferralData, 'getGuildReferral'>('getGuildReferral', none),
-
-    // live streaming
-    getTrtcUserSig: () => call<T.GetTrtcUserSigData, 'getTrtcUserSig'>('getTrtcUserSig', none),
-    startLiveRoom: (body: T.StartLiveRoomBody) =>
-      call<T.StartLiveRoomData, 'startLiveRoom'>('startLiveRoom', none, body),
-    endLiveRoom: (body: T.EndLiveRoomBody) =>
-      call<T.EndLiveRoomData, 'endLiveRoom'>('endLiveRoom', none, body),
-    getLiveList: () => call<T.GetLiveListData, 'getLiveList'>('getLiveList', none),
-    getLiveDetail: (roomId: Id) => call<T.GetLiveDetailData, 'getLiveDetail'>('getLiveDetail', { roomId }),
-
-    // diagnostics
-    pingServer: () => call<T.PingServerData, 'pingServer'>('pingServer', none),
-    uploadDiagnostics: (body: T.UploadDiagnosticsBody) =>
-      call<T.UploadDiagnosticsData, 'uploadDiagnostics'>('uploadDiagnostics', none, body),
-    diagnosticLog: () => recent.text(),
-  };
+  return { appLog, apiRequest, uploadFile, ...endpoints, diagnosticLog: () => recent.text() };
 }
+
+/**
+ * What an endpoint function resolves to: the envelope's `code` and text, and on success (`ok`) the
+ * decoded `data`, always present.
+ */
+export type ApiReply<T> =
+  | { ok: true; code: 0; message?: string; msg?: string; data: T }
+  | { ok: false; code: number; message?: string; msg?: string; data?: undefined };
+
+type PathArgs<P extends string> = P extends `${string}{${string}}${infer Rest}`
+  ? [Id, ...PathArgs<Rest>]
+  : [];
+type QueryArgs<Q, D> = Q extends readonly [infer K, ...infer Rest]
+  ? K extends keyof D
+    ? [(Id | undefined)?, ...QueryArgs<Rest, D>]
+    : [Id, ...QueryArgs<Rest, D>]
+  : [];
+type BodyArg<N extends EndpointName> = Catalogue[N] extends { upload: true }
+  ? [file: LocalFile]
+  : Contract[N] extends { body: unknown }
+    ? [body: BodyOf<N>]
+    : [];
+type ArgsOf<N extends EndpointName> = [
+  ...PathArgs<Catalogue[N]['path']>,
+  ...QueryArgs<
+    Catalogue[N] extends { query: infer Q } ? Q : [],
+    Catalogue[N] extends { defaults: infer D } ? D : Record<never, never>
+  >,
+  ...BodyArg<N>,
+];
+/** One function per catalogue entry: path parameters, then query values, then the body or the file. */
+type Endpoints = { [N in EndpointName]: (...args: ArgsOf<N>) => Promise<ApiReply<ReplyOf<N>>> };
 
 export type Api = ReturnType<typeof createApi>;

@@ -31,11 +31,12 @@ function rng(seed: number): () => number {
   };
 }
 
-// Field names the replies really carry, so generated records hit the fields screens read.
+// Field names the replies really carry (the decoders' tables and the screen-side types), so generated
+// records hit the fields screens read.
 const FIELDS = [
   ...new Set(
-    [...readFileSync(new URL('../api/types.ts', import.meta.url), 'utf8').matchAll(/^\s+(\w+)\??:/gm)].map(
-      (m) => m[1]!,
+    ['../api/contract.ts', '../api/types.ts'].flatMap((file) =>
+      [...readFileSync(new URL(file, import.meta.url), 'utf8').matchAll(/^\s+(\w+)\??:/gm)].map((m) => m[1]!),
     ),
   ),
 ];

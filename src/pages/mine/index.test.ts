@@ -83,7 +83,8 @@ describe('loading on every show', () => {
   });
 
   it.each<[string, ApiEnvelope<unknown>, number]>([
-    ['a list under a refusal', { code: 1, message: 'x', data: people(4) }, 4],
+    // a refusal carries no data for the screen, whatever its body holds
+    ['a list under a refusal', { code: 1, message: 'x', data: people(4) }, 0],
     ['a success without data', envelope(), 0],
     ['a refusal without data', refusal('x'), 0],
     ['a record instead of a list', envelope({ list: people(3) }), 0],

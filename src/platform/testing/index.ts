@@ -4,6 +4,8 @@
  */
 import { createAppContext, type AppContext } from '../../app/context';
 import { DEFAULT_SETTINGS, type RuntimeSettings } from '../../app/settings';
+import { CONTRACT } from '../../api/contract';
+import { provideContract } from '../../api/index';
 import type { UserInfo } from '../../api/types';
 import { presenceHttpBase } from '../../utils/onlineStatus';
 import type { OsName, Platform, StoredValue } from '../types';
@@ -21,6 +23,9 @@ import {
   globalTimers,
 } from './fakes';
 import { FakeSocketFactory, type FakeSocket } from './sockets';
+
+// Replies decode at once, as in the app once its decoder table is in.
+provideContract(CONTRACT);
 
 export * from './backend';
 export * from './fakes';
