@@ -4,7 +4,7 @@ import type { EmojiItem } from '../../api/types';
 import { clearDraft } from '../../utils/drafts';
 import { listOf, numOf, recordOf } from '../../utils/read';
 import { getEmojiAnim, parseSegments } from '../../utils/segments';
-import type { RoomPort } from './port';
+import { keptLoad, type RoomPort } from './port';
 import { currentEmojisOf, TAG, type ChatState, type RoomChatLine } from './state';
 
 export { getEmojiAnim, parseSegments };
@@ -78,15 +78,13 @@ export class RoomChat {
   }
 
   async loadEmojis(): Promise<void> {
-    const { api } = this.room.ctx;
-    try {
-      const res = await api.getEmojis();
-      if (res.code !== 0) return;
-      const groups = Array.isArray(res.data) ? res.data : [];
-      this.state.emojiGroups = groups.map((g) => listOf<EmojiItem>(g));
-    } catch (error) {
-      api.appLog('error', TAG + ':loadEmojis', '表情加载失败', error);
-    }
+    const { ctx } = this.room;
+    await keptLoad(
+      ctx,
+      () => ctx.api.getEmojis(),
+      (data) => (this.state.emojiGroups = (Array.isArray(data) ? data : []).map((g) => listOf<EmojiItem>(g))),
+      { at: 'loadEmojis', text: '表情加载失败' },
+    );
   }
 
   async send(): Promise<void> {

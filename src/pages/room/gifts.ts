@@ -4,7 +4,7 @@ import { BANNER_GIFT_MIN, BIG_GIFT_MIN, giftValue } from '../../utils/giftTiers'
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
 import { youthGuard } from '../../utils/session';
 import { confirmSpend } from '../../utils/spend';
-import type { RoomPort } from './port';
+import { keptLoad, type RoomPort } from './port';
 import { currentGiftsOf, TAG, type GiftEffect, type GiftsState, type RoomChatLine } from './state';
 
 export const GIFT_COUNTS = [1, 5, 10, 20, 50, 99] as const;
@@ -34,23 +34,22 @@ export class RoomGifts {
   }
 
   async loadList(): Promise<void> {
-    const { api } = this.room.ctx;
-    try {
-      const res = await api.getGiftList();
-      if (res.code === 0) this.state.gifts = listOf(res.data) as unknown as GiftItem[];
-    } catch (error) {
-      api.appLog('error', TAG, '礼物加载失败', error);
-    }
+    const { ctx } = this.room;
+    await keptLoad(
+      ctx,
+      () => ctx.api.getGiftList(),
+      (data) => (this.state.gifts = listOf(data) as unknown as GiftItem[]),
+      { text: '礼物加载失败' },
+    );
   }
 
   async loadBalance(): Promise<void> {
-    try {
-      const res = await this.room.ctx.api.getUserAssets();
-      if (res.code === 0)
-        this.state.diamondBalance = numOf(recordOf<{ diamond: number }>(res.data).diamond).toFixed(2);
-    } catch {
-      // the balance keeps its last value
-    }
+    const { ctx } = this.room;
+    await keptLoad(
+      ctx,
+      () => ctx.api.getUserAssets(),
+      (data) => (this.state.diamondBalance = numOf(recordOf<{ diamond: number }>(data).diamond).toFixed(2)),
+    );
   }
 
   open(): void {

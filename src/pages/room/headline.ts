@@ -3,8 +3,8 @@ import { runAction } from '../../app/outcome';
 import { clearDraft } from '../../utils/drafts';
 import { numOf, recordOf, textOf } from '../../utils/read';
 import { confirmSpend, HEADLINE_CONFIRM_MIN } from '../../utils/spend';
-import type { RoomPort } from './port';
-import { formatTime, TAG, type HeadlineState } from './state';
+import { keptLoad, type RoomPort } from './port';
+import { formatTime, type HeadlineState } from './state';
 
 export { formatTime };
 
@@ -43,21 +43,24 @@ export class RoomHeadline {
 
   async load(): Promise<void> {
     const { state } = this;
-    const { api } = this.room.ctx;
-    try {
-      const res = await api.getHeadline(this.room.core.roomId);
-      if (res.code !== 0 || !res.data || typeof res.data !== 'object') return;
-      const d = recordOf<HeadlineData>(res.data);
-      state.headlineName = textOf(d.user_name);
-      state.headlineText = textOf(d.content);
-      state.headlineAvatar = textOf(d.avatar);
-      state.headlineLevel = numOf(d.level);
-      state.headlineDiamond = numOf(d.diamond_cost);
-      state.headlineTime = d.time !== undefined && d.time !== null ? formatTime(d.time) : '';
-      state.headlineMinCost = Math.max(1, numOf(d.min_cost, 1));
-    } catch (error) {
-      api.appLog('error', TAG + ':loadHeadline', '头条加载失败', error);
-    }
+    const { ctx } = this.room;
+    await keptLoad(
+      ctx,
+      () => ctx.api.getHeadline(this.room.core.roomId),
+      (data) => {
+        // an empty room has no headline: the last one shown stays
+        if (!data || typeof data !== 'object') return;
+        const d = recordOf<HeadlineData>(data);
+        state.headlineName = textOf(d.user_name);
+        state.headlineText = textOf(d.content);
+        state.headlineAvatar = textOf(d.avatar);
+        state.headlineLevel = numOf(d.level);
+        state.headlineDiamond = numOf(d.diamond_cost);
+        state.headlineTime = d.time !== undefined && d.time !== null ? formatTime(d.time) : '';
+        state.headlineMinCost = Math.max(1, numOf(d.min_cost, 1));
+      },
+      { at: 'loadHeadline', text: '头条加载失败' },
+    );
   }
 
   decreaseGrabQty(): void {

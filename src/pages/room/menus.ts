@@ -8,11 +8,10 @@ import { settle } from '../../app/outcome';
 import { badgeText } from '../../stores/inbox';
 import { chatUrl } from '../chat/messages';
 import { formatListTime } from '../message/index';
-import type { RoomPort } from './port';
+import { keptLoad, type RoomPort } from './port';
 import {
   conversationsNewestFirst,
   hourRankDisplay,
-  TAG,
   toConversation,
   toFootprint,
   toFriend,
@@ -53,50 +52,48 @@ export class RoomMenus {
     return Promise.all([this.loadRecommendRooms(), this.loadChatAndFriends(), this.loadFootprintList()]);
   }
 
-  private async loadList(
-    request: () => Promise<{ code: number; data?: unknown }>,
-    apply: (list: Record<string, unknown>[]) => void,
-    failText: string,
-  ): Promise<void> {
-    try {
-      const res = await request();
-      if (res.code === 0) apply(listOf(res.data));
-    } catch (error) {
-      this.room.ctx.api.appLog('error', TAG, failText, error);
-    }
-  }
-
-  loadRecommendRooms(): Promise<void> {
-    return this.loadList(
-      () => this.room.ctx.api.getRecommendRooms(),
-      (list) => (this.state.recommendList = list as RecommendRoom[]),
-      '推荐房间加载失败',
+  loadRecommendRooms(): Promise<unknown> {
+    const { ctx } = this.room;
+    return keptLoad(
+      ctx,
+      () => ctx.api.getRecommendRooms(),
+      (data) => (this.state.recommendList = listOf(data) as RecommendRoom[]),
+      { text: '推荐房间加载失败' },
     );
   }
 
-  loadFootprintList(): Promise<void> {
-    const cover = this.room.ctx.platform.settings.placeholderCover;
-    return this.loadList(
-      () => this.room.ctx.api.getRoomHistory(),
-      (list) => (this.state.footprintList = list.map((r) => toFootprint(r, cover))),
-      '足迹加载失败',
+  loadFootprintList(): Promise<unknown> {
+    const { ctx } = this.room;
+    const cover = ctx.platform.settings.placeholderCover;
+    return keptLoad(
+      ctx,
+      () => ctx.api.getRoomHistory(),
+      (data) => (this.state.footprintList = listOf(data).map((r) => toFootprint(r, cover))),
+      { text: '足迹加载失败' },
     );
   }
 
-  async loadChatAndFriends(): Promise<void> {
-    const { api, inbox } = this.room.ctx;
-    try {
-      const [chats, friends] = await Promise.all([api.getChatList(), api.getMessageFriendList()]);
-      if (chats.code === 0) {
-        const list = listOf(chats.data);
-        this.state.chatList = list.map(toConversation);
-        inbox.setConversations(list);
-      }
-      if (friends.code === 0)
-        this.state.friendList = listOf(friends.data).map((f) => toFriend(f, this.room.core.micList));
-    } catch (error) {
-      api.appLog('error', TAG + ':loadChatAndFriends', '聊天列表加载失败', error);
-    }
+  loadChatAndFriends(): Promise<unknown> {
+    const { ctx } = this.room;
+    const lost = { at: 'loadChatAndFriends', text: '聊天列表加载失败' };
+    return Promise.all([
+      keptLoad(
+        ctx,
+        () => ctx.api.getChatList(),
+        (data) => {
+          const list = listOf(data);
+          this.state.chatList = list.map(toConversation);
+          ctx.inbox.setConversations(list);
+        },
+        lost,
+      ),
+      keptLoad(
+        ctx,
+        () => ctx.api.getMessageFriendList(),
+        (data) => (this.state.friendList = listOf(data).map((f) => toFriend(f, this.room.core.micList))),
+        lost,
+      ),
+    ]);
   }
 
   get hourRankDisplay(): string {

@@ -4,8 +4,9 @@
  * constructor, so that no feature reaches into the screen, and the screen only wires them up.
  */
 import type { AppContext } from '../../app/context';
+import { load, type Outcome, type ReplyLike } from '../../app/outcome';
 import type { Deco } from '../../utils/deco';
-import type { RoomCore } from './state';
+import { TAG, type RoomCore } from './state';
 
 export interface RoomPort {
   readonly ctx: AppContext;
@@ -23,4 +24,26 @@ export interface RoomPort {
   myDeco(): Deco;
   /** The storage key of this room's draft of the chat or the headline. */
   draftKeyOf(kind: 'room' | 'headline'): string;
+}
+
+/** Where a lost load is logged: the room's tag with a suffix, and the log's text. */
+export interface LostLog {
+  at?: string;
+  text: string;
+}
+
+/**
+ * The room's loads: what is shown stays when one fails, and a reply that never came (not a refusal)
+ * is logged.
+ */
+export async function keptLoad<D>(
+  ctx: AppContext,
+  request: () => Promise<ReplyLike<D>>,
+  apply: (data: D) => void,
+  lost?: LostLog,
+): Promise<Outcome<D>> {
+  const outcome = await load(ctx.platform.ui, { policy: 'keep', request, apply });
+  if (lost && !outcome.ok && !outcome.refused)
+    ctx.api.appLog('error', TAG + (lost.at ? ':' + lost.at : ''), lost.text, outcome.error);
+  return outcome;
 }

@@ -4,8 +4,8 @@ import { readDeco, type Deco } from '../../utils/deco';
 import { isRecord, numOf, recordOf, textOf } from '../../utils/read';
 import { reportTarget } from '../../utils/report';
 import { youthGuard } from '../../utils/session';
-import type { RoomPort } from './port';
-import { ageOf, TAG, type CardState, type ProfileUser } from './state';
+import { keptLoad, type RoomPort } from './port';
+import { ageOf, type CardState, type ProfileUser } from './state';
 
 /** A seat hands over its look already read; anything else is read as it came. */
 function lookOf(value: unknown): Deco {
@@ -53,29 +53,30 @@ export class RoomUserCard {
     state.profileUser = opening;
     state.showUserProfileModal = true;
     if (!userId) return;
-    try {
-      const res = await api.getUserProfile(userId);
-      // a card opened for someone else in the meantime keeps its own user
-      if (this.userId !== userId) return;
-      if (res.code !== 0 || !res.data || typeof res.data !== 'object') return;
-      const p = recordOf<Record<string, unknown>>(res.data);
-      state.profileUser = {
-        ...opening,
-        user_id: numOf(p.id) || userId,
-        level: p.level !== undefined ? numOf(p.level, numOf(record.level, 1)) : numOf(record.level, 1),
-        signature: textOf(p.signature),
-        vip_level: numOf(p.vip_level),
-        gender: numOf(p.gender),
-        followerCount: numOf(p.followerCount),
-        followingCount: numOf(p.followingCount),
-        location: textOf(p.region) || textOf(p.location),
-        age: ageOf(p.birthday, platform.timers.now()),
-        look: readDeco(p.deco),
-      };
-      state.isFollowing = p.isFollowed === true || p.isFollowed === 1;
-    } catch (error) {
-      api.appLog('error', TAG + ':showUserProfile', '加载用户资料失败', error);
-    }
+    await keptLoad(
+      this.room.ctx,
+      () => api.getUserProfile(userId),
+      (data) => {
+        // a card opened for someone else in the meantime keeps its own user
+        if (this.userId !== userId || !data || typeof data !== 'object') return;
+        const p = recordOf<Record<string, unknown>>(data);
+        state.profileUser = {
+          ...opening,
+          user_id: numOf(p.id) || userId,
+          level: p.level !== undefined ? numOf(p.level, numOf(record.level, 1)) : numOf(record.level, 1),
+          signature: textOf(p.signature),
+          vip_level: numOf(p.vip_level),
+          gender: numOf(p.gender),
+          followerCount: numOf(p.followerCount),
+          followingCount: numOf(p.followingCount),
+          location: textOf(p.region) || textOf(p.location),
+          age: ageOf(p.birthday, platform.timers.now()),
+          look: readDeco(p.deco),
+        };
+        state.isFollowing = p.isFollowed === true || p.isFollowed === 1;
+      },
+      { at: 'showUserProfile', text: '加载用户资料失败' },
+    );
   }
 
   async showHost(): Promise<void> {
