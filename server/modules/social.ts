@@ -7,6 +7,7 @@ import type {
   BlacklistEntry,
   FavoriteEntry,
   FriendRequest,
+  Relation,
   SearchUser,
   UserBrief,
 } from '../../src/api/types';
@@ -374,6 +375,49 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(rows.map((r) => ({ ...r, avatar: absoluteUrl(r.avatar, deps.origin()) })));
   });
 
+  app.get('/user/relations', async (req) => {
+    const me = deps.requireUser(req).id;
+    const ids = relationIds(req.query);
+    const data: Record<string, Relation> = {};
+    if (!ids.length) return ok(data);
+    // The ids are bound as parameters, one placeholder each.
+    const marks = ids.map(() => '?').join(',');
+    const among = (sql: string, ...args: number[]) =>
+      new Set((db.prepare(sql).all(...args, ...ids) as { id: number }[]).map((r) => r.id));
+    const users = among(`SELECT id FROM users WHERE deleted = 0 AND id IN (${marks})`);
+    const following = among(
+      `SELECT followee_id AS id FROM follows WHERE follower_id = ? AND followee_id IN (${marks})`,
+      me,
+    );
+    const followedBy = among(
+      `SELECT follower_id AS id FROM follows WHERE followee_id = ? AND follower_id IN (${marks})`,
+      me,
+    );
+    const friends = among(
+      `SELECT friend_id AS id FROM friendships WHERE user_id = ? AND friend_id IN (${marks})`,
+      me,
+    );
+    const blocked = among(
+      `SELECT target_id AS id FROM blocks WHERE user_id = ? AND target_id IN (${marks})`,
+      me,
+    );
+    const blockedBy = among(
+      `SELECT user_id AS id FROM blocks WHERE target_id = ? AND user_id IN (${marks})`,
+      me,
+    );
+    for (const id of ids) {
+      if (!users.has(id) || id === me) continue;
+      data[id] = {
+        following: following.has(id),
+        followedBy: followedBy.has(id),
+        friend: friends.has(id),
+        blocked: blocked.has(id),
+        blockedBy: blockedBy.has(id),
+      };
+    }
+    return ok(data);
+  });
+
   app.get('/user/search', async (req) => {
     deps.requireUser(req);
     const keyword = readText(req.query, 'keyword', { maxLength: 30 });
@@ -389,6 +433,26 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
       .all(id, pattern, id) as SearchUser[];
     return ok(rows.map((r) => ({ ...r, avatar: absoluteUrl(r.avatar, deps.origin()) })));
   });
+}
+
+/** Most users one relations request answers for. */
+export const RELATIONS_MAX_IDS = 100;
+
+/** `ids` as "1,2,3": whole positive numbers, at most RELATIONS_MAX_IDS of them, each once. */
+function relationIds(query: unknown): number[] {
+  const raw = (query as Record<string, unknown> | undefined)?.ids;
+  if (typeof raw !== 'string') fail('参数错误：ids');
+  const parts = raw.split(',').map((p) => p.trim());
+  if (parts.length === 1 && parts[0] === '') return [];
+  const ids = new Set<number>();
+  for (const part of parts) {
+    if (!/^\d{1,12}$/.test(part)) fail('参数错误：ids');
+    const id = Number(part);
+    if (id < 1) fail('参数错误：ids');
+    ids.add(id);
+  }
+  if (ids.size > RELATIONS_MAX_IDS) fail('参数错误：ids');
+  return [...ids];
 }
 
 function count(db: Db, sql: string, id: number): number {

@@ -86,6 +86,7 @@ export const CATALOGUE = {
   uploadPhoto: { method: 'POST', path: '/photo/upload', upload: true },
   uploadAvatar: { method: 'POST', path: '/upload/avatar', upload: true },
   uploadCover: { method: 'POST', path: '/upload/cover', upload: true },
+  getUserRelations: { method: 'GET', path: '/user/relations', query: ['ids'] },
 
   // rooms, seats and room chat
   getRecommendRooms: { method: 'GET', path: '/room/recommend' },

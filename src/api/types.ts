@@ -806,6 +806,19 @@ export interface UploadAvatarData {
 }
 /** A room cover picture: `url` is absolute or begins with "/". */
 export type UploadCoverData = UploadAvatarData;
+/** How the signed-in user stands with one other user. */
+export interface Relation {
+  /** The signed-in user follows them. */
+  following: boolean;
+  followedBy: boolean;
+  friend: boolean;
+  /** The signed-in user has them on the blacklist. */
+  blocked: boolean;
+  blockedBy: boolean;
+}
+/** By user id: each user asked for that exists. */
+export type GetUserRelationsData = Record<string, Relation>;
+export type UserRelationsData = GetUserRelationsData;
 
 export type GetRecommendRoomsData = RoomSummary[];
 export type GetRoomPartiesData = PartyTheme[];

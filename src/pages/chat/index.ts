@@ -3,17 +3,20 @@
  * lines, friend-request cards, follow, block and report, and the partner's live online state.
  */
 import { reactive, watch } from 'vue';
-import type { ApiEnvelope, EmojiItem, GiftItem, PrivateMessage } from '../../api/types';
+import type { EmojiItem, GiftItem, PrivateMessage } from '../../api/types';
+import { failureText, settle, type Outcome } from '../../app/outcome';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { giftsInCategory } from '../../components/gifts';
+import { balanceText, nextCount, sendGift } from '../../features/gifts/panel';
+import { QUIET_FOLLOW, setFollow } from '../../features/relations/follow';
+import { fromStore } from '../../stores/derived';
 import { cachedUserId, draftKey, readDraft, writeDraft } from '../../utils/drafts';
 import { pictureUrl } from '../../utils/format';
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
 import { PLAIN, readDeco, type Deco } from '../../utils/deco';
 import { parseSegments, type TextSegment } from '../../utils/segments';
-import { confirmSpend } from '../../utils/spend';
 import {
   dayLabel,
   decodeQuery,
@@ -84,25 +87,27 @@ export interface ChatState {
   emojiTab: number;
   emojiGroups: EmojiItem[][];
   profileExpanded: boolean;
-  isFollowed: boolean;
+  /** What the relations store says. */
+  readonly isFollowed: boolean;
   messages: ChatMessage[];
   friendRequestFromUserId: number | null;
   showGiftModal: boolean;
   giftCat: number;
   giftCount: number;
   selectedGift: GiftItem | null;
-  gifts: GiftItem[];
+  /** The gift store's catalogue. */
+  readonly gifts: GiftItem[];
   giftEffect: GiftEffect;
-  /** The user's diamonds, shown in the gift panel; null until known. */
-  diamond: number | null;
+  /** The wallet store's diamonds, shown in the gift panel; null until known. */
+  readonly diamond: number | null;
   /** The list shows its last row; a pushed message then scrolls into view, else the pill shows. */
   atBottom: boolean;
   /** "有新消息 ↓": pushed messages arrived while the user read older ones. */
   newMessagePill: boolean;
 }
 
-export const GIFT_COUNTS = [1, 5, 10, 20, 50, 99];
-export const GIFT_EFFECT_MS = 3000;
+export { GIFT_COUNTS, GIFT_EFFECT_MS } from '../../features/gifts/panel';
+import { GIFT_EFFECT_MS } from '../../features/gifts/panel';
 export const NOT_SENT = '发送失败';
 const TAG = 'at pages/chat/index';
 
@@ -166,7 +171,7 @@ export function mapRecord(raw: Record<string, unknown>, currentUserId: number, n
 }
 
 export default class ChatScreen extends ScreenController<ChatState> {
-  readonly state = reactive<ChatState>({
+  readonly state: ChatState = reactive<ChatState>({
     currentUserId: 0,
     partnerUserId: 0,
     partner: {
@@ -187,16 +192,16 @@ export default class ChatScreen extends ScreenController<ChatState> {
     emojiTab: 0,
     emojiGroups: [],
     profileExpanded: true,
-    isFollowed: false,
+    isFollowed: fromStore(() => this.ctx.relations.isFollowing(this.state.partnerUserId)),
     messages: [],
     friendRequestFromUserId: null,
     showGiftModal: false,
     giftCat: 0,
     giftCount: 1,
     selectedGift: null,
-    gifts: [],
+    gifts: fromStore(() => this.ctx.gifts.list),
     giftEffect: { show: false, char: '', anim: '', name: '', count: 0 },
-    diamond: null,
+    diamond: fromStore(() => (this.ctx.wallet.state.known ? this.ctx.wallet.state.diamond : null)),
     atBottom: true,
     newMessagePill: false,
   });
@@ -218,9 +223,9 @@ export default class ChatScreen extends ScreenController<ChatState> {
     this.ctx.platform.ui.toast({ title, icon });
   }
 
-  /** Refusal text of a reply, else the fallback. */
-  private refusal(res: ApiEnvelope | null | undefined, fallback: string): string {
-    return textOf(res?.message) || textOf(res?.msg) || fallback;
+  /** Logs a request that got no usable reply (a refusal is the backend's answer, not a fault). */
+  private logLost(outcome: Outcome<unknown>, level: 'warn' | 'error', text: string): void {
+    if (!outcome.ok && !outcome.refused) this.log(level, text, outcome.error);
   }
 
   // ---- derived values ----
@@ -247,9 +252,14 @@ export default class ChatScreen extends ScreenController<ChatState> {
     return this.state.inputText.trim() !== '';
   }
 
+  /** A follow of the partner is on its way: the button waits. */
+  get followBusy(): boolean {
+    return this.ctx.relations.isBusy(this.state.partnerUserId);
+  }
+
   /** The balance text of the gift panel. */
   get balanceText(): string {
-    return this.state.diamond === null ? '--' : String(this.state.diamond);
+    return balanceText(this.ctx.wallet);
   }
 
   picture(url: unknown): string {
@@ -291,12 +301,12 @@ export default class ChatScreen extends ScreenController<ChatState> {
     // Events were missed: the history is read again once.
     this.own(events.onResync(() => void this.loadMessages()));
 
-    const user = this.ctx.api
-      .getUserInfo()
-      .then((res) => {
-        if (res.code === 0 && res.data) this.state.currentUserId = numOf(recordOf(res.data).id);
+    const user = this.ctx.user
+      .refresh()
+      .then((outcome) => {
+        if (outcome.ok && outcome.data) this.state.currentUserId = numOf(recordOf(outcome.data).id);
+        this.logLost(outcome, 'error', '用户信息加载失败');
       })
-      .catch((error) => this.log('error', '用户信息加载失败', error))
       .then(() => this.loadMessages());
     // "送礼" on a profile opens the chat with its gift panel up.
     const gift = query?.gift === '1';
@@ -383,11 +393,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
   async markRead(): Promise<void> {
     const targetId = this.state.partnerUserId;
     if (!targetId) return;
-    try {
-      await this.ctx.api.markMessagesRead({ targetId });
-    } catch (error) {
-      this.log('warn', '已读回执发送失败', error);
-    }
+    this.logLost(await settle(() => this.ctx.api.markMessagesRead({ targetId })), 'warn', '已读回执发送失败');
   }
 
   /** The view reports whether the list is scrolled to its end. */
@@ -410,10 +416,19 @@ export default class ChatScreen extends ScreenController<ChatState> {
   private async loadProfile(): Promise<void> {
     const id = this.state.partnerUserId;
     if (!id) return;
-    try {
-      const res = await this.ctx.api.getUserProfile(id);
-      if (res.code !== 0 || !res.data) return;
-      const p = recordOf<Record<string, unknown>>(res.data);
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getUserProfile(id),
+      apply: (data) => {
+        if (data) this.applyProfile(id, data);
+      },
+    });
+    this.logLost(outcome, 'warn', '用户资料加载失败');
+  }
+
+  private applyProfile(id: number, data: object): void {
+    {
+      const p = recordOf<Record<string, unknown>>(data);
       const partner = this.state.partner;
       partner.name = textOf(p.nickname) || partner.name;
       partner.avatar = textOf(p.avatar) || partner.avatar;
@@ -424,9 +439,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
       partner.id = textOf(p.id) || partner.id;
       partner.vip_level = numOf(p.vip_level);
       partner.deco = readDeco(p.deco);
-      this.state.isFollowed = p.isFollowed === true;
-    } catch (error) {
-      this.log('warn', '用户资料加载失败', error);
+      this.ctx.relations.note(id, { following: p.isFollowed === true });
     }
   }
 
@@ -434,13 +447,22 @@ export default class ChatScreen extends ScreenController<ChatState> {
     const id = this.state.partnerUserId;
     if (!id) return;
     const request = ++this.historyRequest;
-    try {
-      const res = await this.ctx.api.getMessageHistory(id);
-      if (request !== this.historyRequest || res.code !== 0) return;
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getMessageHistory(id),
+      apply: (data) => {
+        if (request === this.historyRequest) this.applyHistory(data);
+      },
+    });
+    if (request === this.historyRequest) this.logLost(outcome, 'error', '加载消息失败');
+  }
+
+  private applyHistory(data: unknown): void {
+    {
       const now = new Date(this.ctx.platform.timers.now());
       const me = this.state.currentUserId;
       let requestFrom: number | null = this.state.friendRequestFromUserId;
-      const mapped = listOf(res.data).map((raw) => {
+      const mapped = listOf(data).map((raw) => {
         const msg = mapRecord(raw, me, now);
         if (msg.msgType === 'friend_request' && msg.type === 'receive') requestFrom = msg.from_user;
         return msg;
@@ -455,39 +477,30 @@ export default class ChatScreen extends ScreenController<ChatState> {
       this.state.messages = [...mapped, ...kept];
       this.state.friendRequestFromUserId = requestFrom;
       this.scrollToBottom();
-    } catch (error) {
-      this.log('error', '加载消息失败', error);
     }
   }
 
   async loadEmojis(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getEmojis();
-      if (res.code !== 0 || !Array.isArray(res.data)) return;
-      this.state.emojiGroups = res.data.map((group) =>
-        listOf<EmojiItem>(group).filter((e) => typeof e.char === 'string' && e.char !== ''),
-      );
-    } catch (error) {
-      this.log('error', '表情加载失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getEmojis(),
+      apply: (groups) => {
+        if (!Array.isArray(groups)) return;
+        this.state.emojiGroups = groups.map((group) =>
+          listOf<EmojiItem>(group).filter((e) => typeof e.char === 'string' && e.char !== ''),
+        );
+      },
+    });
+    this.logLost(outcome, 'error', '表情加载失败');
   }
 
+  /** The shared catalogue: asked for once per run. */
   async loadGifts(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getGiftList();
-      if (res.code === 0) this.state.gifts = listOf<GiftItem>(res.data);
-    } catch (error) {
-      this.log('error', '礼物加载失败', error);
-    }
+    this.logLost(await this.ctx.gifts.load(), 'error', '礼物加载失败');
   }
 
   private async loadBalance(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getUserAssets();
-      if (res.code === 0 && res.data) this.state.diamond = numOf(recordOf(res.data).diamond);
-    } catch (error) {
-      this.log('warn', '余额加载失败', error);
-    }
+    this.logLost(await this.ctx.wallet.refresh('assets'), 'warn', '余额加载失败');
   }
 
   async checkOnlineStatus(): Promise<void> {
@@ -514,27 +527,26 @@ export default class ChatScreen extends ScreenController<ChatState> {
   /** Sends one line's stored form and marks the line by the answer. */
   private async deliver(msg: ChatMessage): Promise<void> {
     msg.status = 'sending';
-    try {
-      const res = await this.ctx.api.sendPrivateMessage({
+    const outcome = await settle(() =>
+      this.ctx.api.sendPrivateMessage({
         toUserId: this.state.partnerUserId,
         content: msg.wire,
         type: 'text',
         ...(msg.giftRecordId ? { giftRecordId: msg.giftRecordId } : {}),
-      });
-      if (res.code === 0) {
-        msg.id = numOf(recordOf(res.data).id, msg.id);
-        msg.status = 'sent';
-        // The pushed echo may have come first and made a line of its own.
-        const twin = this.state.messages.findIndex((m) => m !== msg && m.id === msg.id && m.id !== 0);
-        if (twin >= 0) this.state.messages.splice(twin, 1);
-      } else {
-        msg.status = 'failed';
-        this.toast(this.refusal(res, NOT_SENT));
-      }
-    } catch (error) {
-      msg.status = 'failed';
-      this.log('error', msg.msgType === 'gift' ? '礼物消息发送失败' : '消息发送失败', error);
+      }),
+    );
+    if (outcome.ok) {
+      msg.id = numOf(recordOf(outcome.data).id, msg.id);
+      msg.status = 'sent';
+      // The pushed echo may have come first and made a line of its own.
+      const twin = this.state.messages.findIndex((m) => m !== msg && m.id === msg.id && m.id !== 0);
+      if (twin >= 0) this.state.messages.splice(twin, 1);
+      return;
     }
+    msg.status = 'failed';
+    // A refused line says why; a lost one shows its mark only.
+    if (outcome.refused) this.toast(failureText(outcome, { refused: NOT_SENT, failed: NOT_SENT }));
+    else this.log('error', msg.msgType === 'gift' ? '礼物消息发送失败' : '消息发送失败', outcome.error);
   }
 
   async sendMsg(): Promise<void> {
@@ -591,8 +603,7 @@ export default class ChatScreen extends ScreenController<ChatState> {
   }
 
   changeCount(): void {
-    const at = GIFT_COUNTS.indexOf(this.state.giftCount);
-    this.state.giftCount = at < 0 ? 1 : GIFT_COUNTS[(at + 1) % GIFT_COUNTS.length]!;
+    this.state.giftCount = nextCount(this.state.giftCount);
   }
 
   /**
@@ -600,39 +611,29 @@ export default class ChatScreen extends ScreenController<ChatState> {
    * message may then still fail on its own and be sent again without charging twice.
    */
   async sendGift(): Promise<void> {
-    const gift = this.state.selectedGift ?? this.state.gifts[0];
-    if (!gift || !gift.name) {
-      this.toast('请先选择礼物');
-      return;
-    }
-    if (!this.canSend) {
+    const first = this.state.selectedGift ?? this.state.gifts[0];
+    if (first?.name && !this.canSend) {
       this.toast('用户信息不完整');
       return;
     }
-    const count = this.state.giftCount;
-    const { ui } = this.ctx.platform;
-    if (!(await confirmSpend(this.ctx.platform, count * (Number(gift.price) || 0)))) return;
-    ui.showLoading({ title: '赠送中...' });
-    let charged = false;
-    let giftRecordId = 0;
-    try {
-      const res = await this.ctx.api.giveGift({
-        giftId: gift.id,
-        count,
-        roomId: 0,
-        toUserId: this.state.partnerUserId,
-      });
-      ui.hideLoading();
-      if (res.code === 0) {
-        charged = true;
-        giftRecordId = numOf(recordOf(res.data).giftRecordId, 0);
-      } else this.toast(this.refusal(res, '赠送失败'));
-    } catch (error) {
-      ui.hideLoading();
-      this.log('error', '赠送失败', error);
-      this.toast('赠送失败');
+    const sent = await sendGift({
+      platform: this.ctx.platform,
+      wallet: this.ctx.wallet,
+      choice: this.state,
+      gifts: this.state.gifts,
+      pickFirst: true,
+      pickText: '请先选择礼物',
+      texts: { loading: '赠送中...', refused: '赠送失败', failed: '赠送失败' },
+      request: (gift, count) =>
+        this.ctx.api.giveGift({ giftId: gift.id, count, roomId: 0, toUserId: this.state.partnerUserId }),
+    });
+    if (!sent) return;
+    const { gift, count, outcome } = sent;
+    if (!outcome.ok) {
+      if (!outcome.refused) this.log('error', '赠送失败', outcome.error);
+      return;
     }
-    if (!charged) return;
+    const giftRecordId = numOf(recordOf(outcome.data).giftRecordId, 0);
 
     this.state.showGiftModal = false;
     this.state.giftEffect = { show: true, char: gift.char, anim: gift.anim, name: gift.name, count };
@@ -666,25 +667,21 @@ export default class ChatScreen extends ScreenController<ChatState> {
   private async handleFriend(action: 'accept' | 'reject'): Promise<void> {
     const applicantId = this.state.friendRequestFromUserId;
     if (!applicantId) return;
-    const { ui } = this.ctx.platform;
-    ui.showLoading({ title: '处理中...' });
-    try {
-      const res = await this.ctx.api.handleFriendRequest({ applicantId, action });
-      ui.hideLoading();
-      if (res.code === 0) {
-        this.toast(
-          action === 'accept' ? '已同意好友申请' : '已拒绝',
-          action === 'accept' ? 'success' : 'none',
-        );
-        this.state.friendRequestFromUserId = null;
-        await this.loadMessages();
-      } else {
-        this.toast(this.refusal(res, '操作失败'));
-      }
-    } catch {
-      ui.hideLoading();
-      this.toast('操作失败');
-    }
+    const accept = action === 'accept';
+    const outcome = await this.runAction(
+      {
+        loading: '处理中...',
+        success: accept ? '已同意好友申请' : '已拒绝',
+        successIcon: accept,
+        refused: '操作失败',
+        failed: '操作失败',
+      },
+      () => this.ctx.api.handleFriendRequest({ applicantId, action }),
+    );
+    if (!outcome.ok) return;
+    if (accept) this.ctx.relations.note(applicantId, { friend: true });
+    this.state.friendRequestFromUserId = null;
+    await this.loadMessages();
   }
 
   acceptFriend(): Promise<void> {
@@ -701,25 +698,11 @@ export default class ChatScreen extends ScreenController<ChatState> {
       this.toast('用户信息不完整');
       return;
     }
-    const { ui } = this.ctx.platform;
+    const { platform, api, relations } = this.ctx;
     const followed = this.state.isFollowed;
-    ui.showLoading({ title: followed ? '取消关注...' : '关注中...' });
-    try {
-      const res = followed
-        ? await this.ctx.api.unfollowUser({ targetId })
-        : await this.ctx.api.followUser({ targetId });
-      ui.hideLoading();
-      if (res.code === 0) {
-        this.state.isFollowed = !followed;
-        // Presence news reaches followers only: a new follower asks once what it missed.
-        if (!followed) void this.checkOnlineStatus();
-      } else {
-        this.toast(this.refusal(res, '操作失败'));
-      }
-    } catch {
-      ui.hideLoading();
-      this.toast('操作失败');
-    }
+    const outcome = await setFollow({ ui: platform.ui, api, relations }, targetId, QUIET_FOLLOW);
+    // Presence news reaches followers only: a new follower asks once what it missed.
+    if (outcome?.ok && !followed) void this.checkOnlineStatus();
   }
 
   /** Asks the partner to be friends; the answer comes back through the partner's secretary or chat. */
@@ -729,21 +712,17 @@ export default class ChatScreen extends ScreenController<ChatState> {
       this.toast('用户信息不完整');
       return;
     }
-    const { ui } = this.ctx.platform;
-    ui.showLoading({ title: '发送中...' });
-    try {
-      const res = await this.ctx.api.applyFriend({ targetId });
-      ui.hideLoading();
-      if (res.code === 0) {
-        this.toast(textOf(res.message) || '好友申请已发送', 'success');
-        await this.loadMessages();
-      } else {
-        this.toast(this.refusal(res, '操作失败'));
-      }
-    } catch {
-      ui.hideLoading();
-      this.toast('操作失败');
-    }
+    const outcome = await this.runAction(
+      {
+        loading: '发送中...',
+        success: (message) => message || '好友申请已发送',
+        successIcon: true,
+        refused: '操作失败',
+        failed: '操作失败',
+      },
+      () => this.ctx.api.applyFriend({ targetId }),
+    );
+    if (outcome.ok) await this.loadMessages();
   }
 
   async showMoreActions(): Promise<void> {
@@ -768,20 +747,13 @@ export default class ChatScreen extends ScreenController<ChatState> {
       content: `确定将 ${this.state.partner.name} 加入黑名单吗？拉黑后将不再接收其消息。`,
     });
     if (!ok) return;
-    ui.showLoading({ title: '拉黑中...' });
-    try {
-      const res = await this.ctx.api.blockUser({ targetId });
-      ui.hideLoading();
-      if (res.code === 0) {
-        this.toast('已拉黑', 'success');
-        this.later(() => this.goBack(), 500);
-      } else {
-        this.toast(this.refusal(res, '操作失败'));
-      }
-    } catch {
-      ui.hideLoading();
-      this.toast('操作失败');
-    }
+    const outcome = await this.runAction(
+      { loading: '拉黑中...', success: '已拉黑', successIcon: true, refused: '操作失败', failed: '操作失败' },
+      () => this.ctx.api.blockUser({ targetId }),
+    );
+    if (!outcome.ok) return;
+    this.ctx.relations.note(targetId, { blocked: true });
+    this.later(() => this.goBack(), 500);
   }
 
   // ---- small actions ----

@@ -104,13 +104,14 @@ export abstract class LiveRoomScreen<S extends LiveRoomState> extends ScreenCont
   protected async refreshViewers(): Promise<void> {
     const roomId = Number(this.state.roomId);
     if (!roomId || this.closed) return;
-    try {
-      const reply = await this.ctx.api.getLiveDetail(roomId);
-      if (this.closed || reply.code !== 0 || !isRecord(reply.data)) return;
-      this.state.onlineCount = Math.max(0, numOf(reply.data.onlineCount));
-    } catch {
-      // the count stays as it was until the next read
-    }
+    // A failed read leaves the count as it was until the next one.
+    await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getLiveDetail(roomId),
+      apply: (data) => {
+        if (!this.closed && isRecord(data)) this.state.onlineCount = Math.max(0, numOf(data.onlineCount));
+      },
+    });
   }
 
   /** Sends the typed text; it joins the stream under `nick` once it is out. */

@@ -4,6 +4,7 @@
  * the screen closes, a broadcast it started is ended.
  */
 import { reactive } from 'vue';
+import { failureText, settle } from '../../../app/outcome';
 import { apiOrigin } from '../../../app/settings';
 import { TRTC_PLUGIN, type TrtcPlugin } from '../../../platform/live';
 import type { Query, TimerId } from '../../../platform/types';
@@ -43,6 +44,7 @@ export interface AnchorState {
 export const MAX_CHAT_LINES = 100;
 export const GIFT_BANNER_MS = 3000;
 const BACK_AFTER_FAILURE_MS = 1500;
+const STARTING = { refused: '开播失败', failed: '开播失败' };
 
 export default class AnchorScreen extends LiveRoomScreen<AnchorState> {
   readonly state = reactive<AnchorState>({
@@ -115,13 +117,12 @@ export default class AnchorScreen extends LiveRoomScreen<AnchorState> {
       engine.trtcSetBeauty(1, this.state.beautyLevel, this.state.whitenessLevel, 3);
       this.listenIM();
       this.onAir = true;
-      const reply = await this.ctx.api.startLiveRoom({ roomId: this.state.roomId });
-      if (this.closed) return;
-      if (reply.code !== 0) {
-        // Refused: nothing is on air, so nothing is to be ended.
-        this.onAir = false;
-        this.fail(textOf(reply.message) || textOf(reply.msg) || '开播失败', reply);
-      }
+      const { roomId } = this.state;
+      const outcome = await settle(() => this.ctx.api.startLiveRoom({ roomId }));
+      if (this.closed || outcome.ok) return;
+      // Refused: nothing is on air, so nothing is to be ended.
+      if (outcome.refused) this.onAir = false;
+      this.fail(failureText(outcome, STARTING), outcome.refused ? outcome : outcome.error);
     } catch (error) {
       if (this.closed) return;
       this.fail('开播失败', error);

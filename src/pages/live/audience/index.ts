@@ -4,22 +4,20 @@
  */
 import { reportTarget } from '../../../utils/report';
 import { reactive } from 'vue';
-import type { ApiEnvelope } from '../../../api/types';
+import type { GiftItem } from '../../../api/types';
 import { apiOrigin } from '../../../app/settings';
 import type { Query, TimerId } from '../../../platform/types';
 import { pictureUrl } from '../../../utils/format';
-import { isRecord, listOf, numOf, recordOf, textOf } from '../../../utils/read';
+import { isRecord, numOf, recordOf, textOf } from '../../../utils/read';
 import { PLAIN, readDeco, type Deco } from '../../../utils/deco';
 import { giftDataOf, LIVE_EVENTS } from '../../../utils/trtc';
 import { chatLineOf, LiveRoomScreen, pushLine, wholeRoomId, type LiveChatLine } from '../common';
-import { confirmSpend } from '../../../utils/spend';
+import { MAX_GIFT_COUNT, sendGift, stepCount } from '../../../features/gifts/panel';
+import { setFollow, type FollowTexts } from '../../../features/relations/follow';
+import { fromStore } from '../../../stores/derived';
 
-export interface LiveGift {
-  id: number | string;
-  name: string;
-  price: number;
-  icon: string;
-}
+/** A catalogue gift as the live room shows it: always with an icon. */
+export type LiveGift = GiftItem & { icon: string };
 
 export interface ComboGift {
   giftId: unknown;
@@ -38,15 +36,18 @@ export interface AudienceState {
   anchorDeco: Deco;
   onlineCount: number;
   heartCount: number;
-  isFollowed: boolean;
+  /** What the relations store says of the anchor. */
+  readonly isFollowed: boolean;
   chatMessages: LiveChatLine[];
   chatText: string;
   comboGift: ComboGift | null;
   comboGiftTimer: TimerId | null;
   showGiftPanel: boolean;
-  giftList: LiveGift[];
+  /** The gift store's catalogue, or the built-in one while `giftFallback`. */
+  readonly giftList: LiveGift[];
   selectedGift: LiveGift | null;
   giftCount: number;
+  /** The wallet store's diamonds. */
   myDiamonds: number;
   /** The gift list could not be loaded: the built-in one is shown, and cannot send. */
   giftFallback: boolean;
@@ -58,17 +59,32 @@ export interface AudienceState {
 export const GIFT_EMOJIS = ['🎁', '🌹', '💎', '👑', '🚀', '🎂', '💍', '🏆'];
 export const MAX_CHAT_LINES = 80;
 export const COMBO_MS = 3000;
-export const MAX_GIFT_COUNT = 999;
+export { MAX_GIFT_COUNT };
 const BACK_AFTER_FAILURE_MS = 1500;
 
+const builtIn = (id: number, name: string, price: number, icon: string): LiveGift => ({
+  id,
+  name,
+  price,
+  icon,
+  char: icon,
+  anim: '',
+});
+
 export const FALLBACK_GIFTS: readonly LiveGift[] = [
-  { id: 1, name: '小心心', price: 1, icon: '💗' },
-  { id: 2, name: '玫瑰', price: 5, icon: '🌹' },
-  { id: 3, name: '棒棒糖', price: 10, icon: '🍭' },
-  { id: 4, name: '皇冠', price: 50, icon: '👑' },
-  { id: 5, name: '火箭', price: 100, icon: '🚀' },
-  { id: 6, name: '城堡', price: 500, icon: '🏰' },
+  builtIn(1, '小心心', 1, '💗'),
+  builtIn(2, '玫瑰', 5, '🌹'),
+  builtIn(3, '棒棒糖', 10, '🍭'),
+  builtIn(4, '皇冠', 50, '👑'),
+  builtIn(5, '火箭', 100, '🚀'),
+  builtIn(6, '城堡', 500, '🏰'),
 ];
+
+/** Follow and unfollow say nothing unless they fail. */
+const FOLLOW_TEXTS: FollowTexts = {
+  follow: { refused: '操作失败', failed: '操作失败' },
+  unfollow: { refused: '操作失败', failed: '操作失败' },
+};
 
 /** A gift's icon, or the emoji its id stands for when the backend gave none. */
 export function giftIcon(id: unknown, icon: unknown): string {
@@ -78,25 +94,13 @@ export function giftIcon(id: unknown, icon: unknown): string {
   return GIFT_EMOJIS[n % GIFT_EMOJIS.length]!;
 }
 
-function giftOf(raw: Record<string, unknown>): LiveGift | null {
-  const id = raw.id;
-  if (typeof id !== 'number' && (typeof id !== 'string' || id === '')) return null;
-  // The catalogue's own glyph stands in for a missing picture before the emoji of the id does.
-  return {
-    id,
-    name: textOf(raw.name),
-    price: numOf(raw.price),
-    icon: giftIcon(id, textOf(raw.icon) || raw.char),
-  };
-}
-
-/** A refusal's text: its `message`, else `msg`, else the action's own. */
-function refusalText(reply: ApiEnvelope<unknown> | undefined, fallback: string): string {
-  return textOf(reply?.message) || textOf(reply?.msg) || fallback;
+/** The catalogue's own glyph stands in for a missing picture before the emoji of the id does. */
+function liveGiftOf(gift: GiftItem): LiveGift {
+  return { ...gift, icon: giftIcon(gift.id, gift.icon || gift.char) };
 }
 
 export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
-  readonly state = reactive<AudienceState>({
+  readonly state: AudienceState = reactive<AudienceState>({
     roomId: '',
     anchorId: '',
     anchorName: '主播',
@@ -104,23 +108,27 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
     anchorDeco: PLAIN,
     onlineCount: 0,
     heartCount: 0,
-    isFollowed: false,
+    isFollowed: fromStore(() => this.ctx.relations.isFollowing(Number(this.state.anchorId))),
     chatMessages: [],
     chatText: '',
     comboGift: null,
     comboGiftTimer: null,
     showGiftPanel: false,
-    giftList: [],
+    giftList: fromStore(() =>
+      this.state.giftFallback ? FALLBACK_GIFTS.map((g) => ({ ...g })) : this.ctx.gifts.list.map(liveGiftOf),
+    ),
     selectedGift: null,
     giftCount: 1,
-    myDiamonds: 0,
+    myDiamonds: fromStore(
+      () => this.ctx.wallet.state.diamond,
+      (diamond) => this.ctx.wallet.set({ diamond }),
+    ),
     giftFallback: false,
     engineMissing: false,
     anchorLeft: false,
   });
 
   private sending = false;
-  private following = false;
 
   override onLoad(query: Query): void {
     // Read as a whole number before it goes into any address.
@@ -136,11 +144,6 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
   get avatarUrl(): string {
     const { settings } = this.ctx.platform;
     return pictureUrl(apiOrigin(settings), this.state.anchorAvatar) || settings.defaultAvatar;
-  }
-
-  /** A picture address (rather than a glyph) in a gift's icon. */
-  isPicture(icon: string): boolean {
-    return /^(https?:|\/|data:)/.test(icon);
   }
 
   pictureOf(icon: string): string {
@@ -185,6 +188,8 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
     this.subscribe();
     void this.loadGiftList();
     void this.loadMyAssets();
+    // Whether the anchor is followed, as every screen showing the anchor sees it.
+    if (this.state.anchorId !== '') void this.ctx.relations.ask([this.state.anchorId]);
   }
 
   private subscribe(): void {
@@ -211,30 +216,16 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
   }
 
   async loadGiftList(): Promise<void> {
-    try {
-      const reply = await this.ctx.api.getGiftList();
-      if (this.closed || reply.code !== 0) return;
-      this.state.giftList = listOf(reply.data)
-        .map(giftOf)
-        .filter((g): g is LiveGift => g !== null);
-      this.state.giftFallback = false;
-      if (this.state.giftList.length) this.state.selectedGift = this.state.giftList[0]!;
-    } catch {
-      if (this.closed) return;
-      this.state.giftList = FALLBACK_GIFTS.map((g) => ({ ...g }));
-      this.state.giftFallback = true;
-      this.state.selectedGift = this.state.giftList[0]!;
-    }
+    const outcome = await this.ctx.gifts.load();
+    if (this.closed || (!outcome.ok && outcome.refused)) return;
+    this.state.giftFallback = !outcome.ok;
+    const first = this.state.giftList[0];
+    if (first) this.state.selectedGift = first;
   }
 
   async loadMyAssets(): Promise<void> {
-    try {
-      const reply = await this.ctx.api.getUserAssets();
-      if (this.closed || reply.code !== 0) return;
-      this.state.myDiamonds = numOf(recordOf<Record<string, unknown>>(reply.data).diamond);
-    } catch {
-      // the balance stays as it was
-    }
+    // A failure leaves the balance as it was.
+    await this.ctx.wallet.refresh('assets');
   }
 
   sendMsg(): void {
@@ -267,11 +258,11 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
   }
 
   decGiftCount(): void {
-    this.state.giftCount = Math.max(1, this.state.giftCount - 1);
+    this.state.giftCount = stepCount(this.state.giftCount, -1);
   }
 
   incGiftCount(): void {
-    this.state.giftCount = Math.min(MAX_GIFT_COUNT, this.state.giftCount + 1);
+    this.state.giftCount = stepCount(this.state.giftCount, 1);
   }
 
   async sendGift(): Promise<void> {
@@ -283,44 +274,41 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
       ui.toast({ title: '礼物加载失败，请稍后再试', icon: 'none' });
       return;
     }
-    const count = this.state.giftCount;
-    const cost = gift.price * count;
-    if (cost > this.state.myDiamonds) {
-      ui.toast({ title: '钻石不足', icon: 'none' });
-      return;
-    }
     this.sending = true;
     try {
-      if (!(await confirmSpend(this.ctx.platform, cost)) || this.closed) return;
-      const reply = await this.ctx.api.giveGift({
-        roomId: Number(this.state.roomId),
-        giftId: Number(gift.id),
-        count,
-        targetId: Number(this.state.anchorId),
+      const sent = await sendGift({
+        platform: this.ctx.platform,
+        wallet: this.ctx.wallet,
+        choice: this.state,
+        gifts: this.state.giftList,
+        shortText: '钻石不足',
+        texts: { refused: '送礼失败', failed: '送礼失败' },
+        request: (g, count) =>
+          this.ctx.api.giveGift({
+            roomId: Number(this.state.roomId),
+            giftId: Number(g.id),
+            count,
+            targetId: Number(this.state.anchorId),
+          }),
       });
-      if (this.closed) return;
-      if (reply.code !== 0) {
-        ui.toast({ title: refusalText(reply, '送礼失败'), icon: 'none' });
+      if (!sent || !sent.outcome.ok || this.closed) return;
+      try {
+        await this.engine.imSendGift({
+          giftId: sent.gift.id,
+          giftName: sent.gift.name,
+          count: sent.count,
+          price: sent.gift.price,
+          toUserId: this.state.anchorId,
+          // The group relays a gift only with the record of its charge.
+          giftRecordId: recordOf<Record<string, unknown>>(sent.outcome.data).giftRecordId,
+        });
+      } catch {
+        if (!this.closed) ui.toast({ title: '送礼失败', icon: 'none' });
         return;
       }
-      await this.engine.imSendGift({
-        giftId: gift.id,
-        giftName: gift.name,
-        count,
-        price: gift.price,
-        toUserId: this.state.anchorId,
-        // The group relays a gift only with the record of its charge.
-        giftRecordId: recordOf<Record<string, unknown>>(reply.data).giftRecordId,
-      });
       if (this.closed) return;
-      // The backend answers with the balance after the charge; without it the cost comes off.
-      const left = recordOf<Record<string, unknown>>(reply.data).diamond;
-      this.state.myDiamonds =
-        typeof left === 'number' && Number.isFinite(left) ? left : this.state.myDiamonds - cost;
       this.state.showGiftPanel = false;
       this.state.giftCount = 1;
-    } catch {
-      if (!this.closed) ui.toast({ title: '送礼失败', icon: 'none' });
     } finally {
       this.sending = false;
     }
@@ -349,23 +337,14 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
   }
 
   async toggleFollow(): Promise<void> {
-    if (this.following || this.state.anchorId === '') return;
-    this.following = true;
-    const follow = !this.state.isFollowed;
-    const body = { targetId: Number(this.state.anchorId) };
-    try {
-      const reply = follow ? await this.ctx.api.followUser(body) : await this.ctx.api.unfollowUser(body);
-      if (this.closed) return;
-      if (reply.code !== 0) {
-        this.ctx.platform.ui.toast({ title: refusalText(reply, '操作失败'), icon: 'none' });
-        return;
-      }
-      this.state.isFollowed = follow;
-    } catch {
-      if (!this.closed) this.ctx.platform.ui.toast({ title: '操作失败', icon: 'none' });
-    } finally {
-      this.following = false;
-    }
+    if (this.state.anchorId === '') return;
+    const { platform, api, relations } = this.ctx;
+    await setFollow({ ui: platform.ui, api, relations }, Number(this.state.anchorId), FOLLOW_TEXTS);
+  }
+
+  /** A follow of the anchor is on its way: the button waits. */
+  get followBusy(): boolean {
+    return this.ctx.relations.isBusy(Number(this.state.anchorId));
   }
 
   get shareLink(): string {

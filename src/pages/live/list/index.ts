@@ -46,18 +46,20 @@ export default class LiveListScreen extends ScreenController<LiveListState> {
 
   async fetchLiveList(): Promise<void> {
     this.state.loading = true;
-    try {
-      const reply = await this.ctx.api.getLiveList();
-      if (reply.code === 0) {
-        this.state.liveList = listOf(reply.data)
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getLiveList(),
+      apply: (data) => {
+        this.state.liveList = listOf(data)
           .map(cardOf)
           .filter((c): c is LiveCard => c !== null);
-      }
-    } catch (error) {
-      this.ctx.api.appLog('error', 'at pages/live/list/index', '获取直播列表失败:', error);
+      },
+    });
+    this.state.loading = false;
+    // A refusal leaves the list quietly; only a lost request says so.
+    if (!outcome.ok && !outcome.refused) {
+      this.ctx.api.appLog('error', 'at pages/live/list/index', '获取直播列表失败:', outcome.error);
       this.ctx.platform.ui.toast({ title: '加载失败', icon: 'none' });
-    } finally {
-      this.state.loading = false;
     }
   }
 
