@@ -137,7 +137,7 @@ describe('favourite star', () => {
 describe('spending asks first', () => {
   async function rocketRoom(storage: Record<string, StoredValue> = {}) {
     const room = await loadedRoom(signedIn(storage));
-    room.screen.state.gifts = [...GIFTS, ROCKET];
+    room.ctx.gifts.state.list = [...GIFTS, ROCKET];
     room.screen.state.selectedGift = ROCKET;
     return room;
   }

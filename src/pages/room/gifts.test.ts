@@ -105,8 +105,8 @@ describe('sending a gift', () => {
   });
 
   it('asks for a gift when the list is empty', async () => {
-    const { screen, fake } = await loadedRoom(SEATED);
-    screen.state.gifts = [];
+    const { screen, fake, ctx } = await loadedRoom(SEATED);
+    ctx.gifts.state.list = [];
     screen.gifts.open();
     await screen.gifts.send();
     expect(fake.ui.toastTitles().at(-1)).toBe('请先选择礼物');

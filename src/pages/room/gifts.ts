@@ -1,15 +1,15 @@
-/** Room gifts: the panel's choices and sending, charged before anything is shown as sent. */
+/**
+ * Room gifts on the shared gift panel: the room's own part is who receives (a seat, the host or "全麦")
+ * and what a charged gift then shows — the notice, the effect, the banner and the gift line.
+ */
 import type { GiftItem } from '../../api/types';
+import { GIFT_EFFECT_MS, nextCount, sendGift } from '../../features/gifts/panel';
 import { BANNER_GIFT_MIN, BIG_GIFT_MIN, giftValue } from '../../utils/giftTiers';
-import { listOf, numOf, recordOf, textOf } from '../../utils/read';
-import { youthGuard } from '../../utils/session';
-import { confirmSpend } from '../../utils/spend';
-import { keptLoad, type RoomPort } from './port';
+import { numOf, recordOf } from '../../utils/read';
+import type { RoomPort } from './port';
 import { currentGiftsOf, TAG, type GiftEffect, type GiftsState, type RoomChatLine } from './state';
 
-export const GIFT_COUNTS = [1, 5, 10, 20, 50, 99] as const;
-/** How long the full-screen gift effect stays after the notice has been answered. */
-export const GIFT_EFFECT_MS = 3000;
+export { GIFT_EFFECT_MS };
 
 /** What the gifts need of the rest of the room. */
 export interface GiftsDeps {
@@ -20,6 +20,11 @@ export interface GiftsDeps {
   /** A line in the room chat, shown once. */
   appendLine(line: RoomChatLine): void;
   scrollChatBottom(): void;
+}
+
+/** The balance as the panel writes it. */
+export function diamondText(wallet: { known: boolean; diamond: number }): string {
+  return (wallet.known ? wallet.diamond : 0).toFixed(2);
 }
 
 export class RoomGifts {
@@ -33,29 +38,26 @@ export class RoomGifts {
     return currentGiftsOf(this.state.gifts, this.state.giftCat);
   }
 
+  /** The catalogue, asked for again each time the room opens; the store keeps the last one on a failure. */
   async loadList(): Promise<void> {
     const { ctx } = this.room;
-    await keptLoad(
-      ctx,
-      () => ctx.api.getGiftList(),
-      (data) => (this.state.gifts = listOf(data) as unknown as GiftItem[]),
-      { text: '礼物加载失败' },
-    );
+    const outcome = await ctx.gifts.refresh();
+    if (!outcome.ok && !outcome.refused) ctx.api.appLog('error', TAG, '礼物加载失败', outcome.error);
   }
 
+  /** `/user/assets` into the wallet store; the balance shown keeps its last value on a failure. */
   async loadBalance(): Promise<void> {
-    const { ctx } = this.room;
-    await keptLoad(
-      ctx,
-      () => ctx.api.getUserAssets(),
-      (data) => (this.state.diamondBalance = numOf(recordOf<{ diamond: number }>(data).diamond).toFixed(2)),
-    );
+    await this.room.ctx.wallet.refresh('assets');
   }
 
   open(): void {
     const { state } = this;
     state.showGiftModal = true;
     if (!state.selectedGift) state.selectedGift = state.gifts[0] ?? null;
+  }
+
+  close(): void {
+    this.state.showGiftModal = false;
   }
 
   /** Opens the panel on one receiver (the user card's "送礼"). */
@@ -73,9 +75,12 @@ export class RoomGifts {
     this.state.selectedGift = gift;
   }
 
+  selectCat(cat: number): void {
+    this.state.giftCat = cat;
+  }
+
   changeCount(): void {
-    const i = (GIFT_COUNTS as readonly number[]).indexOf(this.state.giftCount);
-    this.state.giftCount = i < 0 ? 1 : GIFT_COUNTS[(i + 1) % GIFT_COUNTS.length]!;
+    this.state.giftCount = nextCount(this.state.giftCount);
   }
 
   goRecharge(): void {
@@ -84,6 +89,10 @@ export class RoomGifts {
 
   goExchange(): void {
     void this.room.ctx.platform.nav.navigateTo('/pages/exchange/index');
+  }
+
+  hideEffect(): void {
+    this.state.giftEffect.show = false;
   }
 
   /**
@@ -96,10 +105,6 @@ export class RoomGifts {
     return true;
   }
 
-  hideEffect(): void {
-    this.state.giftEffect.show = false;
-  }
-
   /** Someone else's gift: its effect for `GIFT_EFFECT_MS`, unless a newer one has taken its place. */
   playPushed(fx: Omit<GiftEffect, 'show'>): void {
     if (!this.playEffect(fx)) return;
@@ -110,47 +115,46 @@ export class RoomGifts {
     }, GIFT_EFFECT_MS);
   }
 
+  /** "全麦" is charged once for every other user on a (numbered) seat. */
+  private receivers(): number {
+    const { state } = this;
+    if (state.giftToUserId !== 0) return 1;
+    const me = this.room.core.currentUserId;
+    const seated = new Set(
+      state.giftToUsers.filter((u) => !u.host && u.user_id !== me).map((u) => u.user_id),
+    );
+    return Math.max(seated.size, 1);
+  }
+
   /**
    * Sends the gift and, only once the backend has charged it, posts the notice, plays the effect and
    * adds the gift line; a refused or failed gift keeps the panel open and shows nothing as sent.
    */
   async send(): Promise<void> {
     const { state, room, deps } = this;
-    const { api, platform } = room.ctx;
-    const { ui } = platform;
+    const { api, platform, wallet } = room.ctx;
     const { core } = room;
-    if (youthGuard(platform, 'roomGift')) return;
-    const gift = state.selectedGift ?? state.gifts[0];
-    if (!gift || !gift.name) {
-      ui.toast({ title: '请先选择礼物', icon: 'none' });
-      return;
-    }
-    const count = state.giftCount;
     const toUserId = state.giftToUserId;
     const receiver = state.giftToUserName || '全麦';
-    // "全麦" is charged once for every other user on a (numbered) seat.
-    const seated = new Set(
-      state.giftToUsers.filter((u) => !u.host && u.user_id !== core.currentUserId).map((u) => u.user_id),
-    );
-    const receivers = toUserId === 0 ? Math.max(seated.size, 1) : 1;
-    if (!(await confirmSpend(platform, count * (Number(gift.price) || 0) * receivers))) return;
-
-    ui.showLoading({ title: '赠送中...', mask: true });
-    let lineId = 0;
-    try {
-      const res = await api.giveGift({ giftId: gift.id, count, roomId: core.roomId, toUserId });
-      ui.hideLoading();
-      if (res?.code !== 0) {
-        ui.toast({ title: textOf(res?.message) || '赠送失败', icon: 'none' });
-        return;
-      }
-      lineId = numOf(recordOf<{ lineId?: number }>(res.data).lineId);
-    } catch (error) {
-      ui.hideLoading();
-      api.appLog('error', TAG + ':sendGift', '赠送失败', error);
-      ui.toast({ title: '赠送失败，请检查网络', icon: 'none' });
+    const sent = await sendGift({
+      platform,
+      wallet,
+      choice: state,
+      gifts: state.gifts,
+      pickFirst: true,
+      youth: 'roomGift',
+      pickText: '请先选择礼物',
+      receivers: this.receivers(),
+      texts: { loading: '赠送中...', mask: true, refused: '赠送失败', failed: '赠送失败，请检查网络' },
+      request: (gift, count) => api.giveGift({ giftId: gift.id, count, roomId: core.roomId, toUserId }),
+    });
+    if (!sent) return;
+    const { gift, count, outcome } = sent;
+    if (!outcome.ok) {
+      if (!outcome.refused) api.appLog('error', TAG + ':sendGift', '赠送失败', outcome.error);
       return;
     }
+    const lineId = numOf(recordOf<{ lineId?: number }>(outcome.data).lineId);
 
     state.showGiftModal = false;
     // With "屏蔽特效" the gift line comes at once and nothing covers the screen.

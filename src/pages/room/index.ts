@@ -12,11 +12,12 @@ import type { Query } from '../../platform/types';
 import { pictureUrl } from '../../utils/format';
 import { type Deco, PLAIN, readDeco } from '../../utils/deco';
 import { cachedUserId, draftKey, readDraft, writeDraft } from '../../utils/drafts';
+import { fromStore } from '../../stores/derived';
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
 import { RoomChat } from './chat';
 import { RoomControl } from './control';
 import { RoomEvents } from './events';
-import { RoomGifts } from './gifts';
+import { diamondText, RoomGifts } from './gifts';
 import { RoomHeadline } from './headline';
 import { RoomMembers } from './members';
 import { RoomMenus } from './menus';
@@ -31,6 +32,7 @@ import {
   roomIdOf,
   roomRankDisplay,
   SAMPLE_ROOM_NAME,
+  SAMPLE_USER,
   sampleSeatList,
   TAG,
   toChatLine,
@@ -62,7 +64,16 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   constructor(ctx: AppContext) {
     super(ctx);
-    const state = reactive(initialRoomState(ctx.platform.settings.defaultAvatar)) as RoomState;
+    // The signed-in user, the balance, the gift catalogue and the card's follow come from the shared
+    // stores, so that a change made on another screen (or here) shows everywhere at once.
+    const state: RoomState = reactive({
+      ...initialRoomState(ctx.platform.settings.defaultAvatar),
+      currentUserId: fromStore(() => numOf(ctx.user.state.user?.id)),
+      currentUser: fromStore(() => textOf(ctx.user.state.user?.nickname) || SAMPLE_USER),
+      diamondBalance: fromStore(() => diamondText(ctx.wallet.state)),
+      gifts: fromStore(() => ctx.gifts.list),
+      isFollowing: fromStore(() => ctx.relations.isFollowing(numOf(state.profileUser.user_id))),
+    }) as RoomState;
     this.state = state;
     const port: RoomPort = {
       ctx,
@@ -293,18 +304,10 @@ export default class RoomScreen extends ScreenController<RoomState> {
     return draftKey(cachedUserId(this.ctx.platform.storage), kind, this.state.roomId);
   }
 
+  /** `/user/info` into the user store, and its balance into the wallet; a failure keeps the last user. */
   private async loadUser(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getUserInfo();
-      if (res.code !== 0 || !res.data || typeof res.data !== 'object') return;
-      const data = recordOf<Record<string, unknown>>(res.data);
-      this.state.currentUserId = numOf(data.id);
-      const nickname = textOf(data.nickname);
-      if (nickname) this.state.currentUser = nickname;
-      this.state.diamondBalance = numOf(data.diamond).toFixed(2);
-    } catch {
-      // the screen works as a guest until the next open
-    }
+    const outcome = await this.ctx.user.refresh();
+    if (outcome.ok) this.ctx.wallet.set(outcome.data);
   }
 
   async loadRoomData(options: { chat?: boolean } = {}): Promise<void> {

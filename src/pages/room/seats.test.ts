@@ -221,9 +221,9 @@ describe('the 上麦 button and seat taps', () => {
   });
 
   it('applies for the first free seat, skipping a waiting one, and a host without a user record applies too', async () => {
-    const { screen, fake } = await loadedRoom(HOST_ROOM);
+    const { screen, fake, ctx } = await loadedRoom(HOST_ROOM);
     screen.state.micList = [screen.state.micList[2]!, screen.state.micList[1]!];
-    screen.state.currentUserId = 0;
+    ctx.user.clear();
     fake.backend.on('POST', '/room/apply-mic', envelope(null));
     await screen.seats.goMic();
     expect(fake.backend.last('POST', '/room/apply-mic')!.body).toEqual({ roomId: 7, position: 2 });

@@ -235,7 +235,8 @@ export const TAG = 'at pages/room/index';
 /** Shown until the room record arrives, and where a room has no name. */
 export const SAMPLE_ROOM_NAME = '檬屿派对厅';
 const SAMPLE_HOST = '派对主持';
-const SAMPLE_USER = '用户23247758';
+/** The signed-in user's name until the user record says otherwise. */
+export const SAMPLE_USER = '用户23247758';
 
 export function initialRoomState(defaultAvatar: string): RoomState {
   return {

@@ -1,5 +1,6 @@
 /** The user card: another user's profile with follow, friend request, gift, private chat and report. */
 import { runAction } from '../../app/outcome';
+import { setFollow, type FollowTexts } from '../../features/relations/follow';
 import { readDeco, type Deco } from '../../utils/deco';
 import { isRecord, numOf, recordOf, textOf } from '../../utils/read';
 import { reportTarget } from '../../utils/report';
@@ -11,6 +12,26 @@ import { ageOf, type CardState, type ProfileUser } from './state';
 function lookOf(value: unknown): Deco {
   return isRecord(value) && 'frameImg' in value ? (value as unknown as Deco) : readDeco(value);
 }
+
+/** The card's follow: the indicator, then a toast with the tick. */
+export const CARD_FOLLOW: FollowTexts = {
+  follow: {
+    loading: '关注中...',
+    mask: true,
+    success: '已关注',
+    successIcon: true,
+    refused: '操作失败',
+    failed: '操作失败，请检查网络',
+  },
+  unfollow: {
+    loading: '取消关注...',
+    mask: true,
+    success: '已取消关注',
+    successIcon: true,
+    refused: '操作失败',
+    failed: '操作失败，请检查网络',
+  },
+};
 
 export interface CardDeps {
   /** The host seat's look. */
@@ -47,7 +68,6 @@ export class RoomUserCard {
     const { state } = this;
     const { api, platform } = this.room.ctx;
     state.profileMicPosition = position;
-    state.isFollowing = false;
     const userId = numOf(record.user_id) || numOf(record.id);
     const opening: ProfileUser = { ...record, user_id: userId || undefined, look: lookOf(record.deco) };
     state.profileUser = opening;
@@ -73,7 +93,7 @@ export class RoomUserCard {
           age: ageOf(p.birthday, platform.timers.now()),
           look: readDeco(p.deco),
         };
-        state.isFollowing = p.isFollowed === true || p.isFollowed === 1;
+        this.room.ctx.relations.note(userId, { following: p.isFollowed === true || p.isFollowed === 1 });
       },
       { at: 'showUserProfile', text: '加载用户资料失败' },
     );
@@ -100,25 +120,16 @@ export class RoomUserCard {
     this.room.ctx.platform.ui.toast({ title: '用户信息不完整', icon: 'none' });
   }
 
+  /** A follow of the card's user is on its way. */
+  get followBusy(): boolean {
+    return this.room.ctx.relations.isBusy(this.userId);
+  }
+
   async toggleFollow(): Promise<void> {
-    const { state } = this;
-    const { api, platform } = this.room.ctx;
+    const { api, platform, relations } = this.room.ctx;
     const targetId = this.userId;
     if (!targetId) return this.incomplete();
-    const following = state.isFollowing;
-    const outcome = await runAction(
-      platform.ui,
-      {
-        loading: following ? '取消关注...' : '关注中...',
-        mask: true,
-        success: following ? '已取消关注' : '已关注',
-        successIcon: true,
-        refused: '操作失败',
-        failed: '操作失败，请检查网络',
-      },
-      () => (following ? api.unfollowUser({ targetId }) : api.followUser({ targetId })),
-    );
-    if (outcome.ok) state.isFollowing = !following;
+    await setFollow({ ui: platform.ui, api, relations }, targetId, CARD_FOLLOW, !this.state.isFollowing);
   }
 
   async applyBestFriend(): Promise<void> {
