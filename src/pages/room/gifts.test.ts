@@ -113,6 +113,26 @@ describe('sending a gift', () => {
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
   });
 
+  it('draws the balance, the catalogue and the user from the shared stores, and asks for them on open', async () => {
+    const { screen, fake, ctx } = await loadedRoom(SEATED);
+    expect(fake.backend.calls('GET', '/gift/list')).toHaveLength(1);
+    expect(fake.backend.calls('GET', '/user/info')).toHaveLength(1);
+    expect(ctx.wallet.state.diamond).toBe(120);
+    // a top-up, a new gift or a renamed user on another screen shows here at once
+    ctx.wallet.set({ diamond: 7 });
+    ctx.gifts.state.list = [...ctx.gifts.list.slice(0, 1)];
+    ctx.user.patch({ nickname: '新名字' });
+    expect([screen.state.diamondBalance, screen.state.gifts.length, screen.state.currentUser]).toEqual([
+      '7.00',
+      1,
+      '新名字',
+    ]);
+    // the spend lands in the wallet for every screen
+    screen.gifts.open();
+    await screen.gifts.send();
+    expect(ctx.wallet.state.diamond).toBe(54);
+  });
+
   it.each([
     [1, 5],
     [5, 10],

@@ -213,6 +213,41 @@ describe('user card', () => {
     expect(screen.state.showUserProfileModal).toBe(true);
   });
 
+  it('shares the follow with every screen through the relations store, both ways', async () => {
+    const { screen, fake, ctx } = await loadedRoom({ seats: [seatRecord(1, 5)] });
+    fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5, isFollowed: false }));
+    fake.backend.on('POST', '/user/follow', envelope(null));
+    await screen.card.show({ ...screen.state.micList[0]! }, 1);
+    expect(ctx.relations.isFollowing(5)).toBe(false);
+    await screen.card.toggleFollow();
+    // what the profile, the chat header and the live room read
+    expect(ctx.relations.isFollowing(5)).toBe(true);
+
+    // an unfollow made elsewhere shows on the open card without a reload
+    ctx.relations.note(5, { following: false });
+    expect(screen.state.isFollowing).toBe(false);
+    // a second card for another user reads that user's own state
+    ctx.relations.note(6, { following: true });
+    fake.backend.on('GET', '/user/profile/:id', envelope({ id: 6, isFollowed: true }));
+    await screen.card.show({ user_id: 6, name: '六' }, 0);
+    expect(screen.state.isFollowing).toBe(true);
+  });
+
+  it('sends one follow at a time for the same user', async () => {
+    const { screen, fake } = await loadedRoom({ seats: [seatRecord(1, 5)] });
+    fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5 }));
+    let release = () => {};
+    fake.backend.on('POST', '/user/follow', () => new Promise((r) => (release = () => r({ code: 0 }))));
+    await screen.card.show({ ...screen.state.micList[0]! }, 1);
+    const first = screen.card.toggleFollow();
+    expect(screen.card.followBusy).toBe(true);
+    await screen.card.toggleFollow();
+    release();
+    await first;
+    expect(fake.backend.calls('POST', '/user/follow')).toHaveLength(1);
+    expect([screen.state.isFollowing, screen.card.followBusy]).toEqual([true, false]);
+  });
+
   it("opens the private chat with the user's name and picture encoded", async () => {
     const { screen, fake } = await loadedRoom();
     await screen.card.show({ user_id: 9, name: '小 满&', avatar: '/a b.svg' }, 0);
