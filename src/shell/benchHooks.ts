@@ -11,7 +11,7 @@ function benchRoom(room: RoomScreen) {
   return {
     state: room.state,
     schedule: (fn: () => void, ms: number) => room.schedule(fn, ms),
-    scrollChatBottom: () => room.chat.scrollBottom(),
+    scrollChatBottom: () => room.chat.scrollChatBottom(),
   };
 }
 

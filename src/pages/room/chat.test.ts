@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 async function effectTimeline(text: string, probes: number[]) {
   const { screen, fake } = await loadedRoom();
   screen.state.chatText = text;
-  await screen.chat.send();
+  await screen.chat.sendChat();
   const seen: Record<number, string> = {};
   let now = 0;
   for (const t of probes) {
@@ -55,7 +55,7 @@ describe('sending a chat message', () => {
   it('echoes at exactly 800·n + 300 ms', async () => {
     const { screen } = await loadedRoom();
     screen.state.chatText = '😄😄';
-    await screen.chat.send();
+    await screen.chat.sendChat();
     vi.advanceTimersByTime(1899);
     expect(screen.state.roomChatList).toHaveLength(0);
     vi.advanceTimersByTime(1);
@@ -65,7 +65,7 @@ describe('sending a chat message', () => {
   it('echoes a text without emojis at once and shows no effect', async () => {
     const { screen } = await loadedRoom();
     screen.state.chatText = '  晚上好  ';
-    await screen.chat.send();
+    await screen.chat.sendChat();
     vi.advanceTimersByTime(0);
     expect(screen.state.emojiEffect.show).toBe(false);
     expect(screen.state.roomChatList.at(-1)!.segments).toEqual([{ type: 'text', value: '晚上好', anim: '' }]);
@@ -74,7 +74,7 @@ describe('sending a chat message', () => {
   it('keeps a text typed while the echo waited', async () => {
     const { screen } = await loadedRoom();
     screen.state.chatText = '第一句🔥';
-    await screen.chat.send();
+    await screen.chat.sendChat();
     screen.state.chatText = '第二句';
     vi.advanceTimersByTime(1100);
     expect(screen.state.roomChatList.at(-1)!.text).toBe('第一句🔥');
@@ -84,12 +84,12 @@ describe('sending a chat message', () => {
   it('does nothing for blanks, and echoes even when sending fails', async () => {
     const { screen, fake } = await loadedRoom();
     screen.state.chatText = '   ';
-    await screen.chat.send();
+    await screen.chat.sendChat();
     expect(fake.backend.calls('POST', '/room/chat-send')).toHaveLength(0);
 
     fake.backend.fail('POST', '/room/chat-send');
     screen.state.chatText = 'hi';
-    await screen.chat.send();
+    await screen.chat.sendChat();
     vi.advanceTimersByTime(0);
     expect(screen.state.roomChatList.at(-1)!.text).toBe('hi');
     expect(fake.logs.some((l) => l.values.includes('发送失败'))).toBe(true);
@@ -122,7 +122,7 @@ describe('the room chat over a long visit', () => {
 
     // A sent line still joins at the end, and the oldest one goes.
     screen.state.chatText = '我来了';
-    await screen.chat.send();
+    await screen.chat.sendChat();
     vi.advanceTimersByTime(0);
     expect(screen.state.roomChatList).toHaveLength(MAX_CHAT_LINES);
     expect(screen.state.roomChatList.at(-1)!.text).toBe('我来了');

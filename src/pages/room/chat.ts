@@ -56,7 +56,7 @@ export class RoomChat {
     this.scroller = fn;
   }
 
-  scrollBottom(): void {
+  scrollChatBottom(): void {
     this.scroller?.();
   }
 
@@ -65,7 +65,7 @@ export class RoomChat {
     const list = this.state.roomChatList;
     if (line.id !== undefined && list.some((l) => l.id === line.id)) return false;
     appendChatLine(this.state, line);
-    this.scrollBottom();
+    this.scrollChatBottom();
     return true;
   }
 
@@ -87,7 +87,7 @@ export class RoomChat {
     );
   }
 
-  async send(): Promise<void> {
+  async sendChat(): Promise<void> {
     const { state, room } = this;
     const text = state.chatText.trim();
     if (!text) return;
@@ -128,7 +128,7 @@ export class RoomChat {
         });
         // A text typed while the echo waited stays in the field.
         if (state.chatText.trim() === text) state.chatText = '';
-        this.scrollBottom();
+        this.scrollChatBottom();
       },
       n ? EMOJI_STEP_MS * n + ECHO_EXTRA_MS : 0,
     );

@@ -49,13 +49,13 @@ describe('room switches', () => {
     const { screen, fake } = await loadedRoom(signedIn());
     screen.menus.toggleEffect();
     screen.gifts.open();
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
     expect(screen.state.giftEffect.show).toBe(false);
     expect(screen.state.roomChatList.at(-1)).toMatchObject({ type: 'gift', giftName: GIFTS[0]!.name });
 
     screen.state.chatText = '好 😄';
-    await screen.chat.send();
+    await screen.chat.sendChat();
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.state.emojiEffect.show).toBe(false);
     expect(screen.state.roomChatList.at(-1)).toMatchObject({ type: 'text', text: '好 😄' });
@@ -63,7 +63,7 @@ describe('room switches', () => {
 
   it('with effects on, the gift effect plays for its time', async () => {
     const { screen } = await loadedRoom(signedIn());
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(screen.state.giftEffect.show).toBe(true);
     await vi.advanceTimersByTimeAsync(GIFT_EFFECT_MS);
     expect(screen.state.giftEffect.show).toBe(false);
@@ -71,9 +71,9 @@ describe('room switches', () => {
 
   it('blocking banners hides the floating banner of a gift and a headline', async () => {
     const { screen, fake } = await loadedRoom(signedIn());
-    screen.gifts.select(screen.state.gifts[2]!);
+    screen.gifts.selectGift(screen.state.gifts[2]!);
     screen.state.giftCount = 5;
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(screen.state.floatBanner).toEqual({ show: true, text: `用户${ME} 送给 全麦 钻石×5` });
     screen.menus.toggleDanmu();
     expect(screen.state.floatBanner.show).toBe(false);
@@ -145,7 +145,7 @@ describe('spending asks first', () => {
   it('a 1314-diamond gift asks, and 取消 sends nothing', async () => {
     const { screen, fake } = await rocketRoom();
     fake.answerConfirm(false);
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(fake.dialogs.at(-1)).toMatchObject({
       content: '本次将消耗 1314 钻石，确认赠送？',
       confirmText: '确认赠送',
@@ -153,7 +153,7 @@ describe('spending asks first', () => {
     });
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
     fake.answerConfirm(true);
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
   });
 
@@ -164,7 +164,7 @@ describe('spending asks first', () => {
     const { screen, fake } = await rocketRoom();
     screen.state.selectedGift = { ...GIFTS[1]!, price };
     screen.state.giftCount = count;
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(fake.dialogs.length > 0).toBe(asks);
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
   });
@@ -176,22 +176,22 @@ describe('spending asks first', () => {
     });
     screen.state.selectedGift = { ...GIFTS[1]!, price: 500 };
     fake.answerConfirm(false);
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(fake.dialogs.at(-1)).toMatchObject({ content: '本次将消耗 1000 钻石，确认赠送？' });
-    screen.gifts.selectTo(10002, '用户10002');
-    await screen.gifts.send();
+    screen.gifts.selectGiftTo(10002, '用户10002');
+    await screen.gifts.sendGift();
     expect(fake.dialogs).toHaveLength(1);
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
   });
 
   it('asks nothing with the setting off, and youth mode stops before the question', async () => {
     const off = await rocketRoom({ [SPEND_CONFIRM_KEY]: 0 });
-    await off.screen.gifts.send();
+    await off.screen.gifts.sendGift();
     expect(off.fake.dialogs).toHaveLength(0);
     expect(off.fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
 
     const youth = await rocketRoom({ youth_mode: 1 });
-    await youth.screen.gifts.send();
+    await youth.screen.gifts.sendGift();
     expect(youth.fake.dialogs).toHaveLength(0);
     expect(youth.fake.ui.toastTitles().at(-1)).toBe('青少年模式下已关闭送礼功能');
   });
@@ -227,7 +227,7 @@ describe('room drafts', () => {
     );
     const again = await loadedRoom(signedIn(storage));
     expect(again.screen.state).toMatchObject({ chatText: '等会儿见', grabText: '生日快乐' });
-    await again.screen.chat.send();
+    await again.screen.chat.sendChat();
     expect(again.fake.storage.get(draftKey(ME, 'room', 7))).toBe('');
     again.fake.backend.on('POST', '/room/grab-headline', envelope({}));
     await again.screen.headline.confirmGrab();

@@ -11,14 +11,14 @@ describe('leaving the room', () => {
     const { screen, fake } = await loadedRoom({ seats: seated });
     fake.backend.on('POST', '/room/leave-mic', envelope(null));
     fake.ui.answerConfirm(false);
-    await screen.control.leaveRoom();
+    await screen.control.goBack();
     expect(fake.ui.events.find((e) => e.kind === 'confirm')).toMatchObject({
       options: { content: LEAVE_SEATED_TEXT },
     });
     expect(fake.backend.calls('POST', '/room/leave-mic')).toEqual([]);
     expect(fake.navigations.some((n) => n.kind === 'navigateBack')).toBe(false);
 
-    await screen.control.leaveRoom();
+    await screen.control.goBack();
     expect(fake.backend.calls('POST', '/room/leave-mic').map((c) => c.body)).toEqual([
       { roomId: 7, position: 4, action: 'leave' },
     ]);
@@ -32,7 +32,7 @@ describe('leaving the room', () => {
   it('leaves even when the seat cannot be given up on the backend', async () => {
     const { screen, fake } = await loadedRoom({ seats: seated });
     fake.backend.fail('POST', '/room/leave-mic');
-    await screen.control.leaveRoom();
+    await screen.control.goBack();
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
   });
 
@@ -45,7 +45,7 @@ describe('leaving the room', () => {
 
     const other = await loadedRoom({ seats: [seatRecord(1, 5)] });
     expect(other.screen.onBackPress()).toBe(false);
-    await other.screen.control.leaveRoom();
+    await other.screen.control.goBack();
     expect(other.fake.ui.events.some((e) => e.kind === 'confirm')).toBe(false);
     expect(other.fake.backend.calls('POST', '/room/leave-mic')).toEqual([]);
   });
@@ -186,7 +186,7 @@ describe("the user card's 举报", () => {
   it('reports the card user, offers nothing on the own card, and says so when the network fails', async () => {
     const { screen, fake } = await loadedRoom({ seats: [seatRecord(1, 5), seatRecord(2, ME)] });
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5 }));
-    await screen.card.show(screen.state.micList[0]! as never, 1);
+    await screen.card.showUserProfile(screen.state.micList[0]! as never, 1);
     expect(screen.card.canReport).toBe(true);
     fake.backend.fail('POST', '/report');
     fake.ui.answerActionSheet(4);
@@ -195,7 +195,7 @@ describe("the user card's 举报", () => {
     expect(fake.ui.toastTitles().at(-1)).toBe('举报失败，请检查网络');
 
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: ME }));
-    await screen.card.show(screen.state.micList[1]! as never, 2);
+    await screen.card.showUserProfile(screen.state.micList[1]! as never, 2);
     expect(screen.card.canReport).toBe(false);
   });
 });

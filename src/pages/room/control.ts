@@ -60,7 +60,7 @@ export class RoomControl {
   }
 
   /** "‹" and the back gesture: a seated user is asked first and leaves the seat with the room. */
-  async leaveRoom(): Promise<void> {
+  async goBack(): Promise<void> {
     const { ui, nav } = this.room.ctx.platform;
     if (mySeat(this.room.core)) {
       const sure = await ui.confirm({

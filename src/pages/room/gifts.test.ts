@@ -12,10 +12,10 @@ describe('sending a gift', () => {
     const { screen, fake } = await loadedRoom(SEATED);
     screen.gifts.open();
     expect(screen.state.selectedGift?.name).toBe('小星星');
-    screen.gifts.select(screen.state.gifts[1]!);
-    screen.gifts.selectTo(6, '用户6');
+    screen.gifts.selectGift(screen.state.gifts[1]!);
+    screen.gifts.selectGiftTo(6, '用户6');
     screen.gifts.changeCount();
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
 
     const posts = fake.backend.requests.filter((r) => r.method === 'POST').map((r) => r.path);
     expect(posts).toEqual(['/gift/send', '/room/chat-send']);
@@ -64,7 +64,7 @@ describe('sending a gift', () => {
   it('names "全麦" as receiver with toUserId 0', async () => {
     const { screen, fake } = await loadedRoom(SEATED);
     screen.gifts.open();
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(fake.backend.last('POST', '/gift/send')!.body).toMatchObject({ toUserId: 0, count: 1 });
     expect(fake.backend.last('POST', '/room/chat-send')!.body).toMatchObject({
       content: '送给了 全麦 小星星 ×1',
@@ -84,7 +84,7 @@ describe('sending a gift', () => {
     const { screen, fake } = await loadedRoom(SEATED);
     script(fake);
     screen.gifts.open();
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     vi.advanceTimersByTime(5000);
     expect(fake.ui.toastTitles().at(-1)).toBe(toast);
     expect(fake.ui.loadingVisible).toBe(false);
@@ -98,7 +98,7 @@ describe('sending a gift', () => {
   it('is blocked in youth mode, though the panel still opens', async () => {
     const { screen, fake } = await loadedRoom({ ...SEATED, storage: { youth_mode: 1 } });
     screen.gifts.open();
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(screen.state.showGiftModal).toBe(true);
     expect(fake.ui.toastTitles().at(-1)).toBe('青少年模式下已关闭送礼功能');
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
@@ -108,7 +108,7 @@ describe('sending a gift', () => {
     const { screen, fake, ctx } = await loadedRoom(SEATED);
     ctx.gifts.state.list = [];
     screen.gifts.open();
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(fake.ui.toastTitles().at(-1)).toBe('请先选择礼物');
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
   });
@@ -129,7 +129,7 @@ describe('sending a gift', () => {
     ]);
     // the spend lands in the wallet for every screen
     screen.gifts.open();
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(ctx.wallet.state.diamond).toBe(54);
   });
 
@@ -159,8 +159,8 @@ describe('sending a gift', () => {
   it('card "送礼" picks that user as receiver even when unseated; youth mode keeps the card open', async () => {
     const { screen, fake } = await loadedRoom(SEATED);
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: 42 }));
-    await screen.card.show({ user_id: 42, name: '路人' }, 0);
-    screen.card.sendGift();
+    await screen.card.showUserProfile({ user_id: 42, name: '路人' }, 0);
+    screen.card.sendGiftToUser();
     expect(screen.state).toMatchObject({
       giftToUserId: 42,
       giftToUserName: '路人',
@@ -169,8 +169,8 @@ describe('sending a gift', () => {
     });
 
     const youth = await loadedRoom({ ...SEATED, storage: { youth_mode: 1 } });
-    await youth.screen.card.show({ user_id: 42, name: '路人' }, 0);
-    youth.screen.card.sendGift();
+    await youth.screen.card.showUserProfile({ user_id: 42, name: '路人' }, 0);
+    youth.screen.card.sendGiftToUser();
     expect(youth.screen.state).toMatchObject({ showUserProfileModal: true, showGiftModal: false });
   });
 });
@@ -185,10 +185,10 @@ describe('how big a gift is shown', () => {
     ['1,314 diamonds or more', 2, 5, 6, '送给 用户6', true, true],
   ])('%s', async (_case, gift, count, toUserId, line, big, banner) => {
     const { screen } = await loadedRoom({ seats: [seatRecord(1, 6)] });
-    screen.gifts.select(screen.state.gifts[gift]!);
+    screen.gifts.selectGift(screen.state.gifts[gift]!);
     screen.state.giftCount = count;
-    if (toUserId) screen.gifts.selectTo(toUserId, '用户6');
-    await screen.gifts.send();
+    if (toUserId) screen.gifts.selectGiftTo(toUserId, '用户6');
+    await screen.gifts.sendGift();
     expect(screen.state.giftEffect).toMatchObject({ show: true, to: line, big });
     expect(screen.state.floatBanner.show).toBe(banner);
     if (banner) expect(screen.state.floatBanner.text).toBe(`用户${ME} 送给 用户6 钻石×${count}`);
@@ -202,9 +202,9 @@ describe('how big a gift is shown', () => {
       [ME, false],
     ]);
     // "全麦" is charged for the one other seated user: 66 × 10 × 1 reaches no confirmation
-    screen.gifts.select(screen.state.gifts[1]!);
+    screen.gifts.selectGift(screen.state.gifts[1]!);
     screen.state.giftCount = 10;
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     expect(fake.ui.events.some((e) => e.kind === 'confirm')).toBe(false);
     expect(fake.backend.last('POST', '/gift/send')!.body).toMatchObject({ toUserId: 0 });
   });

@@ -3,7 +3,7 @@
  * and what a charged gift then shows — the notice, the effect, the banner and the gift line.
  */
 import type { GiftItem } from '../../api/types';
-import { GIFT_EFFECT_MS, nextCount, sendGift } from '../../features/gifts/panel';
+import { GIFT_EFFECT_MS, nextCount, sendGift as chargeGift } from '../../features/gifts/panel';
 import { BANNER_GIFT_MIN, BIG_GIFT_MIN, giftValue } from '../../utils/giftTiers';
 import { numOf, recordOf } from '../../utils/read';
 import type { RoomPort } from './port';
@@ -39,7 +39,7 @@ export class RoomGifts {
   }
 
   /** The catalogue, asked for again each time the room opens; the store keeps the last one on a failure. */
-  async loadList(): Promise<void> {
+  async loadGifts(): Promise<void> {
     const { ctx } = this.room;
     const outcome = await ctx.gifts.refresh();
     if (!outcome.ok && !outcome.refused) ctx.api.appLog('error', TAG, '礼物加载失败', outcome.error);
@@ -62,16 +62,16 @@ export class RoomGifts {
 
   /** Opens the panel on one receiver (the user card's "送礼"). */
   openFor(userId: number, name: string): void {
-    if (userId) this.selectTo(userId, name);
+    if (userId) this.selectGiftTo(userId, name);
     this.open();
   }
 
-  selectTo(userId: number, name: string): void {
+  selectGiftTo(userId: number, name: string): void {
     this.state.giftToUserId = userId;
     this.state.giftToUserName = name;
   }
 
-  select(gift: GiftItem): void {
+  selectGift(gift: GiftItem): void {
     this.state.selectedGift = gift;
   }
 
@@ -130,13 +130,13 @@ export class RoomGifts {
    * Sends the gift and, only once the backend has charged it, posts the notice, plays the effect and
    * adds the gift line; a refused or failed gift keeps the panel open and shows nothing as sent.
    */
-  async send(): Promise<void> {
+  async sendGift(): Promise<void> {
     const { state, room, deps } = this;
     const { api, platform, wallet } = room.ctx;
     const { core } = room;
     const toUserId = state.giftToUserId;
     const receiver = state.giftToUserName || '全麦';
-    const sent = await sendGift({
+    const sent = await chargeGift({
       platform,
       wallet,
       choice: state,

@@ -41,7 +41,7 @@ export class RoomHeadline {
     },
   ) {}
 
-  async load(): Promise<void> {
+  async loadHeadline(): Promise<void> {
     const { state } = this;
     const { ctx } = this.room;
     await keptLoad(

@@ -129,9 +129,9 @@ describe('room loading', () => {
     const { screen, fake } = setup();
     await screen.onLoad({ roomId: '7' });
     screen.state.chatText = '晚上好😄⭐';
-    await screen.chat.send();
+    await screen.chat.sendChat();
     screen.state.selectedGift = screen.state.gifts[0]!;
-    await screen.gifts.send();
+    await screen.gifts.sendGift();
     await fake.flush();
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     screen.onUnload();

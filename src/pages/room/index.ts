@@ -111,7 +111,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
         effectsOn,
         banner: (text) => this.headline.showFloatBanner(text),
         appendLine: (line) => void this.chat.appendLine(line),
-        scrollChatBottom: () => this.chat.scrollBottom(),
+        scrollChatBottom: () => this.chat.scrollChatBottom(),
       }),
     );
     this.voice = this.part(new RoomVoice(port, { switches: () => state, reloadSeats }));
@@ -126,7 +126,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
     );
     this.seats = this.part(
       new RoomSeats(port, state, {
-        show: (record, position) => this.card.show(record, position),
+        showUserProfile: (record, position) => this.card.showUserProfile(record, position),
         user: () => this.card.user,
         position: () => state.profileMicPosition,
         close: () => this.card.close(),
@@ -142,7 +142,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
     );
     this.roomEvents = new RoomEvents(port, {
       reloadRoom: () => this.loadRoomData(),
-      reloadHeadline: () => this.headline.load(),
+      reloadHeadline: () => this.headline.loadHeadline(),
       reloadSeats,
       appendLine: (line) => this.chat.appendLine(line),
       banner: (text) => this.headline.showFloatBanner(text),
@@ -160,7 +160,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
     this.members = this.part(
       new RoomMembers(port, {
         counted: (count) => this.roomEvents.roomLoaded(count),
-        showCard: (record) => this.card.show(record),
+        showCard: (record) => this.card.showUserProfile(record),
       }),
     );
   }
@@ -178,6 +178,11 @@ export default class RoomScreen extends ScreenController<RoomState> {
   // ----- derived values -----
 
   get isCurrentUserHost(): boolean {
+    return isHost(this.state);
+  }
+
+  /** The host seat is the signed-in user's to run. */
+  get isCurrentUserRoomCreator(): boolean {
     return isHost(this.state);
   }
 
@@ -205,7 +210,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
       if (this.state.currentUserId && this.state.currentUserId !== this.menus.switchesUserId)
         this.menus.applySwitches(this.state.currentUserId);
     });
-    const room = this.gifts.loadList().then(() => this.loadRoomData());
+    const room = this.gifts.loadGifts().then(() => this.loadRoomData());
     return Promise.all([user, room, this.chat.loadEmojis(), this.menus.load()]).then(() => this.voice.sync());
   }
 
@@ -233,7 +238,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
 
   override onBackPress(): boolean {
     if (this.control.leaving || !mySeat(this.state)) return false;
-    void this.control.leaveRoom();
+    void this.control.goBack();
     return true;
   }
 
@@ -337,7 +342,7 @@ export default class RoomScreen extends ScreenController<RoomState> {
         this.chat.setLines(listOf(chatRes.data).map((r) => toChatLine(r, this.state.gifts)));
       this.state.giftToUsers = giftTargetsOf(this.state.micList, this.state.roomData);
       this.voice.sync();
-      void this.headline.load();
+      void this.headline.loadHeadline();
     } catch (error) {
       api.appLog('error', TAG + ':loadRoomData', '房间数据加载失败', error);
       if (this.state.micList.length === 0) this.state.micList = sampleSeatList();

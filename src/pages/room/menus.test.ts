@@ -18,7 +18,7 @@ describe('headline', () => {
         time: '2024-05-01T13:07:00',
       }),
     );
-    await screen.headline.load();
+    await screen.headline.loadHeadline();
     expect(screen.state).toMatchObject({
       headlineName: '月见草',
       headlineText: '今晚十点',
@@ -158,7 +158,7 @@ describe('user card', () => {
   it('keeps the opening record when the profile fails', async () => {
     const { screen, fake } = await loadedRoom({ seats: [seatRecord(1, 5)] });
     fake.backend.fail('GET', '/user/profile/:id');
-    await screen.card.show({ ...screen.state.micList[0]! }, 1);
+    await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
     expect(screen.state.profileUser).toMatchObject({ user_id: 5, name: '用户5', level: 5 });
     expect(fake.logs.some((l) => l.values.includes('加载用户资料失败'))).toBe(true);
   });
@@ -170,8 +170,8 @@ describe('user card', () => {
   ])('shows the host buttons for %s', async (_case, hostId, cardUser, setHost, kick) => {
     const { screen, fake } = await loadedRoom({ hostId, seats: [seatRecord(1, 5)] });
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: cardUser }));
-    if (cardUser === hostId) await screen.card.showHost();
-    else await screen.card.show({ ...screen.state.micList[0]! }, 1);
+    if (cardUser === hostId) await screen.card.showHostProfile();
+    else await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
     expect([screen.card.canSetHost, screen.card.canKick]).toEqual([setHost, kick]);
   });
 
@@ -181,7 +181,7 @@ describe('user card', () => {
   ])('a tap on a host seat without host name %s', async (_case, hostId, mic) => {
     const { screen, fake } = await loadedRoom({ hostId, seats: [seatRecord(1)] });
     screen.state.roomData = { ...screen.state.roomData, host_name: '' };
-    await screen.card.showHost();
+    await screen.card.showHostProfile();
     expect(screen.state.showUserProfileModal).toBe(false);
     expect(
       fake.backend.calls('POST', '/room/invite-mic').length +
@@ -195,7 +195,7 @@ describe('user card', () => {
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5 }));
     fake.backend.on('POST', '/user/follow', envelope(null)).on('POST', '/user/unfollow', refusal(''));
     fake.backend.on('POST', '/user/apply-friend', envelope(null));
-    await screen.card.show({ ...screen.state.micList[0]! }, 1);
+    await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
     await screen.card.toggleFollow();
     expect([fake.ui.loadings.at(-1)!.title, fake.ui.toasts.at(-1)]).toEqual([
       '关注中...',
@@ -217,7 +217,7 @@ describe('user card', () => {
     const { screen, fake, ctx } = await loadedRoom({ seats: [seatRecord(1, 5)] });
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5, isFollowed: false }));
     fake.backend.on('POST', '/user/follow', envelope(null));
-    await screen.card.show({ ...screen.state.micList[0]! }, 1);
+    await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
     expect(ctx.relations.isFollowing(5)).toBe(false);
     await screen.card.toggleFollow();
     // what the profile, the chat header and the live room read
@@ -229,7 +229,7 @@ describe('user card', () => {
     // a second card for another user reads that user's own state
     ctx.relations.note(6, { following: true });
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: 6, isFollowed: true }));
-    await screen.card.show({ user_id: 6, name: '六' }, 0);
+    await screen.card.showUserProfile({ user_id: 6, name: '六' }, 0);
     expect(screen.state.isFollowing).toBe(true);
   });
 
@@ -238,7 +238,7 @@ describe('user card', () => {
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5 }));
     let release = () => {};
     fake.backend.on('POST', '/user/follow', () => new Promise((r) => (release = () => r({ code: 0 }))));
-    await screen.card.show({ ...screen.state.micList[0]! }, 1);
+    await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
     const first = screen.card.toggleFollow();
     expect(screen.card.followBusy).toBe(true);
     await screen.card.toggleFollow();
@@ -250,7 +250,7 @@ describe('user card', () => {
 
   it("opens the private chat with the user's name and picture encoded", async () => {
     const { screen, fake } = await loadedRoom();
-    await screen.card.show({ user_id: 9, name: '小 满&', avatar: '/a b.svg' }, 0);
+    await screen.card.showUserProfile({ user_id: 9, name: '小 满&', avatar: '/a b.svg' }, 0);
     screen.card.privateChat();
     expect(fake.navigations.at(-1)!.url).toBe(
       '/pages/chat/index?userId=9&name=%E5%B0%8F%20%E6%BB%A1%26&avatar=%2Fa%20b.svg',

@@ -8,7 +8,7 @@ describe("the owner's host seat", () => {
     loaded.screen.state.roomData = { ...loaded.screen.state.roomData, owner_id: 10001 };
     loaded.fake.backend.on('POST', '/room/set-host', envelope(null));
     loaded.fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5 }));
-    await loaded.screen.card.showHost();
+    await loaded.screen.card.showHostProfile();
     return loaded;
   }
 

@@ -25,7 +25,7 @@ interface ActionCase {
   toasts: Record<Outcome, [string, boolean]>;
 }
 
-const openCard = (screen: RoomScreen) => screen.card.show({ ...screen.state.micList[0]! }, 1);
+const openCard = (screen: RoomScreen) => screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
 
 const CASES: ActionCase[] = [
   {
@@ -190,7 +190,7 @@ describe('seat actions', () => {
       position: 3,
       action: 'reject',
     });
-    await screen.card.show({ ...screen.state.micList[0]! }, 1);
+    await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
     await screen.seats.kickUserFromMic();
     expect(fake.backend.last('POST', '/room/leave-mic')!.body).toEqual({
       roomId: 7,
@@ -275,7 +275,7 @@ describe('the 上麦 button and seat taps', () => {
     const { screen, fake } = await loadedRoom(HOST_ROOM);
     await screen.seats.onMicClick(screen.state.micList[0]!, 1);
     expect(screen.state).toMatchObject({ showUserProfileModal: true, profileMicPosition: 1 });
-    await screen.card.showHost();
+    await screen.card.showHostProfile();
     await screen.seats.kickUserFromMic();
     expect(fake.ui.toastTitles().at(-1)).toBe('未知麦位');
     expect(fake.backend.calls('POST', '/room/leave-mic')).toHaveLength(0);

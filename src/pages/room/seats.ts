@@ -76,7 +76,7 @@ export const SEAT_ACTIONS = {
 /** What the seats need of the user card. */
 export interface SeatCard {
   /** Opens a seated user's card. */
-  show(record: Record<string, unknown>, position: number): Promise<void>;
+  showUserProfile(record: Record<string, unknown>, position: number): Promise<void>;
   /** The card's user and seat, which the host's actions act on. */
   user(): ProfileUser;
   position(): number;
@@ -142,7 +142,7 @@ export class RoomSeats {
       state.showLeaveModal = true;
       return;
     }
-    if (seat.user_id) return this.card.show(seat as unknown as Record<string, unknown>, place);
+    if (seat.user_id) return this.card.showUserProfile(seat as unknown as Record<string, unknown>, place);
     if (seat.pending_status === 1 && this.room.isHost()) return this.handlePendingApplication(seat, place);
     state.invitePosition = place;
     state.inviteUserId = '';

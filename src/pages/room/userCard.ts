@@ -64,7 +64,7 @@ export class RoomUserCard {
     this.state.showUserProfileModal = false;
   }
 
-  async show(record: Record<string, unknown>, position = 0): Promise<void> {
+  async showUserProfile(record: Record<string, unknown>, position = 0): Promise<void> {
     const { state } = this;
     const { api, platform } = this.room.ctx;
     state.profileMicPosition = position;
@@ -99,10 +99,10 @@ export class RoomUserCard {
     );
   }
 
-  async showHost(): Promise<void> {
+  async showHostProfile(): Promise<void> {
     const { roomData, defaultAvatar } = this.room.core;
     if (textOf(roomData.host_name)) {
-      return this.show(
+      return this.showUserProfile(
         {
           user_id: numOf(roomData.host_id),
           name: textOf(roomData.host_name),
@@ -149,7 +149,7 @@ export class RoomUserCard {
     );
   }
 
-  sendGift(): void {
+  sendGiftToUser(): void {
     if (youthGuard(this.room.ctx.platform, 'roomCardGift')) return;
     this.close();
     this.deps.giftTo(this.userId, textOf(this.state.profileUser.name));

@@ -151,7 +151,7 @@ describe('mute', () => {
 
   it("lets the host mute another user's seat from the card, silencing it here", async () => {
     const { voice, fake, screen } = await voiceRoom({ hostId: ME, seats: [seatRecord(2, SPEAKER)] });
-    await screen.card.show({ user_id: SPEAKER }, 2);
+    await screen.card.showUserProfile({ user_id: SPEAKER }, 2);
     expect(screen.card.canMuteSeat).toBe(true);
     await screen.voice.toggleSeatMute(screen.card.userId);
     expect(muteBodies(fake)).toEqual([{ roomId: 7, position: 2, muted: true }]);
