@@ -385,35 +385,17 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     const among = (sql: string, ...args: number[]) =>
       new Set((db.prepare(sql).all(...args, ...ids) as { id: number }[]).map((r) => r.id));
     const users = among(`SELECT id FROM users WHERE deleted = 0 AND id IN (${marks})`);
-    const following = among(
-      `SELECT followee_id AS id FROM follows WHERE follower_id = ? AND followee_id IN (${marks})`,
-      me,
-    );
-    const followedBy = among(
-      `SELECT follower_id AS id FROM follows WHERE followee_id = ? AND follower_id IN (${marks})`,
-      me,
-    );
-    const friends = among(
-      `SELECT friend_id AS id FROM friendships WHERE user_id = ? AND friend_id IN (${marks})`,
-      me,
-    );
-    const blocked = among(
-      `SELECT target_id AS id FROM blocks WHERE user_id = ? AND target_id IN (${marks})`,
-      me,
-    );
-    const blockedBy = among(
-      `SELECT user_id AS id FROM blocks WHERE target_id = ? AND user_id IN (${marks})`,
-      me,
+    // Each flag: the table, the column that names the caller, and the one that names the user asked for.
+    const sets = RELATION_SOURCES.map(
+      ([flag, table, mine, theirs]) =>
+        [
+          flag,
+          among(`SELECT ${theirs} AS id FROM ${table} WHERE ${mine} = ? AND ${theirs} IN (${marks})`, me),
+        ] as const,
     );
     for (const id of ids) {
       if (!users.has(id) || id === me) continue;
-      data[id] = {
-        following: following.has(id),
-        followedBy: followedBy.has(id),
-        friend: friends.has(id),
-        blocked: blocked.has(id),
-        blockedBy: blockedBy.has(id),
-      };
+      data[id] = Object.fromEntries(sets.map(([flag, set]) => [flag, set.has(id)])) as unknown as Relation;
     }
     return ok(data);
   });
@@ -434,6 +416,15 @@ function routes(...[app, deps]: Parameters<ServerModule['routes']>): void {
     return ok(rows.map((r) => ({ ...r, avatar: absoluteUrl(r.avatar, deps.origin()) })));
   });
 }
+
+/** Where each relation flag is read: fixed names only, never from the request. */
+const RELATION_SOURCES: [flag: keyof Relation, table: string, mine: string, theirs: string][] = [
+  ['following', 'follows', 'follower_id', 'followee_id'],
+  ['followedBy', 'follows', 'followee_id', 'follower_id'],
+  ['friend', 'friendships', 'user_id', 'friend_id'],
+  ['blocked', 'blocks', 'user_id', 'target_id'],
+  ['blockedBy', 'blocks', 'target_id', 'user_id'],
+];
 
 /** Most users one relations request answers for. */
 export const RELATIONS_MAX_IDS = 100;

@@ -28,7 +28,7 @@ export type Failure = Extract<Outcome<unknown>, { ok: false }>;
 export interface ActionTexts {
   /** Blocking indicator while the request is out; none when left out. */
   loading?: string;
-  /** The indicator also swallows taps on the screen. */
+  /** The indicator swallows taps on the screen (true) or says it leaves them through (false). */
   mask?: boolean;
   /** The toast on success; a function is given the reply's own text. None when left out. */
   success?: string | ((message: string) => string);
@@ -80,7 +80,9 @@ export async function runAction<D>(
   request: () => Promise<ReplyLike<D>>,
 ): Promise<Outcome<D>> {
   if (texts.loading !== undefined)
-    ui.showLoading(texts.mask ? { title: texts.loading, mask: true } : { title: texts.loading });
+    ui.showLoading(
+      texts.mask === undefined ? { title: texts.loading } : { title: texts.loading, mask: texts.mask },
+    );
   const outcome = await settle(request);
   if (texts.loading !== undefined) ui.hideLoading();
   if (outcome.ok) {

@@ -4,7 +4,7 @@ import type { BlacklistEntry } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
 import { pictureUrl } from '../../utils/format';
-import { listOf, textOf } from '../../utils/read';
+import { listOf } from '../../utils/read';
 
 export interface BlacklistState {
   list: BlacklistEntry[];
@@ -20,30 +20,33 @@ export default class BlacklistScreen extends ScreenController<BlacklistState> {
   }
 
   async loadData(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getBlacklist();
-      if (res.code === 0) this.state.list = listOf<BlacklistEntry>(res.data);
-    } catch (error) {
-      this.ctx.api.appLog('error', TAG, '黑名单加载失败', error);
-    }
+    const { relations } = this.ctx;
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getBlacklist(),
+      apply: (data) => {
+        this.state.list = listOf<BlacklistEntry>(data);
+        for (const e of this.state.list) relations.note(Number(e.target_id), { blocked: true });
+      },
+    });
+    if (!outcome.ok && !outcome.refused) this.ctx.api.appLog('error', TAG, '黑名单加载失败', outcome.error);
   }
 
   async unblock(entry: BlacklistEntry): Promise<void> {
-    const { ui } = this.ctx.platform;
-    ui.showLoading({ title: '移出中...' });
-    try {
-      const res = await this.ctx.api.unblockUser({ targetId: Number(entry.target_id) });
-      ui.hideLoading();
-      if (res.code === 0) {
-        this.state.list = this.state.list.filter((e) => e.target_id !== entry.target_id);
-        ui.toast({ title: '已移出黑名单', icon: 'success' });
-      } else {
-        ui.toast({ title: textOf(res.message) || '操作失败', icon: 'none' });
-      }
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '操作失败', icon: 'none' });
-    }
+    const targetId = Number(entry.target_id);
+    const outcome = await this.runAction(
+      {
+        loading: '移出中...',
+        success: '已移出黑名单',
+        successIcon: true,
+        refused: '操作失败',
+        failed: '操作失败',
+      },
+      () => this.ctx.api.unblockUser({ targetId }),
+    );
+    if (!outcome.ok) return;
+    this.ctx.relations.note(targetId, { blocked: false });
+    this.state.list = this.state.list.filter((e) => e.target_id !== entry.target_id);
   }
 
   picture(url: unknown): string {

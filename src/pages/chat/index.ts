@@ -427,20 +427,18 @@ export default class ChatScreen extends ScreenController<ChatState> {
   }
 
   private applyProfile(id: number, data: object): void {
-    {
-      const p = recordOf<Record<string, unknown>>(data);
-      const partner = this.state.partner;
-      partner.name = textOf(p.nickname) || partner.name;
-      partner.avatar = textOf(p.avatar) || partner.avatar;
-      partner.level = numOf(p.level, 1) || 1;
-      const gender = numOf(p.gender, -1);
-      partner.genderLabel = gender === 2 ? '女神' : gender === 1 ? '男神' : '';
-      partner.location = textOf(p.location);
-      partner.id = textOf(p.id) || partner.id;
-      partner.vip_level = numOf(p.vip_level);
-      partner.deco = readDeco(p.deco);
-      this.ctx.relations.note(id, { following: p.isFollowed === true });
-    }
+    const p = recordOf<Record<string, unknown>>(data);
+    const partner = this.state.partner;
+    partner.name = textOf(p.nickname) || partner.name;
+    partner.avatar = textOf(p.avatar) || partner.avatar;
+    partner.level = numOf(p.level, 1) || 1;
+    const gender = numOf(p.gender, -1);
+    partner.genderLabel = gender === 2 ? '女神' : gender === 1 ? '男神' : '';
+    partner.location = textOf(p.location);
+    partner.id = textOf(p.id) || partner.id;
+    partner.vip_level = numOf(p.vip_level);
+    partner.deco = readDeco(p.deco);
+    this.ctx.relations.note(id, { following: p.isFollowed === true });
   }
 
   async loadMessages(): Promise<void> {
@@ -458,26 +456,24 @@ export default class ChatScreen extends ScreenController<ChatState> {
   }
 
   private applyHistory(data: unknown): void {
-    {
-      const now = new Date(this.ctx.platform.timers.now());
-      const me = this.state.currentUserId;
-      let requestFrom: number | null = this.state.friendRequestFromUserId;
-      const mapped = listOf(data).map((raw) => {
-        const msg = mapRecord(raw, me, now);
-        if (msg.msgType === 'friend_request' && msg.type === 'receive') requestFrom = msg.from_user;
-        return msg;
-      });
-      // Lines the backend never stored stay, still marked, so nothing typed is lost by a reload; so do
-      // pushed lines newer than the reply.
-      const known = new Set(mapped.map((m) => m.id));
-      const newest = mapped.reduce((max, m) => Math.max(max, m.id), 0);
-      const kept = this.state.messages.filter(
-        (m) => m.status !== 'sent' || (this.pushed.has(m) && m.id > newest && !known.has(m.id)),
-      );
-      this.state.messages = [...mapped, ...kept];
-      this.state.friendRequestFromUserId = requestFrom;
-      this.scrollToBottom();
-    }
+    const now = new Date(this.ctx.platform.timers.now());
+    const me = this.state.currentUserId;
+    let requestFrom: number | null = this.state.friendRequestFromUserId;
+    const mapped = listOf(data).map((raw) => {
+      const msg = mapRecord(raw, me, now);
+      if (msg.msgType === 'friend_request' && msg.type === 'receive') requestFrom = msg.from_user;
+      return msg;
+    });
+    // Lines the backend never stored stay, still marked, so nothing typed is lost by a reload; so do
+    // pushed lines newer than the reply.
+    const known = new Set(mapped.map((m) => m.id));
+    const newest = mapped.reduce((max, m) => Math.max(max, m.id), 0);
+    const kept = this.state.messages.filter(
+      (m) => m.status !== 'sent' || (this.pushed.has(m) && m.id > newest && !known.has(m.id)),
+    );
+    this.state.messages = [...mapped, ...kept];
+    this.state.friendRequestFromUserId = requestFrom;
+    this.scrollToBottom();
   }
 
   async loadEmojis(): Promise<void> {

@@ -1,12 +1,17 @@
-/** My followers, each with a follow-back button that turns into "已关注" once it worked. */
+/**
+ * My followers, each with a follow-back button that shows whether I follow them, as every screen sees
+ * it: the list's users are asked for in one batch.
+ */
 import { reactive } from 'vue';
 import { apiOrigin } from '../../app/settings';
 import { ScreenController } from '../../app/screen';
+import { QUIET_FOLLOW, setFollow } from '../../features/relations/follow';
+import { fromStore } from '../../stores/derived';
 import { pictureUrl } from '../../utils/format';
-import { textOf } from '../../utils/read';
 import { peopleOf, type PersonEntry } from '../friends/relations';
 
-export type FanCard = PersonEntry & { followed: boolean };
+/** `followed` is what the relations store says. */
+export type FanCard = PersonEntry & { readonly followed: boolean };
 
 export interface FansState {
   list: FanCard[];
@@ -22,28 +27,30 @@ export default class FansScreen extends ScreenController<FansState> {
   }
 
   async loadData(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getFollowers();
-      if (res.code === 0) this.state.list = peopleOf(res.data).map((p) => ({ ...p, followed: false }));
-    } catch (error) {
-      this.ctx.api.appLog('error', TAG, '粉丝加载失败', error);
-    }
+    const { relations } = this.ctx;
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getFollowers(),
+      apply: (data) => {
+        this.state.list = peopleOf(data).map((p) => ({
+          ...p,
+          followed: fromStore(() => relations.isFollowing(p.id)),
+        }));
+        for (const p of this.state.list) relations.note(p.id, { followedBy: true });
+      },
+    });
+    if (!outcome.ok && !outcome.refused) this.ctx.api.appLog('error', TAG, '粉丝加载失败', outcome.error);
+    if (outcome.ok) await relations.ask(this.state.list.map((p) => p.id));
   }
 
   async followBack(entry: FanCard): Promise<void> {
-    const { ui } = this.ctx.platform;
-    const followed = entry.followed;
-    ui.showLoading({ title: followed ? '取消关注...' : '关注中...' });
-    try {
-      const body = { targetId: entry.id };
-      const res = followed ? await this.ctx.api.unfollowUser(body) : await this.ctx.api.followUser(body);
-      ui.hideLoading();
-      if (res.code === 0) entry.followed = !followed;
-      else ui.toast({ title: textOf(res.message) || '操作失败', icon: 'none' });
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '操作失败', icon: 'none' });
-    }
+    const { platform, api, relations } = this.ctx;
+    await setFollow({ ui: platform.ui, api, relations }, entry.id, QUIET_FOLLOW, !entry.followed);
+  }
+
+  /** A follow of this fan is on its way: the button waits. */
+  busy(entry: FanCard): boolean {
+    return this.ctx.relations.isBusy(entry.id);
   }
 
   picture(url: string): string {

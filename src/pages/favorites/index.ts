@@ -29,15 +29,16 @@ export default class FavoritesScreen extends ScreenController<FavoritesState> {
   }
 
   async loadData(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getFavorites();
-      if (res.code !== 0) return;
-      const all = listOf(res.data);
-      this.state.rooms = all.filter((f) => textOf(f.type) === 'room').map(favoriteRoomOf);
-      this.state.users = all.filter((f) => textOf(f.type) === 'user').map(favoriteUserOf);
-    } catch (error) {
-      this.ctx.api.appLog('error', TAG, '收藏加载失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getFavorites(),
+      apply: (data) => {
+        const all = listOf(data);
+        this.state.rooms = all.filter((f) => textOf(f.type) === 'room').map(favoriteRoomOf);
+        this.state.users = all.filter((f) => textOf(f.type) === 'user').map(favoriteUserOf);
+      },
+    });
+    if (!outcome.ok && !outcome.refused) this.ctx.api.appLog('error', TAG, '收藏加载失败', outcome.error);
   }
 
   switchTab(tab: 0 | 1): void {

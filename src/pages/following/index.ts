@@ -1,9 +1,10 @@
 /** The users and rooms I follow; a user is unfollowed with one tap, a room opens. */
 import { reactive } from 'vue';
 import { apiOrigin } from '../../app/settings';
+import { settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
+import { setFollow, type FollowTexts } from '../../features/relations/follow';
 import { pictureUrl } from '../../utils/format';
-import { textOf } from '../../utils/read';
 import { nonUserFavorites, peopleOf, type FavoriteRoom, type PersonEntry } from '../friends/relations';
 
 export interface FollowingState {
@@ -14,6 +15,14 @@ export interface FollowingState {
 
 const TAG = 'at pages/following/index';
 
+const UNFOLLOW: FollowTexts['unfollow'] = {
+  loading: '取消关注中...',
+  success: '已取消关注',
+  successIcon: true,
+  refused: '操作失败',
+  failed: '操作失败',
+};
+
 export default class FollowingScreen extends ScreenController<FollowingState> {
   readonly state = reactive<FollowingState>({ activeTab: 0, users: [], rooms: [] });
 
@@ -22,14 +31,22 @@ export default class FollowingScreen extends ScreenController<FollowingState> {
   }
 
   async loadData(): Promise<void> {
-    const { api } = this.ctx;
-    try {
-      const [following, favorites] = await Promise.all([api.getFollowing(), api.getFavorites()]);
-      if (following.code === 0) this.state.users = peopleOf(following.data);
-      if (favorites.code === 0) this.state.rooms = nonUserFavorites(favorites.data);
-    } catch (error) {
-      api.appLog('error', TAG, '关注页加载失败', error);
+    const { api, relations } = this.ctx;
+    const [following, favorites] = await Promise.all([
+      settle(() => api.getFollowing()),
+      settle(() => api.getFavorites()),
+    ]);
+    // A lost request changes nothing, the other list included.
+    for (const outcome of [following, favorites])
+      if (!outcome.ok && !outcome.refused) {
+        api.appLog('error', TAG, '关注页加载失败', outcome.error);
+        return;
+      }
+    if (following.ok) {
+      this.state.users = peopleOf(following.data);
+      for (const u of this.state.users) relations.note(u.id, { following: true });
     }
+    if (favorites.ok) this.state.rooms = nonUserFavorites(favorites.data);
   }
 
   switchTab(tab: 0 | 1): void {
@@ -37,25 +54,19 @@ export default class FollowingScreen extends ScreenController<FollowingState> {
   }
 
   async unfollow(user: PersonEntry): Promise<void> {
-    const { ui } = this.ctx.platform;
+    const { platform, api, relations } = this.ctx;
     if (!user.id) {
-      ui.toast({ title: '参数错误', icon: 'none' });
+      platform.ui.toast({ title: '参数错误', icon: 'none' });
       return;
     }
-    ui.showLoading({ title: '取消关注中...' });
-    try {
-      const res = await this.ctx.api.unfollowUser({ targetId: user.id });
-      ui.hideLoading();
-      if (res.code === 0) {
-        this.state.users = this.state.users.filter((u) => u.id !== user.id);
-        ui.toast({ title: '已取消关注', icon: 'success' });
-      } else {
-        ui.toast({ title: textOf(res.message) || '操作失败', icon: 'none' });
-      }
-    } catch {
-      ui.hideLoading();
-      ui.toast({ title: '操作失败', icon: 'none' });
-    }
+    const texts = { follow: UNFOLLOW, unfollow: UNFOLLOW };
+    const outcome = await setFollow({ ui: platform.ui, api, relations }, user.id, texts, false);
+    if (outcome?.ok) this.state.users = this.state.users.filter((u) => u.id !== user.id);
+  }
+
+  /** An unfollow of this user is on its way: the button waits. */
+  busy(user: PersonEntry): boolean {
+    return this.ctx.relations.isBusy(user.id);
   }
 
   enterRoom(room: FavoriteRoom): void {

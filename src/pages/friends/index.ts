@@ -46,15 +46,17 @@ export default class FriendsScreen extends ScreenController<FriendsState> {
   }
 
   async loadData(): Promise<void> {
-    try {
-      const res = await this.ctx.api.getFriends();
-      if (res.code !== 0) return;
-      this.state.list = peopleOf(res.data).map((p) => ({ ...p, _online: false }));
-    } catch (error) {
-      this.ctx.api.appLog('error', TAG, '好友加载失败', error);
-      return;
-    }
-    await this.checkOnline();
+    const { relations } = this.ctx;
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => this.ctx.api.getFriends(),
+      apply: (data) => {
+        this.state.list = peopleOf(data).map((p) => ({ ...p, _online: false }));
+        for (const f of this.state.list) relations.note(f.id, { friend: true });
+      },
+    });
+    if (!outcome.ok && !outcome.refused) this.ctx.api.appLog('error', TAG, '好友加载失败', outcome.error);
+    if (outcome.ok) await this.checkOnline();
   }
 
   /** Every listed id, repeats included, in one status query. */

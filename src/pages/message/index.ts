@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { ConversationRecord } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
+import { settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
 import { cachedUserId, draftKey, readDraft } from '../../utils/drafts';
 import { pictureUrl } from '../../utils/format';
@@ -173,40 +174,34 @@ export default class MessageListScreen extends ScreenController<MessageListState
   async loadData(): Promise<void> {
     const { api } = this.ctx;
     this.log('log', '[消息页] loadData 开始');
-    try {
-      const [chatRes, friendRes] = await Promise.all([api.getChatList(), api.getMessageFriendList()]);
-      this.log(
-        'log',
-        '[消息页] API 返回 - chatRes.code:',
-        chatRes.code,
-        'length:',
-        listOf(chatRes.data).length,
-      );
-      this.log(
-        'log',
-        '[消息页] API 返回 - friendRes.code:',
-        friendRes.code,
-        'length:',
-        listOf(friendRes.data).length,
-      );
-      if (chatRes.code === 0) {
-        this.state.chatList = listOf(chatRes.data).map(conversation);
-        this.ctx.inbox.setConversations(this.state.chatList);
+    const [chat, friends] = await Promise.all([
+      settle(() => api.getChatList()),
+      settle(() => api.getMessageFriendList()),
+    ]);
+    for (const outcome of [chat, friends])
+      if (!outcome.ok && !outcome.refused) {
+        // Nothing could be fetched: the built-in samples, unless rows are on screen already.
+        this.log('error', '[消息页] 消息页加载失败', outcome.error);
+        if (!this.state.chatList.length)
+          this.state.chatList = SAMPLE_CONVERSATIONS.map((c) => ({ ...c, _online: false }));
+        return;
       }
-      if (friendRes.code === 0) this.state.friendList = listOf(friendRes.data).map(friend);
-      this.log(
-        'log',
-        '[消息页] chatList 最终长度:',
-        this.state.chatList.length,
-        'friendList:',
-        this.state.friendList.length,
-      );
-    } catch (error) {
-      this.log('error', '[消息页] 消息页加载失败', error);
-      if (!this.state.chatList.length)
-        this.state.chatList = SAMPLE_CONVERSATIONS.map((c) => ({ ...c, _online: false }));
-      return;
+    const codeOf = (o: typeof chat | typeof friends) => (o.ok ? 0 : o.refused ? o.code : undefined);
+    const rows = (o: typeof chat | typeof friends) => listOf(o.ok ? o.data : undefined);
+    this.log('log', '[消息页] API 返回 - chatRes.code:', codeOf(chat), 'length:', rows(chat).length);
+    this.log('log', '[消息页] API 返回 - friendRes.code:', codeOf(friends), 'length:', rows(friends).length);
+    if (chat.ok) {
+      this.state.chatList = rows(chat).map(conversation);
+      this.ctx.inbox.setConversations(this.state.chatList);
     }
+    if (friends.ok) this.state.friendList = rows(friends).map(friend);
+    this.log(
+      'log',
+      '[消息页] chatList 最终长度:',
+      this.state.chatList.length,
+      'friendList:',
+      this.state.friendList.length,
+    );
     await this.checkOnline();
   }
 

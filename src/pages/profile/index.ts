@@ -3,6 +3,8 @@ import { reactive } from 'vue';
 import { apiOrigin } from '../../app/settings';
 import { reportTarget } from '../../utils/report';
 import { ScreenController } from '../../app/screen';
+import { setFollow, type FollowTexts } from '../../features/relations/follow';
+import { fromStore } from '../../stores/derived';
 import type { Query } from '../../platform/types';
 import { profileAge } from '../../utils/profile';
 import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
@@ -22,6 +24,17 @@ export const STAT_ROUTES: Record<string, string> = {
 };
 export const MAX_ALBUM = 9;
 const TAG = 'at pages/profile/index';
+
+/** A follow here says how it went, in so many words. */
+const FOLLOW_TEXTS: FollowTexts = {
+  follow: { success: '关注成功', successIcon: true, refused: '关注失败', failed: '网络异常，请稍后重试' },
+  unfollow: {
+    success: '已取消关注',
+    successIcon: true,
+    refused: '取消关注失败',
+    failed: '网络异常，请稍后重试',
+  },
+};
 
 export interface ProfileUser {
   user_id: number;
@@ -57,10 +70,10 @@ export interface ProfileState {
   profileUser: ProfileUser;
   stats: ProfileStat[];
   photos: AlbumPhoto[];
-  /** Whether the signed-in user follows the user shown (another user's profile only). */
-  isFollowed: boolean;
+  /** Whether the signed-in user follows the user shown, as the relations store says. */
+  readonly isFollowed: boolean;
   /** A follow or unfollow request is on its way. */
-  followBusy: boolean;
+  readonly followBusy: boolean;
 }
 
 const STAT_LABELS = ['关注', '粉丝', '获赞', '访客'] as const;
@@ -93,7 +106,7 @@ export function albumOf(data: unknown): AlbumPhoto[] {
 }
 
 export default class ProfileScreen extends ScreenController<ProfileState> {
-  readonly state = reactive<ProfileState>({
+  readonly state: ProfileState = reactive<ProfileState>({
     targetUserId: 0,
     isOwnProfile: true,
     currentUserId: null,
@@ -101,8 +114,8 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
     profileUser: emptyUser(this.ctx.platform.settings.defaultAvatar),
     stats: STAT_LABELS.map((label) => ({ label, count: 0 })),
     photos: [],
-    isFollowed: false,
-    followBusy: false,
+    isFollowed: fromStore(() => this.ctx.relations.isFollowing(this.shownUserId)),
+    followBusy: fromStore(() => this.ctx.relations.isBusy(this.shownUserId)),
   });
   /** The first show comes right after load, which has loaded already. */
   private shown = false;
@@ -176,35 +189,51 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
       deco: readDeco(r.deco, origin),
     };
     this.state.stats = STAT_LABELS.map((label, i) => ({ label, count: numOf(r[STAT_KEYS[i]], 0) }));
-    this.state.isFollowed = r.isFollowed === true || r.isFollowed === 1;
+    if (!this.state.isOwnProfile && 'isFollowed' in r)
+      this.ctx.relations.note(this.shownUserId, { following: r.isFollowed === true || r.isFollowed === 1 });
+  }
+
+  /** The user this profile shows. */
+  private get shownUserId(): number {
+    return this.state.profileUser.user_id || this.state.targetUserId;
   }
 
   async loadMyProfile(): Promise<void> {
     const { api } = this.ctx;
-    try {
-      const res = await api.getUserInfo();
-      if (res.code !== 0 || !res.data) return;
-      this.applyUserData(res.data);
-      const id = numOf(recordOf<Rec>(res.data).id, 0);
-      this.state.currentUserId = id;
-      const photos = await api.getPhotoList(id);
-      if (photos.code === 0 && photos.data) this.state.photos = albumOf(photos.data);
-    } catch (error) {
-      api.appLog('error', TAG + ':loadMyProfile', '加载个人资料失败', error);
+    const user = await this.ctx.user.refresh();
+    if (!user.ok || !user.data) {
+      if (!user.ok && !user.refused)
+        api.appLog('error', TAG + ':loadMyProfile', '加载个人资料失败', user.error);
+      return;
     }
+    this.applyUserData(user.data);
+    const id = numOf(recordOf<Rec>(user.data).id, 0);
+    this.state.currentUserId = id;
+    const photos = await this.load({
+      policy: 'keep',
+      request: () => api.getPhotoList(id),
+      apply: (data) => {
+        if (data) this.state.photos = albumOf(data);
+      },
+    });
+    if (!photos.ok && !photos.refused)
+      api.appLog('error', TAG + ':loadMyProfile', '加载个人资料失败', photos.error);
   }
 
   async loadProfile(userId: number): Promise<void> {
     const { api } = this.ctx;
-    try {
-      const res = await api.getUserProfile(userId);
-      if (res.code !== 0 || !res.data) return;
-      this.applyUserData(res.data);
-      const photos = albumOf(recordOf<Rec>(res.data).photos);
-      if (photos.length) this.state.photos = photos;
-    } catch (error) {
-      api.appLog('error', TAG + ':loadProfile', '加载用户资料失败', error);
-    }
+    const outcome = await this.load({
+      policy: 'keep',
+      request: () => api.getUserProfile(userId),
+      apply: (data) => {
+        if (!data) return;
+        this.applyUserData(data);
+        const photos = albumOf(recordOf<Rec>(data).photos);
+        if (photos.length) this.state.photos = photos;
+      },
+    });
+    if (!outcome.ok && !outcome.refused)
+      api.appLog('error', TAG + ':loadProfile', '加载用户资料失败', outcome.error);
   }
 
   // --- actions
@@ -238,27 +267,14 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
 
   /** Follows or unfollows the user shown; the fans counter follows the backend's answer. */
   async toggleFollow(): Promise<void> {
-    const id = this.state.profileUser.user_id || this.state.targetUserId;
-    if (this.state.isOwnProfile || !id || this.state.followBusy) return;
+    const id = this.shownUserId;
+    if (this.state.isOwnProfile || !id) return;
+    const { platform, api, relations } = this.ctx;
     const following = this.state.isFollowed;
-    this.state.followBusy = true;
-    try {
-      const res = following
-        ? await this.ctx.api.unfollowUser({ targetId: id })
-        : await this.ctx.api.followUser({ targetId: id });
-      if (res.code !== 0) {
-        this.toast(textOf(res.message) || textOf(res.msg) || (following ? '取消关注失败' : '关注失败'));
-        return;
-      }
-      this.state.isFollowed = !following;
-      const fans = this.state.stats[1];
-      if (fans) fans.count = Math.max(0, fans.count + (following ? -1 : 1));
-      this.toast(following ? '已取消关注' : '关注成功', 'success');
-    } catch {
-      this.toast('网络异常，请稍后重试');
-    } finally {
-      this.state.followBusy = false;
-    }
+    const outcome = await setFollow({ ui: platform.ui, api, relations }, id, FOLLOW_TEXTS, !following);
+    if (!outcome?.ok) return;
+    const fans = this.state.stats[1];
+    if (fans) fans.count = Math.max(0, fans.count + (following ? -1 : 1));
   }
 
   private chatUrl(extra = ''): string {
@@ -291,7 +307,7 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
   }
 
   async addPhoto(): Promise<void> {
-    const { ui, media } = this.ctx.platform;
+    const { media } = this.ctx.platform;
     if (!this.state.isOwnProfile) {
       this.toast('不能编辑他人相册');
       return;
@@ -302,21 +318,24 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
     }
     const file = await pickPicture(media);
     if (!file) return;
-    ui.showLoading({ title: '上传中...', mask: false });
-    try {
-      const res = await this.ctx.api.uploadPhoto(file);
-      ui.hideLoading();
-      const photo = albumOf([res.data])[0];
-      if (res.code === 0 && photo) {
-        this.state.photos.push(photo);
-        this.toast('上传成功', 'success');
-      } else {
-        this.toast(textOf(res.message) || '上传失败');
-      }
-    } catch {
-      ui.hideLoading();
-      this.toast('上传失败，请重试');
-    }
+    let photo: AlbumPhoto | undefined;
+    const outcome = await this.runAction(
+      {
+        loading: '上传中...',
+        mask: false,
+        success: '上传成功',
+        successIcon: true,
+        refused: '上传失败',
+        failed: '上传失败，请重试',
+      },
+      async () => {
+        const reply = await this.ctx.api.uploadPhoto(file);
+        photo = albumOf([reply.data])[0];
+        // A taken upload without a photo in its answer has nothing to show: it counts as refused.
+        return reply.code === 0 && !photo ? { ...reply, code: -1 } : reply;
+      },
+    );
+    if (outcome.ok && photo) this.state.photos.push(photo);
   }
 
   async deletePhoto(index: number): Promise<void> {
@@ -330,21 +349,17 @@ export default class ProfileScreen extends ScreenController<ProfileState> {
     const confirmed = await ui.confirm({ title: '提示', content: '确定要删除这张照片吗？' });
     if (!confirmed) return;
     if (photo.id !== '') {
-      try {
-        const res = await this.ctx.api.deletePhotoById(photo.id);
-        if (res.code !== 0) {
-          this.toast(textOf(res.message) || textOf(res.msg) || '删除失败');
-          return;
-        }
-      } catch {
-        // Nothing is known to be deleted: the photo stays, so the album never hides one the backend kept.
-        this.toast('删除失败');
-        return;
-      }
+      // Nothing is known to be deleted until the backend says so: the album never hides one it kept.
+      const outcome = await this.runAction(
+        { success: '已删除', successIcon: true, refused: '删除失败', failed: '删除失败' },
+        () => this.ctx.api.deletePhotoById(photo.id),
+      );
+      if (!outcome.ok) return;
+    } else {
+      this.toast('已删除', 'success');
     }
     const at = this.state.photos.indexOf(photo);
     if (at >= 0) this.state.photos.splice(at, 1);
-    this.toast('已删除', 'success');
   }
 
   /** "⋮" on someone else's profile: report that user. */

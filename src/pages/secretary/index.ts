@@ -2,9 +2,10 @@
 import { reactive } from 'vue';
 import type { FriendRequest } from '../../api/types';
 import { apiOrigin } from '../../app/settings';
+import { settle } from '../../app/outcome';
 import { ScreenController } from '../../app/screen';
 import { pictureUrl } from '../../utils/format';
-import { listOf, textOf } from '../../utils/read';
+import { listOf } from '../../utils/read';
 import { parseMoment } from '../chat/messages';
 
 export interface SecretaryState {
@@ -92,15 +93,19 @@ export default class SecretaryScreen extends ScreenController<SecretaryState> {
   async loadData(): Promise<void> {
     const { api } = this.ctx;
     this.state.loading = true;
-    try {
-      const [pending, done] = await Promise.all([api.getPendingRequests(), api.getRecentAccepted()]);
-      if (pending.code === 0) this.state.pendingList = listOf<FriendRequest>(pending.data);
-      if (done.code === 0) this.state.doneList = listOf<FriendRequest>(done.data);
-    } catch (error) {
-      api.appLog('error', TAG, '小秘书加载失败', error);
-    } finally {
-      this.state.loading = false;
-    }
+    const [pending, done] = await Promise.all([
+      settle(() => api.getPendingRequests()),
+      settle(() => api.getRecentAccepted()),
+    ]);
+    this.state.loading = false;
+    // A lost request changes nothing, the other list included.
+    for (const outcome of [pending, done])
+      if (!outcome.ok && !outcome.refused) {
+        api.appLog('error', TAG, '小秘书加载失败', outcome.error);
+        return;
+      }
+    if (pending.ok) this.state.pendingList = listOf<FriendRequest>(pending.data);
+    if (done.ok) this.state.doneList = listOf<FriendRequest>(done.data);
   }
 
   async onRefresh(): Promise<void> {
@@ -113,21 +118,21 @@ export default class SecretaryScreen extends ScreenController<SecretaryState> {
   }
 
   async handleReq(applicantId: unknown, action: 'accept' | 'reject'): Promise<void> {
-    const { ui } = this.ctx.platform;
     const id = Number(applicantId);
-    try {
-      const res = await this.ctx.api.handleFriendRequest({ applicantId: id, action });
-      if (res.code !== 0) {
-        ui.toast({ title: textOf(res.message) || '操作失败', icon: 'none' });
-        return;
-      }
-      ui.toast({ title: action === 'accept' ? '已同意好友申请' : '已拒绝好友申请', icon: 'success' });
-      const request = this.state.pendingList.find((r) => Number(r.applicantId) === id);
-      this.state.pendingList = this.state.pendingList.filter((r) => Number(r.applicantId) !== id);
-      if (action === 'accept' && request) this.state.doneList = [request, ...this.state.doneList];
-    } catch {
-      ui.toast({ title: '操作失败', icon: 'none' });
-    }
+    const outcome = await this.runAction(
+      {
+        success: action === 'accept' ? '已同意好友申请' : '已拒绝好友申请',
+        successIcon: true,
+        refused: '操作失败',
+        failed: '操作失败',
+      },
+      () => this.ctx.api.handleFriendRequest({ applicantId: id, action }),
+    );
+    if (!outcome.ok) return;
+    if (action === 'accept') this.ctx.relations.note(id, { friend: true });
+    const request = this.state.pendingList.find((r) => Number(r.applicantId) === id);
+    this.state.pendingList = this.state.pendingList.filter((r) => Number(r.applicantId) !== id);
+    if (action === 'accept' && request) this.state.doneList = [request, ...this.state.doneList];
   }
 
   formatTime(value: unknown): string {
