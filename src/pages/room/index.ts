@@ -7,6 +7,7 @@
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../app/context';
 import { apiOrigin } from '../../app/settings';
+import { settle } from '../../app/outcome';
 import { ScreenController, type FloatingLook } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { pictureUrl } from '../../utils/format';
@@ -132,10 +133,10 @@ export default class RoomScreen extends ScreenController<RoomState> {
         close: () => this.card.close(),
       }),
     );
-    this.password = this.part(new RoomPassword(port, state, () => (state.showMoreModal = false)));
+    this.password = this.part(new RoomPassword(port, state, () => this.menus.closeMore()));
     this.control = this.part(
       new RoomControl(port, state, {
-        closeSheet: () => (state.showMoreModal = false),
+        closeSheet: () => this.menus.closeMore(),
         markLocked: (locked) => (state.roomData.locked = locked),
         isOwner: () => this.isRoomOwner,
       }),
@@ -315,38 +316,42 @@ export default class RoomScreen extends ScreenController<RoomState> {
     if (outcome.ok) this.ctx.wallet.set(outcome.data);
   }
 
+  /**
+   * The room's record, its seats and (unless kept) its chat, asked for together. When any of them does
+   * not answer, nothing is applied and a room that has no seats yet draws the samples.
+   */
   async loadRoomData(options: { chat?: boolean } = {}): Promise<void> {
     const { api } = this.ctx;
     const id = this.state.roomId;
-    try {
-      const [detail, mics, chatRes] = await Promise.all([
-        api.getRoomDetail(id),
-        api.getMicList(id),
-        options.chat === false ? null : api.getRoomChatList(id, 50),
-      ]);
-      if (isPasswordRefusal(detail)) this.password.ask(id);
-      if (detail.code === 0 && detail.data !== undefined && detail.data !== null) {
-        const data = recordOf<Record<string, unknown>>(detail.data);
-        const room = recordOf<RoomState['roomData']>(data.room);
-        if (data.room && typeof data.room === 'object' && !Array.isArray(data.room))
-          this.state.roomData = room as RoomState['roomData'];
-        this.state.micList = toMicList(data.mics);
-        // only a reply that says so shows the star
-        this.state.isFav = data.is_favorite === true;
-        const count = recordOf<Record<string, unknown>>(data.room).member_count;
-        this.roomEvents.roomLoaded(typeof count === 'number' ? count : undefined);
-      }
-      if (mics.code === 0 && mics.data !== undefined && this.state.micList.length === 0)
-        this.state.micList = toMicList(mics.data);
-      if (chatRes?.code === 0)
-        this.chat.setLines(listOf(chatRes.data).map((r) => toChatLine(r, this.state.gifts)));
-      this.state.giftToUsers = giftTargetsOf(this.state.micList, this.state.roomData);
-      this.voice.sync();
-      void this.headline.loadHeadline();
-    } catch (error) {
-      api.appLog('error', TAG + ':loadRoomData', '房间数据加载失败', error);
+    const [detail, mics, chat] = await Promise.all([
+      settle(() => api.getRoomDetail(id)),
+      settle(() => api.getMicList(id)),
+      options.chat === false ? null : settle(() => api.getRoomChatList(id, 50)),
+    ]);
+    const lost = [detail, mics, chat].find((o) => o && !o.ok && !o.refused);
+    if (lost && !lost.ok && !lost.refused) {
+      api.appLog('error', TAG + ':loadRoomData', '房间数据加载失败', lost.error);
       if (this.state.micList.length === 0) this.state.micList = sampleSeatList();
+      return;
     }
+    if (!detail.ok && detail.refused && isPasswordRefusal(detail)) this.password.ask(id);
+    if (detail.ok && detail.data !== undefined && detail.data !== null) {
+      const data = recordOf<Record<string, unknown>>(detail.data);
+      const room = recordOf<RoomState['roomData']>(data.room);
+      if (data.room && typeof data.room === 'object' && !Array.isArray(data.room))
+        this.state.roomData = room as RoomState['roomData'];
+      this.state.micList = toMicList(data.mics);
+      // only a reply that says so shows the star
+      this.menus.setFavorite(data.is_favorite === true);
+      const count = recordOf<Record<string, unknown>>(data.room).member_count;
+      this.roomEvents.roomLoaded(typeof count === 'number' ? count : undefined);
+    }
+    if (mics.ok && mics.data !== undefined && this.state.micList.length === 0)
+      this.state.micList = toMicList(mics.data);
+    if (chat?.ok) this.chat.setLines(listOf(chat.data).map((r) => toChatLine(r, this.state.gifts)));
+    this.state.giftToUsers = giftTargetsOf(this.state.micList, this.state.roomData);
+    this.voice.sync();
+    void this.headline.loadHeadline();
   }
 
   // ----- pictures -----

@@ -130,6 +130,11 @@ export class RoomMenus {
 
   // ----- the favourite star and the switches -----
 
+  /** The star as the room's record gives it. */
+  setFavorite(on: boolean): void {
+    this.state.isFav = on;
+  }
+
   /**
    * The star is shown at once and saved by the backend; a refused or failed save puts it back with
    * "操作失败". The reply's `is_favorite` decides what stays shown.
@@ -186,6 +191,10 @@ export class RoomMenus {
     this.flip('noMicMode', '无声卡模式已开启', '无声卡模式已关闭');
   }
 
+  closeMore(): void {
+    this.state.showMoreModal = false;
+  }
+
   goMyDecor(): void {
     void this.room.ctx.platform.nav.navigateTo('/pages/my-decor/index');
   }
@@ -193,7 +202,7 @@ export class RoomMenus {
   /** A footprint or a recommended room from the "more" sheet. */
   enterRoom(entry: FootprintEntry | RecommendRoom): void {
     this.deps.enter(entry, () => {
-      this.state.showMoreModal = false;
+      this.closeMore();
       const id = numOf(entry.id) || numOf((entry as RecommendRoom).room_id) || 1;
       void this.room.ctx.platform.nav.navigateTo(`/pages/room/index?roomId=${id}`);
     });

@@ -1,6 +1,6 @@
 /** Mic seats: taking, applying, reviewing, inviting, leaving, and the host's actions on a seated user's card. */
 import type { ApiEnvelope, MicSeat } from '../../api/types';
-import { runAction, type ActionTexts } from '../../app/outcome';
+import { runAction, settle, type ActionTexts } from '../../app/outcome';
 import { listOf, numOf, textOf } from '../../utils/read';
 import type { RoomPort } from './port';
 import { mySeat, type InviteCandidate, type ProfileUser, type SeatsState } from './state';
@@ -191,23 +191,19 @@ export class RoomSeats {
     state.inviteSearching = true;
     state.inviteSearchResults = [];
     state.inviteNoResult = false;
-    try {
-      const res = await this.room.ctx.api.searchUsers(keyword);
-      const found = res.code === 0 ? listOf(res.data) : [];
-      if (found.length > 0)
-        state.inviteSearchResults = found.map((u) => ({
-          id: numOf(u.id),
-          nickname: textOf(u.nickname),
-          avatar: textOf(u.avatar),
-          _inviting: false,
-        }));
-      else state.inviteNoResult = true;
-    } catch {
-      state.inviteNoResult = true;
-      this.toast('搜索失败，请重试');
-    } finally {
-      state.inviteSearching = false;
-    }
+    const outcome = await settle(() => this.room.ctx.api.searchUsers(keyword));
+    state.inviteSearching = false;
+    // A refusal finds nobody; a search that did not get through says so.
+    const found = outcome.ok ? listOf(outcome.data) : [];
+    if (found.length > 0)
+      state.inviteSearchResults = found.map((u) => ({
+        id: numOf(u.id),
+        nickname: textOf(u.nickname),
+        avatar: textOf(u.avatar),
+        _inviting: false,
+      }));
+    else state.inviteNoResult = true;
+    if (!outcome.ok && !outcome.refused) this.toast('搜索失败，请重试');
   }
 
   async inviteUserToMic(user: InviteCandidate): Promise<void> {
