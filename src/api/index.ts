@@ -273,8 +273,9 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
     uploadPhoto: (file: LocalFile) => uploadFile<T.UploadPhotoData>(CATALOGUE.uploadPhoto.path, file),
     uploadAvatar: (file: LocalFile) => uploadFile<T.UploadAvatarData>(CATALOGUE.uploadAvatar.path, file),
     uploadCover: (file: LocalFile) => uploadFile<T.UploadCoverData>(CATALOGUE.uploadCover.path, file),
-    getUserRelations: (ids: readonly number[]) =>
-      call<T.GetUserRelationsData, 'getUserRelations'>('getUserRelations', { ids: ids.join(',') }),
+    /** `ids`: user ids joined by ",". */
+    getUserRelations: (ids: string) =>
+      call<T.GetUserRelationsData, 'getUserRelations'>('getUserRelations', { ids }),
 
     // rooms, seats and room chat
     getRecommendRooms: () => call<T.GetRecommendRoomsData, 'getRecommendRooms'>('getRecommendRooms', none),

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, envelope, liveEvents, refusal } from '../platform/testing';
 import { QUIET_FOLLOW, setFollow, type FollowTexts } from '../features/relations/follow';
+import ChatScreen from '../pages/chat/index';
+import FansScreen from '../pages/fans/index';
+import ProfileScreen from '../pages/profile/index';
 
 const ANNA = 10002;
 const BEN = 10005;
@@ -85,14 +88,10 @@ describe('the relations store', () => {
 });
 
 describe('the follow action', () => {
+  // Texts that say how a follow went, beside the quiet ones that only say when it failed.
   const LOUD: FollowTexts = {
     follow: { success: '关注成功', successIcon: true, refused: '关注失败', failed: '网络异常，请稍后重试' },
-    unfollow: {
-      success: '已取消关注',
-      successIcon: true,
-      refused: '取消关注失败',
-      failed: '网络异常，请稍后重试',
-    },
+    unfollow: QUIET_FOLLOW.unfollow,
   };
 
   it.each([
@@ -148,5 +147,37 @@ describe('the follow action', () => {
       { targetId: ANNA },
     ]);
     expect(ctx.relations.isBusy(BEN)).toBe(false);
+  });
+});
+
+describe('one follow, every screen', () => {
+  it('a follow in the chat shows on the profile and the fans list of the same run without their reload', async () => {
+    const { ctx, fake } = setup();
+    fake.backend
+      .on('GET', '/user/profile/:id', envelope({ id: BEN, nickname: '乙', isFollowed: false }))
+      .on('GET', '/user/followers', envelope([{ id: BEN, nickname: '乙' }]));
+    const profile = new ProfileScreen(ctx);
+    await profile.onLoad({ userId: String(BEN) });
+    const fans = new FansScreen(ctx);
+    await fans.onShow();
+    const chat = new ChatScreen(ctx);
+    await chat.onLoad({ userId: String(BEN), name: '乙', avatar: '' });
+    expect([profile.state.isFollowed, fans.state.list[0]!.followed, chat.state.isFollowed]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    const requests = fake.backend.requests.length;
+
+    await chat.toggleFollow();
+    expect([profile.state.isFollowed, fans.state.list[0]!.followed, chat.state.isFollowed]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(profile.followText).toBe('已关注');
+    // Nothing was loaded again: the follow itself is the only request about users.
+    const sent = fake.backend.requests.slice(requests).map((r) => r.path);
+    expect(sent.filter((p) => p.startsWith('/user/'))).toEqual(['/user/follow']);
   });
 });

@@ -79,7 +79,9 @@ export class RelationStore {
     const batches: number[][] = [];
     for (let i = 0; i < ids.length; i += RELATIONS_BATCH_MAX)
       batches.push(ids.slice(i, i + RELATIONS_BATCH_MAX));
-    const outcomes = await Promise.all(batches.map((b) => settle(() => this.api.getUserRelations(b))));
+    const outcomes = await Promise.all(
+      batches.map((b) => settle(() => this.api.getUserRelations(b.join(',')))),
+    );
     const data: UserRelationsData = {};
     for (const outcome of outcomes) {
       if (!outcome.ok) return outcome;

@@ -1,6 +1,7 @@
 /**
- * My followers, each with a follow-back button that shows whether I follow them, as every screen sees
- * it: the list's users are asked for in one batch.
+ * My followers, each with a follow-back button that shows what the relations store knows: a follow
+ * made on any screen shows here too. The list is not asked about separately, so a fan this run knows
+ * nothing of shows "+ 关注".
  */
 import { reactive } from 'vue';
 import { apiOrigin } from '../../app/settings';
@@ -40,7 +41,6 @@ export default class FansScreen extends ScreenController<FansState> {
       },
     });
     if (!outcome.ok && !outcome.refused) this.ctx.api.appLog('error', TAG, '粉丝加载失败', outcome.error);
-    if (outcome.ok) await relations.ask(this.state.list.map((p) => p.id));
   }
 
   async followBack(entry: FanCard): Promise<void> {
