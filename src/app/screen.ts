@@ -136,6 +136,11 @@ const facing = new WeakMap<ScreenController, ScreenController>();
 /** Parts of a screen the view calls into directly (`screen.seats.goMic()`); see `ScreenController.part`. */
 const parts = new WeakSet<object>();
 
+/** Whether `value` is a part a screen registered (its actions are guarded like the screen's own). */
+export function isPart(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && parts.has(value);
+}
+
 /** What makes two taps the same tap: the action and the row it was given (a DOM event counts as none). */
 function tapKey(args: unknown[]): unknown {
   const first = args[0];
