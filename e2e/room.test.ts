@@ -83,6 +83,37 @@ describe('the voice room with two phones', () => {
       .toMatch(/送给 星河漫步\s*玫瑰\s*×1/);
   });
 
+  it("follows from the card, and the private chat's header and the card again show the same state", async () => {
+    const page = guest.page;
+    const card = page.getByRole('dialog', { name: '星河漫步' });
+    const cardFollow = card.getByRole('button', { name: /^(关注|已关注)$/ });
+    await page.getByTestId('host-seat').click();
+    await expect.poll(() => card.getByText('签名').count()).toBe(1);
+    const before = (await cardFollow.textContent())!.trim();
+    const after = before === '关注' ? '已关注' : '关注';
+    await cardFollow.click();
+    await page
+      .getByText(after === '已关注' ? '已关注' : '已取消关注', { exact: true })
+      .first()
+      .waitFor();
+    await expect.poll(async () => (await cardFollow.textContent())!.trim()).toBe(after);
+
+    await card.getByRole('button', { name: '私聊Ta' }).click();
+    const chatFollow = page.getByRole('button', { name: /^(\+ 关注|已关注)$/ });
+    await expect
+      .poll(async () => (await chatFollow.textContent())!.trim())
+      .toBe(after === '已关注' ? '已关注' : '+ 关注');
+    // back as it was, from the chat; the room's card shows it at once
+    await chatFollow.click();
+    await expect
+      .poll(async () => (await chatFollow.textContent())!.trim())
+      .toBe(before === '已关注' ? '已关注' : '+ 关注');
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByTestId('host-seat').click();
+    await expect.poll(async () => (await cardFollow.textContent())!.trim()).toBe(before);
+    await page.keyboard.press('Escape');
+  });
+
   it('shows the headline the host buys to the guest after a reload', async () => {
     const page = host.page;
     await page.getByRole('button', { name: '抢头条' }).click();

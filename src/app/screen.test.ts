@@ -98,6 +98,32 @@ describe('the view-facing screen', () => {
     expect(screen.state.sent).toHaveLength(3);
   });
 
+  it("guards the actions of a registered part under the part's name, and leaves other objects alone", async () => {
+    class Parted extends Sender {
+      readonly seats = this.part({
+        opened: 0,
+        gate: [] as (() => void)[],
+        take(): Promise<void> {
+          this.opened++;
+          return new Promise<void>((resolve) => this.gate.push(resolve));
+        },
+      });
+      readonly plain = { take: () => Promise.resolve() };
+    }
+    const screen = new Parted(createTestContext().ctx);
+    const view = viewFacing(screen);
+    expect(view.seats).toBe(view.seats);
+    const first = view.seats.take();
+    expect(view.seats.take()).toBe(first);
+    expect(screen.seats.opened).toBe(1);
+    expect(screen.inFlight['seats.take']).toBe(true);
+    expect(view.plain).toBe(screen.plain);
+    screen.seats.gate.splice(0).forEach((open) => open());
+    await first;
+    await Promise.resolve();
+    expect(screen.inFlight['seats.take']).toBeUndefined();
+  });
+
   it('leaves sync actions and failures as they were', async () => {
     const screen = new Sender(createTestContext().ctx);
     const view = viewFacing(screen);

@@ -84,6 +84,15 @@ export abstract class ScreenController<S extends object = object> {
     return load(this.ctx.platform.ui, spec);
   }
 
+  /**
+   * Registers a part of the screen (a feature with its own actions) that the view calls into directly:
+   * its actions get the same double-tap guard as the screen's own.
+   */
+  protected part<T extends object>(value: T): T {
+    parts.add(value);
+    return value;
+  }
+
   /** Called by the page framework right after onUnload. */
   dispose(): void {
     this.disposed = true;
@@ -124,6 +133,14 @@ const NOT_ACTIONS = new Set([
 
 const facing = new WeakMap<ScreenController, ScreenController>();
 
+/** Parts of a screen the view calls into directly (`screen.seats.goMic()`); see `ScreenController.part`. */
+const parts = new WeakSet<object>();
+
+/** Whether `value` is a part a screen registered (its actions are guarded like the screen's own). */
+export function isPart(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && parts.has(value);
+}
+
 /** What makes two taps the same tap: the action and the row it was given (a DOM event counts as none). */
 function tapKey(args: unknown[]): unknown {
   const first = args[0];
@@ -131,41 +148,42 @@ function tapKey(args: unknown[]): unknown {
   return first;
 }
 
-/**
- * The screen as its view sees it: every action that returns a promise runs once at a time for the same
- * row. While one runs, the same tap again returns the running promise and does nothing (a double tap
- * never sends twice), and `inFlight[name]` is true so that the view can disable the button. Calls the
- * controller makes on itself are not affected.
- */
-export function viewFacing<T extends ScreenController>(screen: T): T {
-  const known = facing.get(screen);
-  if (known) return known as T;
+/** `target` with each of its promise-returning members run once at a time per row, named `prefix + name`. */
+function guarded<T extends object>(target: T, inFlight: Record<string, boolean>, prefix: string): T {
   const running = new Map<string, Map<unknown, Promise<unknown>>>();
   const wrapped = new Map<string, (...args: unknown[]) => unknown>();
-  const proxy = new Proxy(screen, {
-    get(target, prop) {
-      const value = Reflect.get(target, prop, target);
-      if (typeof prop !== 'string' || typeof value !== 'function' || NOT_ACTIONS.has(prop)) return value;
+  const nested = new Map<string, object>();
+  return new Proxy(target, {
+    get(obj, prop) {
+      const value = Reflect.get(obj, prop, obj);
+      if (typeof prop !== 'string') return value;
+      if (value && typeof value === 'object' && parts.has(value)) {
+        let part = nested.get(prop);
+        if (!part) nested.set(prop, (part = guarded(value, inFlight, prefix + prop + '.')));
+        return part;
+      }
+      if (typeof value !== 'function' || NOT_ACTIONS.has(prop)) return value;
       let fn = wrapped.get(prop);
       if (!fn) {
+        const name = prefix + prop;
         fn = (...args: unknown[]) => {
           const key = tapKey(args);
           const rows = running.get(prop) ?? new Map<unknown, Promise<unknown>>();
           const pending = rows.get(key);
           if (pending) return pending;
-          const action = Reflect.get(target, prop, target) as (...a: unknown[]) => unknown;
-          const result = action.apply(target, args);
+          const action = Reflect.get(obj, prop, obj) as (...a: unknown[]) => unknown;
+          const result = action.apply(obj, args);
           if (!result || typeof (result as Promise<unknown>).then !== 'function') return result;
           rows.set(key, result as Promise<unknown>);
           running.set(prop, rows);
-          target.inFlight[prop] = true;
+          inFlight[name] = true;
           Promise.resolve(result)
             .catch(() => undefined)
             .then(() => {
               rows.delete(key);
               if (rows.size === 0) {
                 running.delete(prop);
-                delete target.inFlight[prop];
+                delete inFlight[name];
               }
             });
           return result;
@@ -175,6 +193,19 @@ export function viewFacing<T extends ScreenController>(screen: T): T {
       return fn;
     },
   });
+}
+
+/**
+ * The screen as its view sees it: every action that returns a promise runs once at a time for the same
+ * row. While one runs, the same tap again returns the running promise and does nothing (a double tap
+ * never sends twice), and `inFlight[name]` is true so that the view can disable the button. The actions
+ * of a part the screen registered are guarded the same way, as `inFlight['part.name']`. Calls the
+ * controller makes on itself are not affected.
+ */
+export function viewFacing<T extends ScreenController>(screen: T): T {
+  const known = facing.get(screen);
+  if (known) return known as T;
+  const proxy = guarded(screen, screen.inFlight, '');
   facing.set(screen, proxy);
   return proxy;
 }

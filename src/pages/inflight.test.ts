@@ -1,11 +1,12 @@
 /**
- * A double tap never sends twice: every action of every screen controller, tapped twice within 50 ms
- * through the view-facing screen while its requests hang, sends (POST, PUT, DELETE) no more than one
- * tap does. Reads a tap starts again (a balance refresh) are not sends.
+ * A double tap never sends twice: every action of every screen controller (and of the parts it hands
+ * its view, as "part.action"), tapped twice within 50 ms through the view-facing screen while its
+ * requests hang, sends (POST, PUT, DELETE) no more than one tap does. Reads a tap starts again (a
+ * balance refresh) are not sends.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../app/routes';
-import { ScreenController, viewFacing, type ScreenClass } from '../app/screen';
+import { isPart, ScreenController, viewFacing, type ScreenClass } from '../app/screen';
 import { createTestContext, envelope, userInfo } from '../platform/testing';
 import type { StoredValue } from '../platform/types';
 
@@ -50,19 +51,25 @@ function fillInputs(state: Record<string, unknown>): void {
       state[key] = key.match(/amount/i) ? '100' : key.match(/phone/i) ? '13800000009' : '测试123';
 }
 
-function actionsOf(screen: ScreenController): string[] {
+/** The methods of `target` and of its prototypes below `stop`. */
+function methodsOf(target: object, stop: object): Set<string> {
   const names = new Set<string>();
-  for (const [key, value] of Object.entries(screen)) if (typeof value === 'function') names.add(key);
-  for (
-    let p = Object.getPrototypeOf(screen);
-    p && p !== ScreenController.prototype;
-    p = Object.getPrototypeOf(p)
-  )
+  for (const [key, value] of Object.entries(target)) if (typeof value === 'function') names.add(key);
+  for (let p = Object.getPrototypeOf(target); p && p !== stop; p = Object.getPrototypeOf(p))
     for (const key of Object.getOwnPropertyNames(p)) {
       const d = Object.getOwnPropertyDescriptor(p, key)!;
-      if (typeof d.value === 'function' && key !== 'constructor' && !/^on[A-Z]/.test(key)) names.add(key);
+      if (typeof d.value === 'function' && key !== 'constructor') names.add(key);
     }
-  return [...names].filter((n) => !/^(on[A-Z]|dispose$|schedule$|set[A-Z]\w*er$)/.test(n)).sort();
+  return names;
+}
+
+function actionsOf(screen: ScreenController): string[] {
+  const names = methodsOf(screen, ScreenController.prototype);
+  for (const [key, value] of Object.entries(screen))
+    if (isPart(value)) for (const name of methodsOf(value, Object.prototype)) names.add(`${key}.${name}`);
+  return [...names]
+    .filter((n) => !/^(on[A-Z]|dispose$|schedule$|set[A-Z]\w*er$)/.test(n.split('.').at(-1)!))
+    .sort();
 }
 
 async function loaded(Controller: ScreenClass) {
@@ -91,10 +98,13 @@ const sends = (fake: { backend: { requests: { method: string }[] } }) =>
   fake.backend.requests.filter((r) => r.method !== 'GET').length;
 
 async function tap(screen: ScreenController, name: string, times: number): Promise<void> {
-  const facing = viewFacing(screen) as unknown as Record<string, (...a: unknown[]) => unknown>;
+  type Actions = Record<string, (...a: unknown[]) => unknown>;
+  const [first, action] = name.split('.');
+  const facing = viewFacing(screen) as unknown as Record<string, unknown>;
+  const owner = (action ? facing[first!] : facing) as Actions;
   for (let i = 0; i < times; i++) {
     try {
-      const result = facing[name]!(ROW, 1);
+      const result = owner[action ?? first!]!(ROW, 1);
       if (result instanceof Promise) result.catch(() => undefined);
     } catch {
       // an action that needs other arguments is no double-send risk here
@@ -137,9 +147,9 @@ describe.each(
 describe('the sweep', () => {
   it('reached the actions that spend, follow and send', () => {
     for (const pair of [
-      'pages/room/index sendGift',
-      'pages/room/index confirmGrab',
-      'pages/room/index toggleFav',
+      'pages/room/index gifts.sendGift',
+      'pages/room/index headline.confirmGrab',
+      'pages/room/index menus.toggleFav',
       'pages/chat/index sendMsg',
       'pages/chat/index sendGift',
       'pages/chat/index toggleFollow',

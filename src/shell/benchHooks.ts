@@ -3,7 +3,17 @@
  * the room's own functions, so that they can feed a room what its pushed events will feed it.
  */
 import type { PageStack } from '../app/pageStack';
+import type RoomScreen from '../pages/room/index';
 import type { MountedScreen } from './mounted';
+
+/** The room as the scripts drive it: its state, a timer released with it, and its chat's scroll. */
+function benchRoom(room: RoomScreen) {
+  return {
+    state: room.state,
+    schedule: (fn: () => void, ms: number) => room.schedule(fn, ms),
+    scrollChatBottom: () => room.chat.scrollChatBottom(),
+  };
+}
 
 export async function exposeBenchHooks(stack: PageStack<MountedScreen>): Promise<void> {
   const [chat, state, gifts] = await Promise.all([
@@ -12,9 +22,15 @@ export async function exposeBenchHooks(stack: PageStack<MountedScreen>): Promise
     import('../pages/room/gifts'),
   ]);
   (window as unknown as { __bench: unknown }).__bench = {
-    top: () => stack.snapshot().top?.instance.controller,
+    top: () => {
+      const controller = stack.snapshot().top?.instance.controller;
+      return controller && 'chat' in controller ? benchRoom(controller as RoomScreen) : controller;
+    },
     room: {
-      appendChatLine: chat.appendChatLine,
+      appendChatLine: (
+        room: { state: RoomScreen['state'] },
+        line: Parameters<typeof chat.appendChatLine>[1],
+      ) => chat.appendChatLine(room.state, line),
       toChatLine: state.toChatLine,
       toMicList: state.toMicList,
       GIFT_EFFECT_MS: gifts.GIFT_EFFECT_MS,

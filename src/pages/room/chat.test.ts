@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 async function effectTimeline(text: string, probes: number[]) {
   const { screen, fake } = await loadedRoom();
   screen.state.chatText = text;
-  await screen.sendChat();
+  await screen.chat.sendChat();
   const seen: Record<number, string> = {};
   let now = 0;
   for (const t of probes) {
@@ -55,7 +55,7 @@ describe('sending a chat message', () => {
   it('echoes at exactly 800·n + 300 ms', async () => {
     const { screen } = await loadedRoom();
     screen.state.chatText = '😄😄';
-    await screen.sendChat();
+    await screen.chat.sendChat();
     vi.advanceTimersByTime(1899);
     expect(screen.state.roomChatList).toHaveLength(0);
     vi.advanceTimersByTime(1);
@@ -65,7 +65,7 @@ describe('sending a chat message', () => {
   it('echoes a text without emojis at once and shows no effect', async () => {
     const { screen } = await loadedRoom();
     screen.state.chatText = '  晚上好  ';
-    await screen.sendChat();
+    await screen.chat.sendChat();
     vi.advanceTimersByTime(0);
     expect(screen.state.emojiEffect.show).toBe(false);
     expect(screen.state.roomChatList.at(-1)!.segments).toEqual([{ type: 'text', value: '晚上好', anim: '' }]);
@@ -74,7 +74,7 @@ describe('sending a chat message', () => {
   it('keeps a text typed while the echo waited', async () => {
     const { screen } = await loadedRoom();
     screen.state.chatText = '第一句🔥';
-    await screen.sendChat();
+    await screen.chat.sendChat();
     screen.state.chatText = '第二句';
     vi.advanceTimersByTime(1100);
     expect(screen.state.roomChatList.at(-1)!.text).toBe('第一句🔥');
@@ -84,12 +84,12 @@ describe('sending a chat message', () => {
   it('does nothing for blanks, and echoes even when sending fails', async () => {
     const { screen, fake } = await loadedRoom();
     screen.state.chatText = '   ';
-    await screen.sendChat();
+    await screen.chat.sendChat();
     expect(fake.backend.calls('POST', '/room/chat-send')).toHaveLength(0);
 
     fake.backend.fail('POST', '/room/chat-send');
     screen.state.chatText = 'hi';
-    await screen.sendChat();
+    await screen.chat.sendChat();
     vi.advanceTimersByTime(0);
     expect(screen.state.roomChatList.at(-1)!.text).toBe('hi');
     expect(fake.logs.some((l) => l.values.includes('发送失败'))).toBe(true);
@@ -100,10 +100,10 @@ describe('sending a chat message', () => {
     fake.backend.on('POST', '/room/chat-send', envelope(null));
     screen.state.chatText = 'a';
     screen.state.showEmojiModal = true;
-    screen.selectEmoji(screen.currentEmojis[0]!);
+    screen.chat.selectEmoji(screen.chat.currentEmojis[0]!);
     expect(screen.state).toMatchObject({ chatText: 'a😄', showEmojiModal: false });
     screen.state.chatList = [{ id: 1, name: 'x', text: '', time: '', avatar: '', unread: 1 }];
-    screen.clearMsgs();
+    screen.menus.clearMsgs();
     expect(screen.state.chatList).toEqual([]);
     expect(fake.ui.toastTitles().at(-1)).toBe('聊天记录已清空');
   });
@@ -114,7 +114,7 @@ describe('the room chat over a long visit', () => {
 
   it('keeps only the newest 500 lines as lines arrive, counting those that left', async () => {
     const { screen } = await loadedRoom();
-    for (let n = 1; n <= 520; n++) appendChatLine(screen, toChatLine(line(n), []));
+    for (let n = 1; n <= 520; n++) appendChatLine(screen.state, toChatLine(line(n), []));
     expect(screen.state.roomChatList).toHaveLength(MAX_CHAT_LINES);
     expect(screen.state.roomChatList[0]!.text).toBe('第21句');
     expect(screen.state.roomChatList.at(-1)!.text).toBe('第520句');
@@ -122,7 +122,7 @@ describe('the room chat over a long visit', () => {
 
     // A sent line still joins at the end, and the oldest one goes.
     screen.state.chatText = '我来了';
-    await screen.sendChat();
+    await screen.chat.sendChat();
     vi.advanceTimersByTime(0);
     expect(screen.state.roomChatList).toHaveLength(MAX_CHAT_LINES);
     expect(screen.state.roomChatList.at(-1)!.text).toBe('我来了');
@@ -131,9 +131,9 @@ describe('the room chat over a long visit', () => {
 
   it('keeps the newest 500 of a loaded list, with row keys not used before', async () => {
     const { screen } = await loadedRoom();
-    appendChatLine(screen, toChatLine(line(0), []));
+    appendChatLine(screen.state, toChatLine(line(0), []));
     setChatLines(
-      screen,
+      screen.state,
       Array.from({ length: 600 }, (_, i) => toChatLine(line(i + 1), [])),
     );
     expect(screen.state.roomChatList).toHaveLength(500);

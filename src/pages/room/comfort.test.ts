@@ -18,8 +18,8 @@ const ROCKET = { id: 20, name: '火箭', char: '🚀', anim: 'g-launch', price: 
 describe('room switches', () => {
   it('are kept for the user and come back in another room and after a restart', async () => {
     const first = await loadedRoom(signedIn());
-    first.screen.toggleEffect();
-    first.screen.toggleNoMic();
+    first.screen.menus.toggleEffect();
+    first.screen.menus.toggleNoMic();
     expect(readRoomSwitches(first.fake.storage, ME)).toEqual({
       effectOn: false,
       danmuOn: true,
@@ -47,15 +47,15 @@ describe('room switches', () => {
 
   it('with effects blocked, a gift covers nothing and its line comes at once; an emoji takes no stage', async () => {
     const { screen, fake } = await loadedRoom(signedIn());
-    screen.toggleEffect();
-    screen.openGiftModal();
-    await screen.sendGift();
+    screen.menus.toggleEffect();
+    screen.gifts.open();
+    await screen.gifts.sendGift();
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
     expect(screen.state.giftEffect.show).toBe(false);
     expect(screen.state.roomChatList.at(-1)).toMatchObject({ type: 'gift', giftName: GIFTS[0]!.name });
 
     screen.state.chatText = '好 😄';
-    await screen.sendChat();
+    await screen.chat.sendChat();
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.state.emojiEffect.show).toBe(false);
     expect(screen.state.roomChatList.at(-1)).toMatchObject({ type: 'text', text: '好 😄' });
@@ -63,7 +63,7 @@ describe('room switches', () => {
 
   it('with effects on, the gift effect plays for its time', async () => {
     const { screen } = await loadedRoom(signedIn());
-    await screen.sendGift();
+    await screen.gifts.sendGift();
     expect(screen.state.giftEffect.show).toBe(true);
     await vi.advanceTimersByTimeAsync(GIFT_EFFECT_MS);
     expect(screen.state.giftEffect.show).toBe(false);
@@ -71,15 +71,15 @@ describe('room switches', () => {
 
   it('blocking banners hides the floating banner of a gift and a headline', async () => {
     const { screen, fake } = await loadedRoom(signedIn());
-    screen.selectGift(screen.state.gifts[2]!);
+    screen.gifts.selectGift(screen.state.gifts[2]!);
     screen.state.giftCount = 5;
-    await screen.sendGift();
+    await screen.gifts.sendGift();
     expect(screen.state.floatBanner).toEqual({ show: true, text: `用户${ME} 送给 全麦 钻石×5` });
-    screen.toggleDanmu();
+    screen.menus.toggleDanmu();
     expect(screen.state.floatBanner.show).toBe(false);
     fake.backend.on('POST', '/room/grab-headline', envelope({}));
     screen.state.grabText = '大家好';
-    await screen.confirmGrab();
+    await screen.headline.confirmGrab();
     expect(screen.state.headlineText).toBe('大家好');
     expect(screen.state.floatBanner.show).toBe(false);
   });
@@ -90,18 +90,18 @@ describe('favourite star', () => {
     const { screen, fake } = await loadedRoom(signedIn());
     expect(screen.state.isFav).toBe(false);
     fake.backend.on('POST', '/room/favorite', envelope({ is_favorite: true }));
-    await screen.toggleFav();
+    await screen.menus.toggleFav();
     expect(fake.backend.last('POST', '/room/favorite')!.body).toEqual({ roomId: 7 });
     expect(screen.state.isFav).toBe(true);
     expect(fake.ui.toastTitles().at(-1)).toBe('已收藏房间');
 
     fake.backend.on('POST', '/room/unfavorite', envelope({ is_favorite: false }));
-    await screen.toggleFav();
+    await screen.menus.toggleFav();
     expect(screen.state.isFav).toBe(false);
     expect(fake.ui.toastTitles().at(-1)).toBe('已取消收藏');
 
     fake.backend.on('POST', '/room/favorite', envelope({}));
-    await screen.toggleFav();
+    await screen.menus.toggleFav();
     expect(screen.state.isFav).toBe(false);
 
     fake.backend.on(
@@ -126,7 +126,7 @@ describe('favourite star', () => {
   ])('a %s save puts the star back with 操作失败', async (_case, script) => {
     const { screen, fake } = await loadedRoom(signedIn());
     script(fake);
-    const pending = screen.toggleFav();
+    const pending = screen.menus.toggleFav();
     expect(screen.state.isFav).toBe(true);
     await pending;
     expect(screen.state.isFav).toBe(false);
@@ -137,7 +137,7 @@ describe('favourite star', () => {
 describe('spending asks first', () => {
   async function rocketRoom(storage: Record<string, StoredValue> = {}) {
     const room = await loadedRoom(signedIn(storage));
-    room.screen.state.gifts = [...GIFTS, ROCKET];
+    room.ctx.gifts.state.list = [...GIFTS, ROCKET];
     room.screen.state.selectedGift = ROCKET;
     return room;
   }
@@ -145,7 +145,7 @@ describe('spending asks first', () => {
   it('a 1314-diamond gift asks, and 取消 sends nothing', async () => {
     const { screen, fake } = await rocketRoom();
     fake.answerConfirm(false);
-    await screen.sendGift();
+    await screen.gifts.sendGift();
     expect(fake.dialogs.at(-1)).toMatchObject({
       content: '本次将消耗 1314 钻石，确认赠送？',
       confirmText: '确认赠送',
@@ -153,7 +153,7 @@ describe('spending asks first', () => {
     });
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
     fake.answerConfirm(true);
-    await screen.sendGift();
+    await screen.gifts.sendGift();
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
   });
 
@@ -164,7 +164,7 @@ describe('spending asks first', () => {
     const { screen, fake } = await rocketRoom();
     screen.state.selectedGift = { ...GIFTS[1]!, price };
     screen.state.giftCount = count;
-    await screen.sendGift();
+    await screen.gifts.sendGift();
     expect(fake.dialogs.length > 0).toBe(asks);
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
   });
@@ -176,22 +176,22 @@ describe('spending asks first', () => {
     });
     screen.state.selectedGift = { ...GIFTS[1]!, price: 500 };
     fake.answerConfirm(false);
-    await screen.sendGift();
+    await screen.gifts.sendGift();
     expect(fake.dialogs.at(-1)).toMatchObject({ content: '本次将消耗 1000 钻石，确认赠送？' });
-    screen.selectGiftTo(10002, '用户10002');
-    await screen.sendGift();
+    screen.gifts.selectGiftTo(10002, '用户10002');
+    await screen.gifts.sendGift();
     expect(fake.dialogs).toHaveLength(1);
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
   });
 
   it('asks nothing with the setting off, and youth mode stops before the question', async () => {
     const off = await rocketRoom({ [SPEND_CONFIRM_KEY]: 0 });
-    await off.screen.sendGift();
+    await off.screen.gifts.sendGift();
     expect(off.fake.dialogs).toHaveLength(0);
     expect(off.fake.backend.calls('POST', '/gift/send')).toHaveLength(1);
 
     const youth = await rocketRoom({ youth_mode: 1 });
-    await youth.screen.sendGift();
+    await youth.screen.gifts.sendGift();
     expect(youth.fake.dialogs).toHaveLength(0);
     expect(youth.fake.ui.toastTitles().at(-1)).toBe('青少年模式下已关闭送礼功能');
   });
@@ -201,12 +201,12 @@ describe('spending asks first', () => {
     fake.backend.on('POST', '/room/grab-headline', envelope({}));
     screen.state.grabText = '今晚';
     screen.state.grabQty = 99;
-    await screen.confirmGrab();
+    await screen.headline.confirmGrab();
     expect(fake.dialogs).toHaveLength(0);
     screen.state.grabText = '今晚';
     screen.state.grabQty = 100;
     fake.answerConfirm(false);
-    await screen.confirmGrab();
+    await screen.headline.confirmGrab();
     expect(fake.dialogs.at(-1)).toMatchObject({ content: '本次将消耗 100 钻石，确认赠送？' });
     expect(fake.backend.calls('POST', '/room/grab-headline')).toHaveLength(1);
   });
@@ -227,10 +227,10 @@ describe('room drafts', () => {
     );
     const again = await loadedRoom(signedIn(storage));
     expect(again.screen.state).toMatchObject({ chatText: '等会儿见', grabText: '生日快乐' });
-    await again.screen.sendChat();
+    await again.screen.chat.sendChat();
     expect(again.fake.storage.get(draftKey(ME, 'room', 7))).toBe('');
     again.fake.backend.on('POST', '/room/grab-headline', envelope({}));
-    await again.screen.confirmGrab();
+    await again.screen.headline.confirmGrab();
     expect(again.fake.storage.get(draftKey(ME, 'headline', 7))).toBe('');
   });
 

@@ -11,14 +11,14 @@ describe('leaving the room', () => {
     const { screen, fake } = await loadedRoom({ seats: seated });
     fake.backend.on('POST', '/room/leave-mic', envelope(null));
     fake.ui.answerConfirm(false);
-    await screen.goBack();
+    await screen.control.goBack();
     expect(fake.ui.events.find((e) => e.kind === 'confirm')).toMatchObject({
       options: { content: LEAVE_SEATED_TEXT },
     });
     expect(fake.backend.calls('POST', '/room/leave-mic')).toEqual([]);
     expect(fake.navigations.some((n) => n.kind === 'navigateBack')).toBe(false);
 
-    await screen.goBack();
+    await screen.control.goBack();
     expect(fake.backend.calls('POST', '/room/leave-mic').map((c) => c.body)).toEqual([
       { roomId: 7, position: 4, action: 'leave' },
     ]);
@@ -32,7 +32,7 @@ describe('leaving the room', () => {
   it('leaves even when the seat cannot be given up on the backend', async () => {
     const { screen, fake } = await loadedRoom({ seats: seated });
     fake.backend.fail('POST', '/room/leave-mic');
-    await screen.goBack();
+    await screen.control.goBack();
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
   });
 
@@ -45,7 +45,7 @@ describe('leaving the room', () => {
 
     const other = await loadedRoom({ seats: [seatRecord(1, 5)] });
     expect(other.screen.onBackPress()).toBe(false);
-    await other.screen.goBack();
+    await other.screen.control.goBack();
     expect(other.fake.ui.events.some((e) => e.kind === 'confirm')).toBe(false);
     expect(other.fake.backend.calls('POST', '/room/leave-mic')).toEqual([]);
   });
@@ -54,7 +54,7 @@ describe('leaving the room', () => {
     const { screen, fake } = await loadedRoom({ seats: seated });
     fake.backend.on('POST', '/room/leave-mic', envelope(null));
     screen.state.showMoreModal = true;
-    await screen.minimizeRoom();
+    await screen.control.minimizeRoom();
     expect(screen.state.showMoreModal).toBe(false);
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'park' });
     screen.onHide();
@@ -79,11 +79,11 @@ describe('leaving the room', () => {
 describe('the "more" sheet', () => {
   it('reports the room with the reason picked; dismissing the sheet sends nothing', async () => {
     const { screen, fake } = await loadedRoom();
-    await screen.reportRoom();
+    await screen.control.reportRoom();
     expect(fake.backend.calls('POST', '/report')).toEqual([]);
     fake.ui.answerActionSheet(2);
     fake.backend.on('POST', '/report', envelope(null, 0, '举报已提交，我们会尽快处理'));
-    await screen.reportRoom();
+    await screen.control.reportRoom();
     expect(fake.ui.actionSheets.at(-1)!.items).toEqual([
       '色情低俗',
       '政治敏感',
@@ -100,18 +100,18 @@ describe('the "more" sheet', () => {
 
     fake.ui.answerActionSheet(0);
     fake.backend.on('POST', '/report', refusal('今天已经举报过了，我们会尽快处理'));
-    await screen.reportRoom();
+    await screen.control.reportRoom();
     expect(fake.ui.toastTitles().at(-1)).toBe('今天已经举报过了，我们会尽快处理');
   });
 
   it('shares the room link: copied in a browser, into WeChat on a phone', async () => {
     const web = await loadedRoom({ register: (f) => (f.app.os = 'web') });
-    await web.screen.shareRoom();
+    await web.screen.control.shareRoom();
     expect(web.fake.media.clipboard).toEqual([`${web.ctx.platform.settings.liveShareBaseUrl}/room/7`]);
     expect(web.fake.ui.toastTitles().at(-1)).toBe('房间链接已复制');
 
     const phone = await loadedRoom();
-    await phone.screen.shareRoom();
+    await phone.screen.control.shareRoom();
     expect(phone.fake.wechat.shares[0]).toMatchObject({
       title: '七号房',
       href: expect.stringMatching(/\/room\/7$/),
@@ -132,9 +132,9 @@ describe('the "more" sheet', () => {
     screen.state.roomData.owner_id = ME;
     fake.backend.on('POST', '/room/close', envelope(null, 0, '房间已关闭'));
     fake.ui.answerConfirm(false);
-    await screen.closeRoom();
+    await screen.control.closeRoom();
     expect(fake.backend.calls('POST', '/room/close')).toEqual([]);
-    await screen.closeRoom();
+    await screen.control.closeRoom();
     expect(fake.ui.events.filter((e) => e.kind === 'confirm').at(-1)).toMatchObject({
       options: { content: CLOSE_ROOM_TEXT },
     });
@@ -148,7 +148,7 @@ describe('the "more" sheet', () => {
     const { screen, fake } = await loadedRoom();
     screen.state.roomData.owner_id = ME;
     fake.backend.on('POST', '/room/close', refusal('只有房主可以关闭房间'));
-    await screen.closeRoom();
+    await screen.control.closeRoom();
     expect(fake.ui.toastTitles().at(-1)).toBe('只有房主可以关闭房间');
     expect(fake.navigations.some((n) => n.kind === 'navigateBack')).toBe(false);
   });
@@ -157,15 +157,15 @@ describe('the "more" sheet', () => {
     const { screen, fake } = await loadedRoom();
     screen.state.roomData.owner_id = ME;
     fake.backend.on('POST', '/room/update', envelope(null));
-    screen.openRoomPassword();
-    await screen.saveRoomPassword();
+    screen.control.openRoomPassword();
+    await screen.control.saveRoomPassword();
     expect(fake.ui.toastTitles().at(-1)).toBe('请输入房间密码');
     screen.state.ownerPassword = ' 2580 ';
-    await screen.saveRoomPassword();
+    await screen.control.saveRoomPassword();
     expect(fake.backend.last('POST', '/room/update')!.body).toEqual({ roomId: 7, password: '2580' });
     expect(screen.state).toMatchObject({ showOwnerPassword: false, ownerPassword: '' });
     expect(screen.state.roomData.locked).toBe(true);
-    await screen.clearRoomPassword();
+    await screen.control.clearRoomPassword();
     expect(fake.backend.last('POST', '/room/update')!.body).toEqual({ roomId: 7, password: '' });
     expect(screen.state.roomData.locked).toBe(false);
     expect(fake.ui.toastTitles().at(-1)).toBe('房间密码已清除');
@@ -173,7 +173,7 @@ describe('the "more" sheet', () => {
 
   it('editing opens the filled-in form and reads the room again on return', async () => {
     const { screen, fake } = await loadedRoom();
-    screen.editRoom();
+    screen.control.editRoom();
     expect(fake.navigations.at(-1)).toMatchObject({ url: '/pages/create-room/index?roomId=7' });
     const before = fake.backend.calls('GET', '/room/detail').length;
     screen.onShow();
@@ -186,17 +186,17 @@ describe("the user card's 举报", () => {
   it('reports the card user, offers nothing on the own card, and says so when the network fails', async () => {
     const { screen, fake } = await loadedRoom({ seats: [seatRecord(1, 5), seatRecord(2, ME)] });
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5 }));
-    await screen.showUserProfile(screen.state.micList[0]! as never, 1);
-    expect(screen.canReportCard).toBe(true);
+    await screen.card.showUserProfile(screen.state.micList[0]! as never, 1);
+    expect(screen.card.canReport).toBe(true);
     fake.backend.fail('POST', '/report');
     fake.ui.answerActionSheet(4);
-    await screen.reportUser();
+    await screen.card.reportUser();
     expect(fake.backend.last('POST', '/report')!.body).toEqual({ kind: 'user', targetId: 5, reason: '其他' });
     expect(fake.ui.toastTitles().at(-1)).toBe('举报失败，请检查网络');
 
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: ME }));
-    await screen.showUserProfile(screen.state.micList[1]! as never, 2);
-    expect(screen.canReportCard).toBe(false);
+    await screen.card.showUserProfile(screen.state.micList[1]! as never, 2);
+    expect(screen.card.canReport).toBe(false);
   });
 });
 
@@ -213,20 +213,20 @@ describe('the chat panel and the invite sheet', () => {
           ]),
         ),
     });
-    expect(screen.conversations.map((c) => c.name)).toEqual(['新的', '旧的']);
-    expect(screen.conversationTime(screen.conversations[1]!)).toBe('2026-05-14 09:05');
-    expect(screen.unreadBadge).toBe('7');
+    expect(screen.menus.conversations.map((c) => c.name)).toEqual(['新的', '旧的']);
+    expect(screen.menus.conversationTime(screen.menus.conversations[1]!)).toBe('2026-05-14 09:05');
+    expect(screen.menus.unreadBadge).toBe('7');
     ctx.inbox.setUnread(4, 0);
-    expect(screen.unreadBadge).toBe('2');
+    expect(screen.menus.unreadBadge).toBe('2');
     screen.state.showChatModal = true;
-    screen.openConversation(screen.conversations[1]!);
+    screen.menus.openConversation(screen.menus.conversations[1]!);
     expect(screen.state.showChatModal).toBe(false);
     expect(fake.navigations.at(-1)!.url).toBe('/pages/chat/index?userId=3&name=%E6%97%A7%E7%9A%84&avatar=');
   });
 
   it('no unread messages, no badge', async () => {
     const { screen } = await loadedRoom();
-    expect(screen.unreadBadge).toBe('');
+    expect(screen.menus.unreadBadge).toBe('');
   });
 
   it.each<[string, number, boolean]>([
@@ -234,6 +234,6 @@ describe('the chat panel and the invite sheet', () => {
     ['anyone else', 9, false],
   ])('"邀请好友上麦" is offered to %s: %s', async (_case, hostId, offered) => {
     const { screen } = await loadedRoom({ hostId });
-    expect(screen.canInvite).toBe(offered);
+    expect(screen.isCurrentUserHost).toBe(offered);
   });
 });

@@ -2,149 +2,189 @@
  * Leaving and minimising the room, and the "more" sheet's room actions: report, share, and the
  * owner's edit, password and closing.
  */
+import { runAction } from '../../app/outcome';
 import { textOf } from '../../utils/read';
 import { reportTarget } from '../../utils/report';
-import type RoomScreen from './index';
-import { mySeat, SAMPLE_ROOM_NAME } from './state';
+import type { RoomPort } from './port';
+import { mySeat, SAMPLE_ROOM_NAME, type ControlState } from './state';
 
 export const LEAVE_SEATED_TEXT = '离开房间将自动下麦，确定离开？';
 export const CLOSE_ROOM_TEXT = '关闭房间后麦上的用户将全部下麦，确定关闭？';
 export const ROOM_PASSWORD_MAX = 6;
 
-/** Takes the user off their mic seat; the answer never keeps them in the room. */
-export async function leaveSeat(room: RoomScreen): Promise<void> {
-  const seat = mySeat(room.state);
-  if (!seat) return;
-  room.leftSeat = true;
-  try {
-    await room.app.api.leaveMic({ roomId: room.state.roomId, position: seat.position, action: 'leave' });
-  } catch {
-    // the seat is freed on the next load of whoever looks
-  }
+export interface ControlDeps {
+  /** Closes the "more" sheet the actions are in. */
+  closeSheet(): void;
+  /** The room's lock changed from here. */
+  markLocked(locked: boolean): void;
+  /** The signed-in user created the room. */
+  isOwner(): boolean;
 }
 
-/** "‹" and the back gesture: a seated user is asked first and leaves the seat with the room. */
-export async function leaveRoom(room: RoomScreen): Promise<void> {
-  const { ui, nav } = room.app.platform;
-  if (mySeat(room.state)) {
-    const sure = await ui.confirm({
-      title: '提示',
-      content: LEAVE_SEATED_TEXT,
-      confirmText: '离开',
-      cancelText: '取消',
-    });
-    if (!sure) return;
-    ui.showLoading({ title: '正在退出麦位...', mask: true });
-    await leaveSeat(room);
-    ui.hideLoading();
-  }
-  room.leaving = true;
-  await nav.navigateBack().catch(() => undefined);
-}
+export class RoomControl {
+  /** Set by "最小化": the room stays in the room (seat and voice) while other screens are in front. */
+  minimised = false;
+  /** The user's seat has been given up (leaving, closing): unload sends nothing more. */
+  leftSeat = false;
+  /** On its way out after the user chose to leave. */
+  leaving = false;
+  /** The owner went to edit the room: its record is read again on return. */
+  reloadOnShow = false;
 
-/** "最小化": the room stays open (seat and voice too) as a floating picture over the other screens. */
-export async function minimizeRoom(room: RoomScreen): Promise<void> {
-  room.state.showMoreModal = false;
-  room.minimised = true;
-  await room.app.platform.nav.park();
-}
+  constructor(
+    private readonly room: RoomPort,
+    readonly state: ControlState,
+    private readonly deps: ControlDeps,
+  ) {}
 
-export function reportRoom(room: RoomScreen): Promise<boolean> {
-  room.state.showMoreModal = false;
-  return reportTarget(room.app, 'room', room.state.roomId);
-}
-
-export function shareLinkOf(room: RoomScreen): string {
-  const base = room.app.platform.settings.liveShareBaseUrl.replace(/\/+$/, '');
-  return `${base}/room/${room.state.roomId}`;
-}
-
-/** Into a WeChat chat on a phone; a browser has no WeChat, so the link goes to the clipboard. */
-export async function shareRoom(room: RoomScreen): Promise<void> {
-  const { platform } = room.app;
-  room.state.showMoreModal = false;
-  const name = textOf(room.state.roomData.name) || SAMPLE_ROOM_NAME;
-  const href = shareLinkOf(room);
-  if (platform.app.osName() === 'web') {
+  /** Takes the user off their mic seat; the answer never keeps them in the room. */
+  async leaveSeat(): Promise<void> {
+    const seat = mySeat(this.room.core);
+    if (!seat) return;
+    this.leftSeat = true;
     try {
-      await platform.media.setClipboard(href);
-      platform.ui.toast({ title: '房间链接已复制', icon: 'success' });
+      await this.room.ctx.api.leaveMic({
+        roomId: this.room.core.roomId,
+        position: seat.position,
+        action: 'leave',
+      });
     } catch {
-      platform.ui.toast({ title: '复制失败', icon: 'none' });
+      // the seat is freed on the next load of whoever looks
     }
-    return;
   }
-  try {
-    await platform.wechat.shareWebpage({
-      title: name,
-      summary: '快来檬屿和我一起玩 · ' + name,
-      href,
-      imageUrl: room.picture(room.state.roomData.cover),
-    });
-  } catch {
-    await platform.wechat.shareWebpage({ title: name, summary: '', href }).catch(() => undefined);
-  }
-}
 
-/** The owner ends the party: every seat is freed, then the owner leaves. */
-export async function closeRoom(room: RoomScreen): Promise<void> {
-  const { ui, nav } = room.app.platform;
-  room.state.showMoreModal = false;
-  if (!room.isRoomOwner) return;
-  const sure = await ui.confirm({ title: '关闭房间', content: CLOSE_ROOM_TEXT, confirmText: '关闭' });
-  if (!sure) return;
-  ui.showLoading({ title: '关闭中...', mask: true });
-  try {
-    const res = await room.app.api.closeRoom({ roomId: room.state.roomId });
-    ui.hideLoading();
-    if (res.code !== 0) {
-      ui.toast({ title: textOf(res.message) || '关闭失败', icon: 'none' });
+  /** The room is gone with its seats: nothing is left to give up, and nobody is asked first. */
+  gone(): void {
+    this.leftSeat = true;
+    this.leaving = true;
+  }
+
+  /** "‹" and the back gesture: a seated user is asked first and leaves the seat with the room. */
+  async goBack(): Promise<void> {
+    const { ui, nav } = this.room.ctx.platform;
+    if (mySeat(this.room.core)) {
+      const sure = await ui.confirm({
+        title: '提示',
+        content: LEAVE_SEATED_TEXT,
+        confirmText: '离开',
+        cancelText: '取消',
+      });
+      if (!sure) return;
+      ui.showLoading({ title: '正在退出麦位...', mask: true });
+      await this.leaveSeat();
+      ui.hideLoading();
+    }
+    this.leaving = true;
+    await nav.navigateBack().catch(() => undefined);
+  }
+
+  /** "最小化": the room stays open (seat and voice too) as a floating picture over the other screens. */
+  async minimizeRoom(): Promise<void> {
+    this.deps.closeSheet();
+    this.minimised = true;
+    await this.room.ctx.platform.nav.park();
+  }
+
+  reportRoom(): Promise<boolean> {
+    this.deps.closeSheet();
+    return reportTarget(this.room.ctx, 'room', this.room.core.roomId);
+  }
+
+  shareLink(): string {
+    const base = this.room.ctx.platform.settings.liveShareBaseUrl.replace(/\/+$/, '');
+    return `${base}/room/${this.room.core.roomId}`;
+  }
+
+  /** Into a WeChat chat on a phone; a browser has no WeChat, so the link goes to the clipboard. */
+  async shareRoom(): Promise<void> {
+    const { platform } = this.room.ctx;
+    this.deps.closeSheet();
+    const { roomData } = this.room.core;
+    const name = textOf(roomData.name) || SAMPLE_ROOM_NAME;
+    const href = this.shareLink();
+    if (platform.app.osName() === 'web') {
+      try {
+        await platform.media.setClipboard(href);
+        platform.ui.toast({ title: '房间链接已复制', icon: 'success' });
+      } catch {
+        platform.ui.toast({ title: '复制失败', icon: 'none' });
+      }
       return;
     }
-    ui.toast({ title: textOf(res.message) || '房间已关闭', icon: 'success' });
-  } catch {
-    ui.hideLoading();
-    ui.toast({ title: '关闭失败，请检查网络', icon: 'none' });
-    return;
+    try {
+      await platform.wechat.shareWebpage({
+        title: name,
+        summary: '快来檬屿和我一起玩 · ' + name,
+        href,
+        imageUrl: this.room.picture(roomData.cover),
+      });
+    } catch {
+      await platform.wechat.shareWebpage({ title: name, summary: '', href }).catch(() => undefined);
+    }
   }
-  room.leftSeat = true;
-  room.leaving = true;
-  await nav.navigateBack().catch(() => undefined);
-}
 
-export function editRoom(room: RoomScreen): void {
-  room.state.showMoreModal = false;
-  room.reloadOnShow = true;
-  void room.app.platform.nav.navigateTo(`/pages/create-room/index?roomId=${room.state.roomId}`);
-}
-
-export function openRoomPassword(room: RoomScreen): void {
-  room.state.showMoreModal = false;
-  room.state.ownerPassword = '';
-  room.state.showOwnerPassword = true;
-}
-
-/** Sets the typed password, or with `clear` takes the password off. */
-export async function saveRoomPassword(room: RoomScreen, clear = false): Promise<void> {
-  const { state } = room;
-  const { ui } = room.app.platform;
-  const password = clear ? '' : state.ownerPassword.trim();
-  if (!clear && !password) {
-    ui.toast({ title: '请输入房间密码', icon: 'none' });
-    return;
+  /** The owner ends the party: every seat is freed, then the owner leaves. */
+  async closeRoom(): Promise<void> {
+    const { ui, nav } = this.room.ctx.platform;
+    this.deps.closeSheet();
+    if (!this.deps.isOwner()) return;
+    const sure = await ui.confirm({ title: '关闭房间', content: CLOSE_ROOM_TEXT, confirmText: '关闭' });
+    if (!sure) return;
+    const outcome = await runAction(
+      ui,
+      {
+        loading: '关闭中...',
+        mask: true,
+        success: (m) => m || '房间已关闭',
+        successIcon: true,
+        refused: '关闭失败',
+        failed: '关闭失败，请检查网络',
+      },
+      () => this.room.ctx.api.closeRoom({ roomId: this.room.core.roomId }),
+    );
+    if (!outcome.ok) return;
+    this.gone();
+    await nav.navigateBack().catch(() => undefined);
   }
-  try {
-    const res = await room.app.api.updateRoom({ roomId: state.roomId, password });
-    if (res.code !== 0) {
-      ui.toast({ title: textOf(res.message) || '设置失败', icon: 'none' });
+
+  editRoom(): void {
+    this.deps.closeSheet();
+    this.reloadOnShow = true;
+    void this.room.ctx.platform.nav.navigateTo(`/pages/create-room/index?roomId=${this.room.core.roomId}`);
+  }
+
+  openRoomPassword(): void {
+    this.deps.closeSheet();
+    this.state.ownerPassword = '';
+    this.state.showOwnerPassword = true;
+  }
+
+  /** Sets the typed password, or with `clear` takes the password off. */
+  async saveRoomPassword(clear = false): Promise<void> {
+    const { state } = this;
+    const { ui } = this.room.ctx.platform;
+    const password = clear ? '' : state.ownerPassword.trim();
+    if (!clear && !password) {
+      ui.toast({ title: '请输入房间密码', icon: 'none' });
       return;
     }
-  } catch {
-    ui.toast({ title: '设置失败，请检查网络', icon: 'none' });
-    return;
+    const outcome = await runAction(
+      ui,
+      {
+        success: clear ? '房间密码已清除' : '房间密码已设置',
+        successIcon: true,
+        refused: '设置失败',
+        failed: '设置失败，请检查网络',
+      },
+      () => this.room.ctx.api.updateRoom({ roomId: this.room.core.roomId, password }),
+    );
+    if (!outcome.ok) return;
+    this.deps.markLocked(!clear);
+    state.showOwnerPassword = false;
+    state.ownerPassword = '';
   }
-  state.roomData.locked = !clear;
-  state.showOwnerPassword = false;
-  state.ownerPassword = '';
-  ui.toast({ title: clear ? '房间密码已清除' : '房间密码已设置', icon: 'success' });
+
+  clearRoomPassword(): Promise<void> {
+    return this.saveRoomPassword(true);
+  }
 }

@@ -118,13 +118,13 @@ describe('chat and gift lines', () => {
 
     fake.backend.on('POST', '/room/chat-send', envelope({ id: 51 }));
     screen.state.chatText = '我来了';
-    await screen.sendChat();
+    await screen.chat.sendChat();
     await vi.advanceTimersByTimeAsync(0);
     live.pushRoom(ROOM, line(51, '我来了', ME));
 
     fake.backend.on('POST', '/room/chat-send', envelope({ id: 52 }));
     screen.state.chatText = '第二句';
-    const sending = screen.sendChat();
+    const sending = screen.chat.sendChat();
     live.pushRoom(ROOM, line(52, '第二句', ME));
     await sending;
     await vi.advanceTimersByTimeAsync(0);

@@ -5,17 +5,21 @@
  * greeted. A gap, a resync or a rejoin reloads the room once.
  */
 import { reactive } from 'vue';
-import type { GiftSentEvent, MemberEnteredEvent, RoomEvent, SeatChangedEvent } from '../../api/types';
+import type {
+  GiftItem,
+  GiftSentEvent,
+  MemberEnteredEvent,
+  RoomEvent,
+  RoomMemberRecord,
+  SeatChangedEvent,
+} from '../../api/types';
 import type { TimerId } from '../../platform/types';
 import { readDeco } from '../../utils/deco';
 import { BIG_GIFT_MIN, giftValue } from '../../utils/giftTiers';
 import { numOf, recordOf, textOf } from '../../utils/read';
-import { appendChatLine } from './chat';
-import { GIFT_EFFECT_MS, playGiftEffect } from './gifts';
-import { showFloatBanner } from './headline';
-import type RoomScreen from './index';
 import { isPasswordRefusal } from './password';
-import { toChatLine, type RoomChatLine } from './state';
+import type { RoomPort } from './port';
+import { toChatLine, type GiftEffect, type RoomChatLine } from './state';
 import { joinRoomStream, type RoomStreamHandle } from './stream';
 
 /** Hidden this long (another screen in front, the app in the background), the screen leaves the room. */
@@ -62,6 +66,27 @@ export function coalesced(fn: () => Promise<void>): () => Promise<void> {
   };
 }
 
+/** What the room's events change in the rest of the room. */
+export interface EventsDeps {
+  /** The room's record, seats and chat read again. */
+  reloadRoom(): Promise<void>;
+  reloadHeadline(): Promise<void>;
+  /** A seat change: the seats read again (coalesced by the room). */
+  reloadSeats(): Promise<void>;
+  /** A line in the room chat, shown once; true when appended. */
+  appendLine(line: RoomChatLine): boolean;
+  banner(text: string): void;
+  /** Someone else's gift: its effect, hidden again when its time is up. */
+  playGift(fx: Omit<GiftEffect, 'show'>): void;
+  /** The gift list, for the glyphs of pushed gift lines. */
+  gifts(): readonly GiftItem[];
+  effectsOn(): boolean;
+  members: { entered(member: RoomMemberRecord): void; left(userId: number): void };
+  voice: { seatChanged(userId: number, seat: { seated: boolean; muted: boolean }): void; sync(): void };
+  /** The room was closed under the user: its seats went with it. */
+  gone(): void;
+}
+
 export class RoomEvents {
   readonly state: RoomEventsState = reactive({
     memberCount: 0,
@@ -77,25 +102,28 @@ export class RoomEvents {
   private entryTimer: TimerId | null = null;
   private stopBanner: (() => void) | null = null;
 
-  readonly reloadRoom = coalesced(() => this.room.loadRoomData());
-  readonly reloadHeadline = coalesced(() => this.room.loadHeadline());
+  readonly reloadRoom = coalesced(() => this.deps.reloadRoom());
+  readonly reloadHeadline = coalesced(() => this.deps.reloadHeadline());
 
-  constructor(private readonly room: RoomScreen) {}
+  constructor(
+    private readonly room: RoomPort,
+    private readonly deps: EventsDeps,
+  ) {}
 
   private get timers() {
-    return this.room.app.platform.timers;
+    return this.room.ctx.platform.timers;
   }
 
   /** Joins the room's stream (the screen opened, came back, or its password was given). */
   join(): void {
-    if (this.disposed || this.handle || !this.room.state.roomId) return;
+    if (this.disposed || this.handle || !this.room.core.roomId) return;
     this.refused = false;
-    const roomId = this.room.state.roomId;
-    this.stopBanner ??= this.room.app.events.onFrame('room.banner', (f) => {
+    const roomId = this.room.core.roomId;
+    this.stopBanner ??= this.room.ctx.events.onFrame('room.banner', (f) => {
       const text = textOf(f.text);
-      if (text) showFloatBanner(this.room, text);
+      if (text) this.deps.banner(text);
     });
-    this.handle = joinRoomStream(this.room.app, roomId, {
+    this.handle = joinRoomStream(this.room.ctx, roomId, {
       event: (e) => this.apply(e),
       joined: ({ count, again }) => {
         this.setCount(count);
@@ -151,15 +179,6 @@ export class RoomEvents {
     this.leave();
   }
 
-  /** Appends a chat line unless a line with its id is already shown; true when appended. */
-  appendLine(line: RoomChatLine): boolean {
-    const list = this.room.state.roomChatList;
-    if (line.id !== undefined && list.some((l) => l.id === line.id)) return false;
-    appendChatLine(this.room, line);
-    this.room.scrollChatBottom();
-    return true;
-  }
-
   private setCount(count: number): void {
     this.state.memberCount = Math.max(0, numOf(count));
   }
@@ -167,7 +186,7 @@ export class RoomEvents {
   apply(event: RoomEvent): void {
     switch (event.kind) {
       case 'chat.line':
-        this.appendLine(toChatLine(recordOf(event.line), this.room.state.gifts));
+        this.deps.appendLine(toChatLine(recordOf(event.line), this.deps.gifts()));
         return;
       case 'gift.sent':
         return this.playGift(event);
@@ -175,19 +194,19 @@ export class RoomEvents {
         return this.seatChanged(event);
       case 'application.changed':
       case 'room.changed':
-        void this.room.reloadSeats();
+        void this.deps.reloadSeats();
         return;
       case 'headline.changed':
         void this.reloadHeadline();
         return;
       case 'member.entered':
         this.setCount(event.count);
-        this.room.members.entered(event.member);
+        this.deps.members.entered(event.member);
         this.greet(event);
         return;
       case 'member.left':
         this.setCount(event.count);
-        this.room.members.left(event.userId);
+        this.deps.members.left(event.userId);
         return;
       case 'room.closed':
         return this.closed();
@@ -195,41 +214,35 @@ export class RoomEvents {
   }
 
   private seatChanged(event: SeatChangedEvent): void {
-    const me = this.room.state.currentUserId;
+    const me = this.room.core.currentUserId;
     if (event.change === 'removed' && event.userId === me && me > 0)
-      this.room.app.platform.ui.toast({ title: KICKED_TEXT, icon: 'none' });
+      this.room.ctx.platform.ui.toast({ title: KICKED_TEXT, icon: 'none' });
     if (event.change === 'host') {
-      void this.room.reloadSeats().then(() => this.room.voice.sync());
+      void this.deps.reloadSeats().then(() => this.deps.voice.sync());
       return;
     }
     const seated = event.change !== 'left' && event.change !== 'removed';
-    this.room.voice.seatChanged(event.userId, { seated, muted: seated && event.muted === true });
+    this.deps.voice.seatChanged(event.userId, { seated, muted: seated && event.muted === true });
   }
 
   /** Everyone plays a gift once; the giver's own phone played it when it was sent. */
   private playGift(event: GiftSentEvent): void {
-    const { state } = this.room;
-    if (event.giverId === state.currentUserId) return;
-    const fx = {
+    if (event.giverId === this.room.core.currentUserId) return;
+    this.deps.playGift({
       char: event.gift.char,
       anim: event.gift.anim,
       name: event.gift.name,
       count: event.count,
       to: event.toUserName === '全麦' ? '送给全麦用户' : `送给 ${event.toUserName}`,
       big: giftValue(event.gift.price, event.count) >= BIG_GIFT_MIN,
-    };
-    if (!playGiftEffect(this.room, fx)) return;
-    const shown = state.giftEffect;
-    this.room.schedule(() => {
-      if (state.giftEffect === shown) state.giftEffect.show = false;
-    }, GIFT_EFFECT_MS);
+    });
   }
 
   private greet(event: MemberEnteredEvent): void {
     const { member } = event;
     const deco = readDeco(member.deco);
     const name = textOf(member.nickname);
-    this.appendLine({
+    this.deps.appendLine({
       name,
       type: 'enter',
       text: `${name} 进入了房间`,
@@ -247,7 +260,7 @@ export class RoomEvents {
 
   /** One entry banner at a time; with "屏蔽特效" none is shown. */
   queueEntry(entry: Omit<EntryBanner, 'show'>): void {
-    if (!this.room.state.effectOn) return;
+    if (!this.deps.effectsOn()) return;
     this.waiting.push(entry);
     if (this.waiting.length > ENTRY_QUEUE_MAX) this.waiting.splice(0, this.waiting.length - ENTRY_QUEUE_MAX);
     if (this.entryTimer === null) this.nextEntry();
@@ -260,7 +273,7 @@ export class RoomEvents {
 
   private nextEntry(): void {
     const next = this.waiting.shift();
-    if (!next || !this.room.state.effectOn) {
+    if (!next || !this.deps.effectsOn()) {
       this.waiting.length = 0;
       this.state.entry.show = false;
       this.entryTimer = null;
@@ -271,14 +284,12 @@ export class RoomEvents {
   }
 
   private closed(): void {
-    const { state } = this.room;
+    const { currentUserId, roomData } = this.room.core;
     // The owner closed it from this phone (or another of theirs) and leaves on their own.
-    if (state.currentUserId > 0 && numOf(state.roomData.owner_id) === state.currentUserId) return;
-    this.room.app.platform.ui.toast({ title: CLOSED_TEXT, icon: 'none' });
+    if (currentUserId > 0 && numOf(roomData.owner_id) === currentUserId) return;
+    this.room.ctx.platform.ui.toast({ title: CLOSED_TEXT, icon: 'none' });
     this.leave();
-    // The seats went with the room: nothing is left to give up, and nobody is asked first.
-    this.room.leftSeat = true;
-    this.room.leaving = true;
-    void this.room.app.platform.nav.navigateBack().catch(() => undefined);
+    this.deps.gone();
+    void this.room.ctx.platform.nav.navigateBack().catch(() => undefined);
   }
 }

@@ -10,12 +10,12 @@ const SEATED = { seats: [seatRecord(1, 5), seatRecord(2, 6)] };
 describe('sending a gift', () => {
   it('charges first, then posts the notice, plays the effect for 3000 ms, adds the line and refreshes the balance', async () => {
     const { screen, fake } = await loadedRoom(SEATED);
-    screen.openGiftModal();
+    screen.gifts.open();
     expect(screen.state.selectedGift?.name).toBe('小星星');
-    screen.selectGift(screen.state.gifts[1]!);
-    screen.selectGiftTo(6, '用户6');
-    screen.changeCount();
-    await screen.sendGift();
+    screen.gifts.selectGift(screen.state.gifts[1]!);
+    screen.gifts.selectGiftTo(6, '用户6');
+    screen.gifts.changeCount();
+    await screen.gifts.sendGift();
 
     const posts = fake.backend.requests.filter((r) => r.method === 'POST').map((r) => r.path);
     expect(posts).toEqual(['/gift/send', '/room/chat-send']);
@@ -63,8 +63,8 @@ describe('sending a gift', () => {
 
   it('names "全麦" as receiver with toUserId 0', async () => {
     const { screen, fake } = await loadedRoom(SEATED);
-    screen.openGiftModal();
-    await screen.sendGift();
+    screen.gifts.open();
+    await screen.gifts.sendGift();
     expect(fake.backend.last('POST', '/gift/send')!.body).toMatchObject({ toUserId: 0, count: 1 });
     expect(fake.backend.last('POST', '/room/chat-send')!.body).toMatchObject({
       content: '送给了 全麦 小星星 ×1',
@@ -83,8 +83,8 @@ describe('sending a gift', () => {
   ])('shows nothing as sent when the gift is %s', async (_case, script, toast) => {
     const { screen, fake } = await loadedRoom(SEATED);
     script(fake);
-    screen.openGiftModal();
-    await screen.sendGift();
+    screen.gifts.open();
+    await screen.gifts.sendGift();
     vi.advanceTimersByTime(5000);
     expect(fake.ui.toastTitles().at(-1)).toBe(toast);
     expect(fake.ui.loadingVisible).toBe(false);
@@ -97,20 +97,40 @@ describe('sending a gift', () => {
 
   it('is blocked in youth mode, though the panel still opens', async () => {
     const { screen, fake } = await loadedRoom({ ...SEATED, storage: { youth_mode: 1 } });
-    screen.openGiftModal();
-    await screen.sendGift();
+    screen.gifts.open();
+    await screen.gifts.sendGift();
     expect(screen.state.showGiftModal).toBe(true);
     expect(fake.ui.toastTitles().at(-1)).toBe('青少年模式下已关闭送礼功能');
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
   });
 
   it('asks for a gift when the list is empty', async () => {
-    const { screen, fake } = await loadedRoom(SEATED);
-    screen.state.gifts = [];
-    screen.openGiftModal();
-    await screen.sendGift();
+    const { screen, fake, ctx } = await loadedRoom(SEATED);
+    ctx.gifts.state.list = [];
+    screen.gifts.open();
+    await screen.gifts.sendGift();
     expect(fake.ui.toastTitles().at(-1)).toBe('请先选择礼物');
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
+  });
+
+  it('draws the balance, the catalogue and the user from the shared stores, and asks for them on open', async () => {
+    const { screen, fake, ctx } = await loadedRoom(SEATED);
+    expect(fake.backend.calls('GET', '/gift/list')).toHaveLength(1);
+    expect(fake.backend.calls('GET', '/user/info')).toHaveLength(1);
+    expect(ctx.wallet.state.diamond).toBe(120);
+    // a top-up, a new gift or a renamed user on another screen shows here at once
+    ctx.wallet.set({ diamond: 7 });
+    ctx.gifts.state.list = [...ctx.gifts.list.slice(0, 1)];
+    ctx.user.patch({ nickname: '新名字' });
+    expect([screen.state.diamondBalance, screen.state.gifts.length, screen.state.currentUser]).toEqual([
+      '7.00',
+      1,
+      '新名字',
+    ]);
+    // the spend lands in the wallet for every screen
+    screen.gifts.open();
+    await screen.gifts.sendGift();
+    expect(ctx.wallet.state.diamond).toBe(54);
   });
 
   it.each([
@@ -122,7 +142,7 @@ describe('sending a gift', () => {
   ])('counts on from %i to %i', async (from, to) => {
     const { screen } = await loadedRoom();
     screen.state.giftCount = from;
-    screen.changeCount();
+    screen.gifts.changeCount();
     expect(screen.state.giftCount).toBe(to);
   });
 
@@ -133,14 +153,14 @@ describe('sending a gift', () => {
   ])('tab %i lists gifts %j', async (cat, ids) => {
     const { screen } = await loadedRoom();
     screen.state.giftCat = cat;
-    expect(screen.currentGifts.map((g) => g.id)).toEqual(ids);
+    expect(screen.gifts.currentGifts.map((g) => g.id)).toEqual(ids);
   });
 
   it('card "送礼" picks that user as receiver even when unseated; youth mode keeps the card open', async () => {
     const { screen, fake } = await loadedRoom(SEATED);
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: 42 }));
-    await screen.showUserProfile({ user_id: 42, name: '路人' }, 0);
-    screen.sendGiftToUser();
+    await screen.card.showUserProfile({ user_id: 42, name: '路人' }, 0);
+    screen.card.sendGiftToUser();
     expect(screen.state).toMatchObject({
       giftToUserId: 42,
       giftToUserName: '路人',
@@ -149,8 +169,8 @@ describe('sending a gift', () => {
     });
 
     const youth = await loadedRoom({ ...SEATED, storage: { youth_mode: 1 } });
-    await youth.screen.showUserProfile({ user_id: 42, name: '路人' }, 0);
-    youth.screen.sendGiftToUser();
+    await youth.screen.card.showUserProfile({ user_id: 42, name: '路人' }, 0);
+    youth.screen.card.sendGiftToUser();
     expect(youth.screen.state).toMatchObject({ showUserProfileModal: true, showGiftModal: false });
   });
 });
@@ -165,10 +185,10 @@ describe('how big a gift is shown', () => {
     ['1,314 diamonds or more', 2, 5, 6, '送给 用户6', true, true],
   ])('%s', async (_case, gift, count, toUserId, line, big, banner) => {
     const { screen } = await loadedRoom({ seats: [seatRecord(1, 6)] });
-    screen.selectGift(screen.state.gifts[gift]!);
+    screen.gifts.selectGift(screen.state.gifts[gift]!);
     screen.state.giftCount = count;
-    if (toUserId) screen.selectGiftTo(toUserId, '用户6');
-    await screen.sendGift();
+    if (toUserId) screen.gifts.selectGiftTo(toUserId, '用户6');
+    await screen.gifts.sendGift();
     expect(screen.state.giftEffect).toMatchObject({ show: true, to: line, big });
     expect(screen.state.floatBanner.show).toBe(banner);
     if (banner) expect(screen.state.floatBanner.text).toBe(`用户${ME} 送给 用户6 钻石×${count}`);
@@ -182,9 +202,9 @@ describe('how big a gift is shown', () => {
       [ME, false],
     ]);
     // "全麦" is charged for the one other seated user: 66 × 10 × 1 reaches no confirmation
-    screen.selectGift(screen.state.gifts[1]!);
+    screen.gifts.selectGift(screen.state.gifts[1]!);
     screen.state.giftCount = 10;
-    await screen.sendGift();
+    await screen.gifts.sendGift();
     expect(fake.ui.events.some((e) => e.kind === 'confirm')).toBe(false);
     expect(fake.backend.last('POST', '/gift/send')!.body).toMatchObject({ toUserId: 0 });
   });

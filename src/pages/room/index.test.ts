@@ -38,7 +38,7 @@ describe('room loading', () => {
       { user_id: 10001, name: '用户10001', avatar: '', host: true },
       { user_id: 5, name: '用户5', avatar: '/static/avatars/u5.svg' },
     ]);
-    expect(screen.hourRankDisplay).toBe('上小时第2名');
+    expect(screen.menus.hourRankDisplay).toBe('上小时第2名');
   });
 
   it('still loads the room when the gift list fails', async () => {
@@ -114,7 +114,7 @@ describe('room loading', () => {
     await fake.flush();
     expect(Array.isArray(screen.state.micList)).toBe(true);
     expect(Array.isArray(screen.state.gifts)).toBe(true);
-    expect(screen.currentEmojis.every((e) => typeof e === 'object')).toBe(true);
+    expect(screen.chat.currentEmojis.every((e) => typeof e === 'object')).toBe(true);
   });
 
   it('keeps a seat list with holes as its real seats', async () => {
@@ -129,9 +129,9 @@ describe('room loading', () => {
     const { screen, fake } = setup();
     await screen.onLoad({ roomId: '7' });
     screen.state.chatText = '晚上好😄⭐';
-    await screen.sendChat();
+    await screen.chat.sendChat();
     screen.state.selectedGift = screen.state.gifts[0]!;
-    await screen.sendGift();
+    await screen.gifts.sendGift();
     await fake.flush();
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     screen.onUnload();

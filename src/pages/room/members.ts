@@ -5,9 +5,10 @@
  */
 import { reactive } from 'vue';
 import type { RoomMemberRecord } from '../../api/types';
+import { failureText, settle } from '../../app/outcome';
 import { readDeco, type Deco } from '../../utils/deco';
 import { listOf, numOf, recordOf, textOf } from '../../utils/read';
-import type RoomScreen from './index';
+import type { RoomPort } from './port';
 import { TAG } from './state';
 
 export interface MemberEntry {
@@ -40,7 +41,14 @@ export class RoomMembers {
   readonly state: RoomMembersState = reactive({ open: false, loading: false, failed: false, list: [] });
   private generation = 0;
 
-  constructor(private readonly room: RoomScreen) {}
+  constructor(
+    private readonly room: RoomPort,
+    private readonly deps: {
+      /** The member count the list came with. */
+      counted(count: number): void;
+      showCard(record: Record<string, unknown>): Promise<void>;
+    },
+  ) {}
 
   async open(): Promise<void> {
     const { state } = this;
@@ -48,27 +56,22 @@ export class RoomMembers {
     state.loading = true;
     state.failed = false;
     const mine = ++this.generation;
-    try {
-      const res = await this.room.app.api.getRoomMembers(this.room.state.roomId);
-      if (mine !== this.generation) return;
-      if (res.code !== 0) {
-        state.failed = true;
-        this.room.app.platform.ui.toast({ title: textOf(res.message) || '成员加载失败', icon: 'none' });
-        return;
-      }
-      const data = recordOf<Record<string, unknown>>(res.data);
-      state.list = listOf(data.members)
-        .map(toMember)
-        .filter((m) => m.userId > 0);
-      this.room.roomEvents.roomLoaded(numOf(data.count, state.list.length));
-    } catch (error) {
-      if (mine !== this.generation) return;
+    const { api, platform } = this.room.ctx;
+    const outcome = await settle(() => api.getRoomMembers(this.room.core.roomId));
+    if (mine !== this.generation) return;
+    state.loading = false;
+    if (!outcome.ok) {
       state.failed = true;
-      this.room.app.api.appLog('error', TAG + ':members', '成员加载失败', error);
-      this.room.app.platform.ui.toast({ title: '成员加载失败，请检查网络', icon: 'none' });
-    } finally {
-      if (mine === this.generation) state.loading = false;
+      if (!outcome.refused) api.appLog('error', TAG + ':members', '成员加载失败', outcome.error);
+      const title = failureText(outcome, { refused: '成员加载失败', failed: '成员加载失败，请检查网络' });
+      platform.ui.toast({ title, icon: 'none' });
+      return;
     }
+    const data = recordOf<Record<string, unknown>>(outcome.data);
+    state.list = listOf(data.members)
+      .map(toMember)
+      .filter((m) => m.userId > 0);
+    this.deps.counted(numOf(data.count, state.list.length));
   }
 
   close(): void {
@@ -91,7 +94,7 @@ export class RoomMembers {
   /** A tap on a member opens their card, as a tap on a seat does. */
   showCard(member: MemberEntry): Promise<void> {
     this.close();
-    return this.room.showUserProfile({
+    return this.deps.showCard({
       user_id: member.userId,
       name: member.name,
       avatar: member.avatar,

@@ -18,7 +18,7 @@ describe('headline', () => {
         time: '2024-05-01T13:07:00',
       }),
     );
-    await screen.loadHeadline();
+    await screen.headline.loadHeadline();
     expect(screen.state).toMatchObject({
       headlineName: '月见草',
       headlineText: '今晚十点',
@@ -30,12 +30,12 @@ describe('headline', () => {
 
   it('keeps the quantity within 1 to 1024', async () => {
     const { screen } = await loadedRoom();
-    screen.decreaseGrabQty();
+    screen.headline.decreaseGrabQty();
     expect(screen.state.grabQty).toBe(1);
     screen.state.grabQty = 1024;
-    screen.increaseGrabQty();
+    screen.headline.increaseGrabQty();
     expect(screen.state.grabQty).toBe(1024);
-    screen.decreaseGrabQty();
+    screen.headline.decreaseGrabQty();
     expect(screen.state.grabQty).toBe(1023);
   });
 
@@ -45,7 +45,7 @@ describe('headline', () => {
     screen.state.grabText = '  大家好  ';
     screen.state.grabQty = 10;
     fake.backend.on('POST', '/room/grab-headline', envelope({}));
-    await screen.confirmGrab();
+    await screen.headline.confirmGrab();
     await fake.flush();
     expect(fake.backend.last('POST', '/room/grab-headline')!.body).toEqual({
       roomId: 7,
@@ -83,7 +83,7 @@ describe('headline', () => {
     screen.state.showGrabModal = true;
     screen.state.grabText = text;
     screen.state.grabQty = 20;
-    await screen.confirmGrab();
+    await screen.headline.confirmGrab();
     expect(fake.ui.toastTitles().at(-1)).toBe(toast);
     expect(screen.state).toMatchObject({
       showGrabModal: true,
@@ -103,9 +103,9 @@ describe('menus', () => {
   ] as const)('%s flips %s and says so', async (action, flag, first, second) => {
     const { screen, fake } = await loadedRoom();
     const start = screen.state[flag];
-    screen[action]();
+    screen.menus[action]();
     expect(screen.state[flag]).toBe(!start);
-    screen[action]();
+    screen.menus[action]();
     expect(fake.ui.toastTitles().slice(-2)).toEqual([first, second]);
   });
 
@@ -116,7 +116,7 @@ describe('menus', () => {
   ])('opens %s on top', async (_case, entry, url) => {
     const { screen, fake } = await loadedRoom();
     screen.state.showMoreModal = true;
-    screen.enterRoom(entry as never);
+    screen.menus.enterRoom(entry as never);
     expect(screen.state.showMoreModal).toBe(false);
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url });
   });
@@ -139,7 +139,7 @@ describe('user card', () => {
   it('opens at once with the seat record and completes it from the profile', async () => {
     const { screen, fake } = await loadedRoom({ seats: [seatRecord(1, 5)] });
     fake.backend.on('GET', '/user/profile/:id', envelope(PROFILE));
-    const opening = screen.onMicClick(screen.state.micList[0]!, 1);
+    const opening = screen.seats.onMicClick(screen.state.micList[0]!, 1);
     expect(screen.state.showUserProfileModal).toBe(true);
     expect(screen.state.profileUser).toMatchObject({ user_id: 5, name: '用户5' });
     await opening;
@@ -158,7 +158,7 @@ describe('user card', () => {
   it('keeps the opening record when the profile fails', async () => {
     const { screen, fake } = await loadedRoom({ seats: [seatRecord(1, 5)] });
     fake.backend.fail('GET', '/user/profile/:id');
-    await screen.showUserProfile({ ...screen.state.micList[0]! }, 1);
+    await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
     expect(screen.state.profileUser).toMatchObject({ user_id: 5, name: '用户5', level: 5 });
     expect(fake.logs.some((l) => l.values.includes('加载用户资料失败'))).toBe(true);
   });
@@ -170,9 +170,9 @@ describe('user card', () => {
   ])('shows the host buttons for %s', async (_case, hostId, cardUser, setHost, kick) => {
     const { screen, fake } = await loadedRoom({ hostId, seats: [seatRecord(1, 5)] });
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: cardUser }));
-    if (cardUser === hostId) await screen.showHostProfile();
-    else await screen.showUserProfile({ ...screen.state.micList[0]! }, 1);
-    expect([screen.canSetHost, screen.canKick]).toEqual([setHost, kick]);
+    if (cardUser === hostId) await screen.card.showHostProfile();
+    else await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
+    expect([screen.card.canSetHost, screen.card.canKick]).toEqual([setHost, kick]);
   });
 
   it.each<[string, number, boolean]>([
@@ -181,7 +181,7 @@ describe('user card', () => {
   ])('a tap on a host seat without host name %s', async (_case, hostId, mic) => {
     const { screen, fake } = await loadedRoom({ hostId, seats: [seatRecord(1)] });
     screen.state.roomData = { ...screen.state.roomData, host_name: '' };
-    await screen.showHostProfile();
+    await screen.card.showHostProfile();
     expect(screen.state.showUserProfileModal).toBe(false);
     expect(
       fake.backend.calls('POST', '/room/invite-mic').length +
@@ -195,28 +195,63 @@ describe('user card', () => {
     fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5 }));
     fake.backend.on('POST', '/user/follow', envelope(null)).on('POST', '/user/unfollow', refusal(''));
     fake.backend.on('POST', '/user/apply-friend', envelope(null));
-    await screen.showUserProfile({ ...screen.state.micList[0]! }, 1);
-    await screen.toggleFollow();
+    await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
+    await screen.card.toggleFollow();
     expect([fake.ui.loadings.at(-1)!.title, fake.ui.toasts.at(-1)]).toEqual([
       '关注中...',
       { title: '已关注', icon: 'success' },
     ]);
-    await screen.toggleFollow();
+    await screen.card.toggleFollow();
     expect([fake.ui.loadings.at(-1)!.title, fake.ui.toastTitles().at(-1)]).toEqual([
       '取消关注...',
       '操作失败',
     ]);
     expect(screen.state.isFollowing).toBe(true);
-    await screen.applyBestFriend();
+    await screen.card.applyBestFriend();
     expect(fake.backend.last('POST', '/user/apply-friend')!.body).toEqual({ targetId: 5 });
     expect(fake.ui.toasts.at(-1)).toEqual({ title: '好友申请已发送', icon: 'success' });
     expect(screen.state.showUserProfileModal).toBe(true);
   });
 
+  it('shares the follow with every screen through the relations store, both ways', async () => {
+    const { screen, fake, ctx } = await loadedRoom({ seats: [seatRecord(1, 5)] });
+    fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5, isFollowed: false }));
+    fake.backend.on('POST', '/user/follow', envelope(null));
+    await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
+    expect(ctx.relations.isFollowing(5)).toBe(false);
+    await screen.card.toggleFollow();
+    // what the profile, the chat header and the live room read
+    expect(ctx.relations.isFollowing(5)).toBe(true);
+
+    // an unfollow made elsewhere shows on the open card without a reload
+    ctx.relations.note(5, { following: false });
+    expect(screen.state.isFollowing).toBe(false);
+    // a second card for another user reads that user's own state
+    ctx.relations.note(6, { following: true });
+    fake.backend.on('GET', '/user/profile/:id', envelope({ id: 6, isFollowed: true }));
+    await screen.card.showUserProfile({ user_id: 6, name: '六' }, 0);
+    expect(screen.state.isFollowing).toBe(true);
+  });
+
+  it('sends one follow at a time for the same user', async () => {
+    const { screen, fake } = await loadedRoom({ seats: [seatRecord(1, 5)] });
+    fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5 }));
+    let release = () => {};
+    fake.backend.on('POST', '/user/follow', () => new Promise((r) => (release = () => r({ code: 0 }))));
+    await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
+    const first = screen.card.toggleFollow();
+    expect(screen.card.followBusy).toBe(true);
+    await screen.card.toggleFollow();
+    release();
+    await first;
+    expect(fake.backend.calls('POST', '/user/follow')).toHaveLength(1);
+    expect([screen.state.isFollowing, screen.card.followBusy]).toEqual([true, false]);
+  });
+
   it("opens the private chat with the user's name and picture encoded", async () => {
     const { screen, fake } = await loadedRoom();
-    await screen.showUserProfile({ user_id: 9, name: '小 满&', avatar: '/a b.svg' }, 0);
-    screen.privateChat();
+    await screen.card.showUserProfile({ user_id: 9, name: '小 满&', avatar: '/a b.svg' }, 0);
+    screen.card.privateChat();
     expect(fake.navigations.at(-1)!.url).toBe(
       '/pages/chat/index?userId=9&name=%E5%B0%8F%20%E6%BB%A1%26&avatar=%2Fa%20b.svg',
     );
@@ -238,11 +273,11 @@ describe('outbidding the headline', () => {
       register: (f) => f.backend.on('GET', '/room/headline', envelope(young)),
     });
     expect(screen.state).toMatchObject({ headlineDiamond: 50, headlineMinCost: 51 });
-    screen.openGrab();
+    screen.headline.openGrab();
     expect(screen.state).toMatchObject({ showGrabModal: true, grabQty: 51 });
     screen.state.grabText = '我来';
     screen.state.grabQty = 50;
-    await screen.confirmGrab();
+    await screen.headline.confirmGrab();
     expect(fake.ui.toastTitles().at(-1)).toBe('出价需高于当前头条的 50 钻');
     expect(fake.backend.calls('POST', '/room/grab-headline')).toEqual([]);
   });
@@ -251,9 +286,9 @@ describe('outbidding the headline', () => {
     const { screen, fake } = await loadedRoom({
       register: (f) => f.backend.on('GET', '/room/headline', envelope({ ...young, min_cost: 1 })),
     });
-    screen.openGrab();
+    screen.headline.openGrab();
     expect(screen.state.grabQty).toBe(1);
-    screen.goHeadlineRank();
+    screen.headline.goHeadlineRank();
     expect(fake.navigations.at(-1)!.url).toBe('/pages/rank/index?roomId=7&tab=4');
   });
 });

@@ -8,16 +8,16 @@ describe("the owner's host seat", () => {
     loaded.screen.state.roomData = { ...loaded.screen.state.roomData, owner_id: 10001 };
     loaded.fake.backend.on('POST', '/room/set-host', envelope(null));
     loaded.fake.backend.on('GET', '/user/profile/:id', envelope({ id: 5 }));
-    await loaded.screen.showHostProfile();
+    await loaded.screen.card.showHostProfile();
     return loaded;
   }
 
   it('lets the owner take the host seat back from the host they named', async () => {
     const { screen, fake } = await ownedRoom(10001);
-    expect(screen.canTakeBackHost).toBe(true);
-    expect(screen.canSetHost).toBe(false);
+    expect(screen.card.canTakeBackHost).toBe(true);
+    expect(screen.card.canSetHost).toBe(false);
     fake.ui.answerConfirm(true);
-    await screen.takeBackHost();
+    await screen.seats.takeBackHost();
     expect(fake.backend.last('POST', '/room/set-host')!.body).toEqual({ roomId: 7, userId: 10001 });
     expect(fake.ui.toastTitles().at(-1)).toBe('已收回主持');
     expect(screen.state.showUserProfileModal).toBe(false);
@@ -25,6 +25,6 @@ describe("the owner's host seat", () => {
 
   it('offers it to nobody else', async () => {
     const { screen } = await ownedRoom(10002);
-    expect(screen.canTakeBackHost).toBe(false);
+    expect(screen.card.canTakeBackHost).toBe(false);
   });
 });

@@ -32,12 +32,12 @@ describe('a room with a password', () => {
     expect(screen.state).toMatchObject({ showPasswordModal: true, passwordRoomId: 7, roomPassword: '' });
 
     screen.state.roomPassword = '1111';
-    await screen.submitRoomPassword();
+    await screen.password.submit();
     expect(fake.ui.toastTitles().at(-1)).toBe('房间密码错误');
     expect(screen.state).toMatchObject({ showPasswordModal: true, roomPassword: '' });
 
     screen.state.roomPassword = '2580';
-    await screen.submitRoomPassword();
+    await screen.password.submit();
     await fake.flush();
     expect(fake.backend.calls('POST', '/room/enter').map((c) => c.body)).toEqual([
       { roomId: 7, password: '1111' },
@@ -51,10 +51,10 @@ describe('a room with a password', () => {
 
   it('sends nothing for an empty password, and leaves the room on cancel', async () => {
     const { screen, fake } = await lockedRoom();
-    await screen.submitRoomPassword();
+    await screen.password.submit();
     expect(fake.ui.toastTitles().at(-1)).toBe('请输入房间密码');
     expect(fake.backend.calls('POST', '/room/enter')).toEqual([]);
-    screen.cancelRoomPassword();
+    screen.password.cancel();
     expect(screen.state.showPasswordModal).toBe(false);
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
   });
@@ -63,7 +63,7 @@ describe('a room with a password', () => {
     const { screen, fake } = await lockedRoom();
     fake.backend.fail('POST', '/room/enter');
     screen.state.roomPassword = '2580';
-    await screen.submitRoomPassword();
+    await screen.password.submit();
     expect(fake.ui.toastTitles().at(-1)).toBe('进入失败，请重试');
     expect(screen.state).toMatchObject({ showPasswordModal: true, passwordEntering: false });
     expect(fake.ui.loadingVisible).toBe(false);
@@ -84,16 +84,16 @@ describe('a 🔒 footprint', () => {
     const { screen, fake } = await loadedRoom();
     fake.backend.on('POST', '/room/enter', envelope(null));
     screen.state.showMoreModal = true;
-    screen.enterRoom({ ...footprint, locked: true, entered: false });
+    screen.menus.enterRoom({ ...footprint, locked: true, entered: false });
     expect(screen.state).toMatchObject({ showMoreModal: false, showPasswordModal: true, passwordRoomId: 12 });
     expect(fake.navigations).toEqual([]);
 
-    screen.cancelRoomPassword();
+    screen.password.cancel();
     expect(fake.navigations).toEqual([]);
 
-    screen.enterRoom({ ...footprint, locked: true, entered: false });
+    screen.menus.enterRoom({ ...footprint, locked: true, entered: false });
     screen.state.roomPassword = '2580';
-    await screen.submitRoomPassword();
+    await screen.password.submit();
     expect(fake.backend.last('POST', '/room/enter')!.body).toEqual({ roomId: 12, password: '2580' });
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: '/pages/room/index?roomId=12' });
   });
@@ -103,7 +103,7 @@ describe('a 🔒 footprint', () => {
     ['a locked room already entered', { locked: true, entered: true }],
   ])('opens %s at once', async (_case, flags) => {
     const { screen, fake } = await loadedRoom();
-    screen.enterRoom({ ...footprint, ...flags });
+    screen.menus.enterRoom({ ...footprint, ...flags });
     expect(screen.state.showPasswordModal).toBe(false);
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: '/pages/room/index?roomId=12' });
   });

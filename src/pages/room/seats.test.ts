@@ -25,14 +25,14 @@ interface ActionCase {
   toasts: Record<Outcome, [string, boolean]>;
 }
 
-const openCard = (screen: RoomScreen) => screen.showUserProfile({ ...screen.state.micList[0]! }, 1);
+const openCard = (screen: RoomScreen) => screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
 
 const CASES: ActionCase[] = [
   {
     name: 'host takes a seat',
     method: 'POST',
     path: '/room/invite-mic',
-    run: (s) => s.goMic(),
+    run: (s) => s.seats.goMic(),
     loading: '上麦中...',
     toasts: {
       ok: ['上麦成功', true],
@@ -47,7 +47,7 @@ const CASES: ActionCase[] = [
     method: 'POST',
     path: '/room/apply-mic',
     guest: true,
-    run: (s) => s.goMic(),
+    run: (s) => s.seats.goMic(),
     loading: '申请中...',
     toasts: {
       ok: ['麦位已被占', false],
@@ -61,7 +61,7 @@ const CASES: ActionCase[] = [
     name: 'host approves',
     method: 'POST',
     path: '/room/handle-application',
-    run: (s) => s.approveApplication(s.state.micList[2]!, 3),
+    run: (s) => s.seats.approveApplication(s.state.micList[2]!, 3),
     loading: '处理中...',
     toasts: {
       ok: ['麦位已被占', true],
@@ -75,7 +75,7 @@ const CASES: ActionCase[] = [
     name: 'host rejects',
     method: 'POST',
     path: '/room/handle-application',
-    run: (s) => s.rejectApplication(s.state.micList[2]!, 3),
+    run: (s) => s.seats.rejectApplication(s.state.micList[2]!, 3),
     loading: '处理中...',
     toasts: {
       ok: ['麦位已被占', false],
@@ -91,8 +91,8 @@ const CASES: ActionCase[] = [
     path: '/room/leave-mic',
     run: async (s) => {
       s.state.micList[1] = { ...s.state.micList[1]!, user_id: ME, status: 1 };
-      await s.onMicClick(s.state.micList[1]!, 2);
-      await s.leaveMyself();
+      await s.seats.onMicClick(s.state.micList[1]!, 2);
+      await s.seats.leaveMyself();
     },
     loading: '下麦中...',
     toasts: {
@@ -109,7 +109,7 @@ const CASES: ActionCase[] = [
     path: '/room/set-host',
     run: async (s) => {
       await openCard(s);
-      await s.assignHost();
+      await s.seats.assignHost();
     },
     loading: '设置中...',
     toasts: {
@@ -126,7 +126,7 @@ const CASES: ActionCase[] = [
     path: '/room/leave-mic',
     run: async (s) => {
       await openCard(s);
-      await s.kickUserFromMic();
+      await s.seats.kickUserFromMic();
     },
     loading: '操作中...',
     toasts: {
@@ -178,20 +178,20 @@ describe('seat actions', () => {
 
   it('sends what each action names', async () => {
     const { screen, fake } = await loadedRoom(HOST_ROOM);
-    await screen.goMic();
+    await screen.seats.goMic();
     expect(fake.backend.last('POST', '/room/invite-mic')!.body).toEqual({
       roomId: 7,
       position: 2,
       action: 'occupy',
     });
-    await screen.rejectApplication(screen.state.micList[2]!, 3);
+    await screen.seats.rejectApplication(screen.state.micList[2]!, 3);
     expect(fake.backend.last('POST', '/room/handle-application')!.body).toEqual({
       roomId: 7,
       position: 3,
       action: 'reject',
     });
-    await screen.showUserProfile({ ...screen.state.micList[0]! }, 1);
-    await screen.kickUserFromMic();
+    await screen.card.showUserProfile({ ...screen.state.micList[0]! }, 1);
+    await screen.seats.kickUserFromMic();
     expect(fake.backend.last('POST', '/room/leave-mic')!.body).toEqual({
       roomId: 7,
       position: 1,
@@ -215,25 +215,25 @@ describe('the 上麦 button and seat taps', () => {
   ])('refuses %s without a request', async (_case, seats, toast) => {
     const { screen, fake } = await loadedRoom({ seats });
     const before = fake.backend.requests.length;
-    await screen.goMic();
+    await screen.seats.goMic();
     expect(fake.ui.toastTitles().at(-1)).toBe(toast);
     expect(fake.backend.requests.length).toBe(before);
   });
 
   it('applies for the first free seat, skipping a waiting one, and a host without a user record applies too', async () => {
-    const { screen, fake } = await loadedRoom(HOST_ROOM);
+    const { screen, fake, ctx } = await loadedRoom(HOST_ROOM);
     screen.state.micList = [screen.state.micList[2]!, screen.state.micList[1]!];
-    screen.state.currentUserId = 0;
+    ctx.user.clear();
     fake.backend.on('POST', '/room/apply-mic', envelope(null));
-    await screen.goMic();
+    await screen.seats.goMic();
     expect(fake.backend.last('POST', '/room/apply-mic')!.body).toEqual({ roomId: 7, position: 2 });
   });
 
   it("refuses the invite dialog's take row to a seated user", async () => {
     const { screen, fake } = await loadedRoom({ seats: [seatRecord(1, ME), seatRecord(2)] });
-    await screen.onMicClick(screen.state.micList[1]!, 2);
+    await screen.seats.onMicClick(screen.state.micList[1]!, 2);
     expect(screen.state).toMatchObject({ showInviteModal: true, invitePosition: 2 });
-    await screen.occupyMic();
+    await screen.seats.occupyMic();
     expect(fake.ui.toastTitles().at(-1)).toBe('你已在麦位上，不能重复上麦');
   });
 
@@ -244,7 +244,7 @@ describe('the 上麦 button and seat taps', () => {
     const { screen, fake } = await loadedRoom({ ...HOST_ROOM, hostId: host ? ME : 77 });
     fake.ui.answerConfirm(true);
     fake.backend.on('POST', '/room/handle-application', envelope(null));
-    await screen.onMicClick(screen.state.micList[2]!, 3);
+    await screen.seats.onMicClick(screen.state.micList[2]!, 3);
     expect(fake.dialogs.length > 0).toBe(opened === 'review');
     expect(screen.state.showInviteModal).toBe(opened === 'invite');
     if (host) {
@@ -264,7 +264,7 @@ describe('the 上麦 button and seat taps', () => {
     const { screen, fake } = await loadedRoom(HOST_ROOM);
     fake.ui.answerConfirm(false);
     fake.backend.on('POST', '/room/handle-application', envelope(null));
-    await screen.handlePendingApplication(screen.state.micList[2]!, 3);
+    await screen.seats.handlePendingApplication(screen.state.micList[2]!, 3);
     expect(fake.backend.last('POST', '/room/handle-application')!.body).toMatchObject({
       position: 3,
       action: 'reject',
@@ -273,10 +273,10 @@ describe('the 上麦 button and seat taps', () => {
 
   it('opens the card for another user and refuses removing from the host seat', async () => {
     const { screen, fake } = await loadedRoom(HOST_ROOM);
-    await screen.onMicClick(screen.state.micList[0]!, 1);
+    await screen.seats.onMicClick(screen.state.micList[0]!, 1);
     expect(screen.state).toMatchObject({ showUserProfileModal: true, profileMicPosition: 1 });
-    await screen.showHostProfile();
-    await screen.kickUserFromMic();
+    await screen.card.showHostProfile();
+    await screen.seats.kickUserFromMic();
     expect(fake.ui.toastTitles().at(-1)).toBe('未知麦位');
     expect(fake.backend.calls('POST', '/room/leave-mic')).toHaveLength(0);
   });
@@ -285,23 +285,23 @@ describe('the 上麦 button and seat taps', () => {
 describe('inviting', () => {
   it('searches, guards each user while the invitation runs, and re-enables it after a failure', async () => {
     const { screen, fake } = await loadedRoom(HOST_ROOM);
-    await screen.onMicClick(screen.state.micList[1]!, 2);
+    await screen.seats.onMicClick(screen.state.micList[1]!, 2);
     screen.state.inviteUserId = '   ';
-    await screen.searchInviteUser();
+    await screen.seats.searchInviteUser();
     expect(fake.ui.toastTitles().at(-1)).toBe('请输入用户ID或昵称');
 
     fake.backend.on('GET', '/user/search', envelope([{ id: 11, nickname: '青柠', avatar: '' }]));
     screen.state.inviteUserId = ' 青 ';
-    await screen.searchInviteUser();
+    await screen.seats.searchInviteUser();
     expect(fake.backend.last('GET', '/user/search')!.query.keyword).toBe('青');
     const [user] = screen.state.inviteSearchResults;
     expect(user).toMatchObject({ id: 11, _inviting: false });
 
     let release!: () => void;
     fake.backend.on('POST', '/room/invite-mic', () => new Promise((r) => (release = () => r({ status: 0 }))));
-    const first = screen.inviteUserToMic(user!);
+    const first = screen.seats.inviteUserToMic(user!);
     expect(screen.state.inviteSearchResults[0]!._inviting).toBe(true);
-    await screen.inviteUserToMic(user!);
+    await screen.seats.inviteUserToMic(user!);
     release();
     await first;
     expect(fake.backend.calls('POST', '/room/invite-mic')).toHaveLength(1);
@@ -310,7 +310,7 @@ describe('inviting', () => {
     expect(screen.state.showInviteModal).toBe(true);
 
     fake.backend.on('POST', '/room/invite-mic', envelope(null));
-    await screen.inviteUserToMic(screen.state.inviteSearchResults[0]!);
+    await screen.seats.inviteUserToMic(screen.state.inviteSearchResults[0]!);
     expect(fake.backend.last('POST', '/room/invite-mic')!.body).toEqual({
       roomId: 7,
       position: 2,
@@ -328,7 +328,7 @@ describe('inviting', () => {
     const { screen, fake } = await loadedRoom(HOST_ROOM);
     script(fake);
     screen.state.inviteUserId = 'x';
-    await screen.searchInviteUser();
+    await screen.seats.searchInviteUser();
     expect(screen.state).toMatchObject({
       inviteNoResult: true,
       inviteSearching: false,

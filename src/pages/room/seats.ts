@@ -1,21 +1,14 @@
-/** Mic seats: taking, applying, reviewing, inviting, leaving, and the host's two card actions. */
+/** Mic seats: taking, applying, reviewing, inviting, leaving, and the host's actions on a seated user's card. */
 import type { ApiEnvelope, MicSeat } from '../../api/types';
+import { runAction, settle, type ActionTexts } from '../../app/outcome';
 import { listOf, numOf, textOf } from '../../utils/read';
-import type RoomScreen from './index';
-import { mySeat, type InviteCandidate } from './state';
-
-interface ActionTexts {
-  loading: string;
-  /** The success toast; a function gets the reply's message. */
-  success: (message: string) => string;
-  successIcon: boolean;
-  refused: string;
-  failed: string;
-}
+import type { RoomPort } from './port';
+import { mySeat, type InviteCandidate, type ProfileUser, type SeatsState } from './state';
 
 /** The texts of each seat action. */
 export const SEAT_ACTIONS = {
   occupy: {
+    mask: true,
     loading: '上麦中...',
     success: () => '上麦成功',
     successIcon: true,
@@ -23,6 +16,7 @@ export const SEAT_ACTIONS = {
     failed: '上麦失败，请检查网络',
   },
   apply: {
+    mask: true,
     loading: '申请中...',
     success: (m) => m || '申请已发送，等待主播审核',
     successIcon: false,
@@ -30,6 +24,7 @@ export const SEAT_ACTIONS = {
     failed: '申请失败，请检查网络',
   },
   approve: {
+    mask: true,
     loading: '处理中...',
     success: (m) => m || '已同意',
     successIcon: true,
@@ -37,6 +32,7 @@ export const SEAT_ACTIONS = {
     failed: '操作失败',
   },
   reject: {
+    mask: true,
     loading: '处理中...',
     success: (m) => m || '已拒绝',
     successIcon: false,
@@ -44,6 +40,7 @@ export const SEAT_ACTIONS = {
     failed: '操作失败',
   },
   leave: {
+    mask: true,
     loading: '下麦中...',
     success: () => '下麦成功',
     successIcon: true,
@@ -51,6 +48,7 @@ export const SEAT_ACTIONS = {
     failed: '下麦失败，请检查网络',
   },
   assignHost: {
+    mask: true,
     loading: '设置中...',
     success: (m) => m || '设置成功',
     successIcon: true,
@@ -58,6 +56,7 @@ export const SEAT_ACTIONS = {
     failed: '设置失败，请检查网络',
   },
   takeBackHost: {
+    mask: true,
     loading: '设置中...',
     success: () => '已收回主持',
     successIcon: true,
@@ -65,6 +64,7 @@ export const SEAT_ACTIONS = {
     failed: '操作失败，请检查网络',
   },
   kick: {
+    mask: true,
     loading: '操作中...',
     success: (m) => m || '踢出成功',
     successIcon: true,
@@ -73,128 +73,128 @@ export const SEAT_ACTIONS = {
   },
 } satisfies Record<string, ActionTexts>;
 
-/**
- * One seat action: blocking loading, then the success toast, closing the dialog and reloading the
- * room; a refusal shows the reply's message and keeps the dialog; a failure its own toast.
- */
-async function seatAction(
-  room: RoomScreen,
-  texts: ActionTexts,
-  request: () => Promise<ApiEnvelope<unknown>>,
-  onSuccess: () => void = () => undefined,
-): Promise<boolean> {
-  const { ui } = room.app.platform;
-  ui.showLoading({ title: texts.loading, mask: true });
-  let reply: ApiEnvelope<unknown>;
-  try {
-    reply = await request();
-  } catch {
-    ui.hideLoading();
-    ui.toast({ title: texts.failed, icon: 'none' });
-    return false;
+/** What the seats need of the user card. */
+export interface SeatCard {
+  /** Opens a seated user's card. */
+  showUserProfile(record: Record<string, unknown>, position: number): Promise<void>;
+  /** The card's user and seat, which the host's actions act on. */
+  user(): ProfileUser;
+  position(): number;
+  close(): void;
+}
+
+export class RoomSeats {
+  constructor(
+    private readonly room: RoomPort,
+    readonly state: SeatsState,
+    private readonly card: SeatCard,
+  ) {}
+
+  private get ui() {
+    return this.room.ctx.platform.ui;
   }
-  ui.hideLoading();
-  const message = textOf(reply?.message);
-  if (reply?.code === 0) {
-    ui.toast({ title: texts.success(message), icon: texts.successIcon ? 'success' : 'none' });
+
+  private toast(title: string): void {
+    this.ui.toast({ title, icon: 'none' });
+  }
+
+  /**
+   * One seat action: blocking loading, then the success toast, closing the dialog and reloading the
+   * room; a refusal shows the reply's message and keeps the dialog; a failure its own toast.
+   */
+  private async act(
+    texts: ActionTexts,
+    request: () => Promise<ApiEnvelope<unknown>>,
+    onSuccess: () => void = () => undefined,
+  ): Promise<boolean> {
+    const outcome = await runAction(this.ui, texts, request);
+    if (!outcome.ok) return false;
     onSuccess();
-    void room.loadRoomData();
+    void this.room.reload();
     return true;
   }
-  ui.toast({ title: message || texts.refused, icon: 'none' });
-  return false;
-}
 
-function toast(room: RoomScreen, title: string): void {
-  room.app.platform.ui.toast({ title, icon: 'none' });
-}
-
-/** Takes the seat (host) or applies for it (everyone else). */
-function takeOrApply(room: RoomScreen, position: number, onSuccess?: () => void): Promise<boolean> {
-  const { api } = room.app;
-  const roomId = room.state.roomId;
-  if (room.isCurrentUserHost)
-    return seatAction(
-      room,
-      SEAT_ACTIONS.occupy,
-      () => api.inviteMic({ roomId, position, action: 'occupy' }),
-      onSuccess,
-    );
-  return seatAction(room, SEAT_ACTIONS.apply, () => api.applyMic({ roomId, position }), onSuccess);
-}
-
-export async function goMic(room: RoomScreen): Promise<void> {
-  const { state } = room;
-  if (mySeat(state)) return toast(room, '你已在麦位上');
-  const free = state.micList.find((s) => s.status === 0 && s.pending_status === 0);
-  if (!free) return toast(room, '麦位已满');
-  await takeOrApply(room, free.position);
-}
-
-export async function onMicClick(room: RoomScreen, seat: MicSeat, place: number): Promise<void> {
-  const { state } = room;
-  if (seat.user_id && seat.user_id === state.currentUserId) {
-    state.leaveMicPosition = place;
-    state.showLeaveModal = true;
-    return;
+  /** Takes the seat (host) or applies for it (everyone else). */
+  private takeOrApply(position: number, onSuccess?: () => void): Promise<boolean> {
+    const { api } = this.room.ctx;
+    const roomId = this.room.core.roomId;
+    if (this.room.isHost())
+      return this.act(
+        SEAT_ACTIONS.occupy,
+        () => api.inviteMic({ roomId, position, action: 'occupy' }),
+        onSuccess,
+      );
+    return this.act(SEAT_ACTIONS.apply, () => api.applyMic({ roomId, position }), onSuccess);
   }
-  if (seat.user_id) return room.showUserProfile(seat as unknown as Record<string, unknown>, place);
-  if (seat.pending_status === 1 && room.isCurrentUserHost) return handlePendingApplication(room, seat, place);
-  state.invitePosition = place;
-  state.inviteUserId = '';
-  state.inviteSearchResults = [];
-  state.inviteNoResult = false;
-  state.inviteSearching = false;
-  state.showInviteModal = true;
-}
 
-export async function handlePendingApplication(
-  room: RoomScreen,
-  seat: MicSeat,
-  place: number,
-): Promise<void> {
-  const agreed = await room.app.platform.ui
-    .confirm({
-      title: '上麦申请',
-      content: `${seat.pending_user_name} 申请麦位 #${place}，是否同意？`,
-      confirmText: '同意',
-      cancelText: '拒绝',
-    })
-    .catch(() => false);
-  if (agreed) await approveApplication(room, seat, place);
-  else await rejectApplication(room, seat, place);
-}
+  async goMic(): Promise<void> {
+    const { core } = this.room;
+    if (mySeat(core)) return this.toast('你已在麦位上');
+    const free = core.micList.find((s) => s.status === 0 && s.pending_status === 0);
+    if (!free) return this.toast('麦位已满');
+    await this.takeOrApply(free.position);
+  }
 
-function decide(room: RoomScreen, place: number, action: 'approve' | 'reject'): Promise<boolean> {
-  return seatAction(room, SEAT_ACTIONS[action], () =>
-    room.app.api.handleMicApplication({ roomId: room.state.roomId, position: place, action }),
-  );
-}
+  async onMicClick(seat: MicSeat, place: number): Promise<void> {
+    const { state } = this;
+    if (seat.user_id && seat.user_id === this.room.core.currentUserId) {
+      state.leaveMicPosition = place;
+      state.showLeaveModal = true;
+      return;
+    }
+    if (seat.user_id) return this.card.showUserProfile(seat as unknown as Record<string, unknown>, place);
+    if (seat.pending_status === 1 && this.room.isHost()) return this.handlePendingApplication(seat, place);
+    state.invitePosition = place;
+    state.inviteUserId = '';
+    state.inviteSearchResults = [];
+    state.inviteNoResult = false;
+    state.inviteSearching = false;
+    state.showInviteModal = true;
+  }
 
-export async function approveApplication(room: RoomScreen, _seat: MicSeat, place: number): Promise<void> {
-  await decide(room, place, 'approve');
-}
+  async handlePendingApplication(seat: MicSeat, place: number): Promise<void> {
+    const agreed = await this.ui
+      .confirm({
+        title: '上麦申请',
+        content: `${seat.pending_user_name} 申请麦位 #${place}，是否同意？`,
+        confirmText: '同意',
+        cancelText: '拒绝',
+      })
+      .catch(() => false);
+    await this.decide(place, agreed ? 'approve' : 'reject');
+  }
 
-export async function rejectApplication(room: RoomScreen, _seat: MicSeat, place: number): Promise<void> {
-  await decide(room, place, 'reject');
-}
+  private async decide(place: number, action: 'approve' | 'reject'): Promise<void> {
+    await this.act(SEAT_ACTIONS[action], () =>
+      this.room.ctx.api.handleMicApplication({ roomId: this.room.core.roomId, position: place, action }),
+    );
+  }
 
-export async function occupyMic(room: RoomScreen): Promise<void> {
-  const { state } = room;
-  if (mySeat(state)) return toast(room, '你已在麦位上，不能重复上麦');
-  await takeOrApply(room, state.invitePosition, () => (state.showInviteModal = false));
-}
+  approveApplication(_seat: MicSeat, place: number): Promise<void> {
+    return this.decide(place, 'approve');
+  }
 
-export async function searchInviteUser(room: RoomScreen): Promise<void> {
-  const { state } = room;
-  const keyword = state.inviteUserId.trim();
-  if (!keyword) return toast(room, '请输入用户ID或昵称');
-  state.inviteSearching = true;
-  state.inviteSearchResults = [];
-  state.inviteNoResult = false;
-  try {
-    const res = await room.app.api.searchUsers(keyword);
-    const found = res.code === 0 ? listOf(res.data) : [];
+  rejectApplication(_seat: MicSeat, place: number): Promise<void> {
+    return this.decide(place, 'reject');
+  }
+
+  async occupyMic(): Promise<void> {
+    const { state } = this;
+    if (mySeat(this.room.core)) return this.toast('你已在麦位上，不能重复上麦');
+    await this.takeOrApply(state.invitePosition, () => (state.showInviteModal = false));
+  }
+
+  async searchInviteUser(): Promise<void> {
+    const { state } = this;
+    const keyword = state.inviteUserId.trim();
+    if (!keyword) return this.toast('请输入用户ID或昵称');
+    state.inviteSearching = true;
+    state.inviteSearchResults = [];
+    state.inviteNoResult = false;
+    const outcome = await settle(() => this.room.ctx.api.searchUsers(keyword));
+    state.inviteSearching = false;
+    // A refusal finds nobody; a search that did not get through says so.
+    const found = outcome.ok ? listOf(outcome.data) : [];
     if (found.length > 0)
       state.inviteSearchResults = found.map((u) => ({
         id: numOf(u.id),
@@ -203,100 +203,94 @@ export async function searchInviteUser(room: RoomScreen): Promise<void> {
         _inviting: false,
       }));
     else state.inviteNoResult = true;
-  } catch {
-    state.inviteNoResult = true;
-    toast(room, '搜索失败，请重试');
-  } finally {
-    state.inviteSearching = false;
+    if (!outcome.ok && !outcome.refused) this.toast('搜索失败，请重试');
   }
-}
 
-export async function inviteUserToMic(room: RoomScreen, user: InviteCandidate): Promise<void> {
-  if (user._inviting) return;
-  const { state } = room;
-  const { ui } = room.app.platform;
-  // The reactive row, so the button reads "邀请中" while this user's invitation runs.
-  const row = state.inviteSearchResults.find((u) => u === user || u.id === user.id) ?? user;
-  row._inviting = true;
-  try {
-    const res = await room.app.api.inviteMic({
-      roomId: state.roomId,
-      position: state.invitePosition,
-      userId: row.id,
-      action: 'invite',
-    });
-    if (res?.code === 0) {
-      ui.toast({ title: `已邀请 ${row.nickname} 上麦`, icon: 'success' });
-      state.showInviteModal = false;
-      void room.loadRoomData();
+  async inviteUserToMic(user: InviteCandidate): Promise<void> {
+    if (user._inviting) return;
+    const { state } = this;
+    // The reactive row, so the button reads "邀请中" while this user's invitation runs.
+    const row = state.inviteSearchResults.find((u) => u === user || u.id === user.id) ?? user;
+    row._inviting = true;
+    const invited = await this.act(
+      {
+        success: () => `已邀请 ${row.nickname} 上麦`,
+        successIcon: true,
+        refused: '邀请失败',
+        failed: '邀请失败，请检查网络',
+      },
+      () =>
+        this.room.ctx.api.inviteMic({
+          roomId: this.room.core.roomId,
+          position: state.invitePosition,
+          userId: row.id,
+          action: 'invite',
+        }),
+      () => (state.showInviteModal = false),
+    );
+    if (!invited) row._inviting = false;
+  }
+
+  async leaveMyself(): Promise<void> {
+    const { state } = this;
+    await this.act(
+      SEAT_ACTIONS.leave,
+      () =>
+        this.room.ctx.api.leaveMic({
+          roomId: this.room.core.roomId,
+          position: state.leaveMicPosition,
+          action: 'leave',
+        }),
+      () => (state.showLeaveModal = false),
+    );
+  }
+
+  closeInvite(): void {
+    this.state.showInviteModal = false;
+  }
+
+  closeLeave(): void {
+    this.state.showLeaveModal = false;
+  }
+
+  /** Asks before one of the host's actions on the card's user. */
+  private sure(title: string, content: string): Promise<boolean> {
+    return this.ui.confirm({ title, content }).catch(() => false);
+  }
+
+  async assignHost(): Promise<void> {
+    const user = this.card.user();
+    const userId = numOf(user.user_id);
+    if (!userId) return this.toast('未知用户');
+    if (!(await this.sure('设为主持', `确定将 ${textOf(user.name)} 设为本房间主持人吗？其麦位将被释放。`)))
       return;
-    }
-    ui.toast({ title: textOf(res?.message) || '邀请失败', icon: 'none' });
-  } catch {
-    ui.toast({ title: '邀请失败，请检查网络', icon: 'none' });
+    await this.act(
+      SEAT_ACTIONS.assignHost,
+      () => this.room.ctx.api.setRoomHost({ roomId: this.room.core.roomId, userId }),
+      () => this.card.close(),
+    );
   }
-  row._inviting = false;
-}
 
-export async function leaveMyself(room: RoomScreen): Promise<void> {
-  const { state } = room;
-  await seatAction(
-    room,
-    SEAT_ACTIONS.leave,
-    () => room.app.api.leaveMic({ roomId: state.roomId, position: state.leaveMicPosition, action: 'leave' }),
-    () => (state.showLeaveModal = false),
-  );
-}
+  /** The owner takes the host seat back from the host they named: naming one only lends it. */
+  async takeBackHost(): Promise<void> {
+    if (!(await this.sure('收回主持', `确定收回 ${textOf(this.card.user().name)} 的主持人席位吗？`))) return;
+    const { core } = this.room;
+    await this.act(
+      SEAT_ACTIONS.takeBackHost,
+      () => this.room.ctx.api.setRoomHost({ roomId: core.roomId, userId: core.currentUserId }),
+      () => this.card.close(),
+    );
+  }
 
-export async function assignHost(room: RoomScreen): Promise<void> {
-  const { state } = room;
-  const userId = numOf(state.profileUser.user_id);
-  if (!userId) return toast(room, '未知用户');
-  const ok = await room.app.platform.ui
-    .confirm({
-      title: '设为主持',
-      content: `确定将 ${textOf(state.profileUser.name)} 设为本房间主持人吗？其麦位将被释放。`,
-    })
-    .catch(() => false);
-  if (!ok) return;
-  await seatAction(
-    room,
-    SEAT_ACTIONS.assignHost,
-    () => room.app.api.setRoomHost({ roomId: state.roomId, userId }),
-    () => (state.showUserProfileModal = false),
-  );
-}
-
-/** The owner takes the host seat back from the host they named: naming one only lends it. */
-export async function takeBackHost(room: RoomScreen): Promise<void> {
-  const { state } = room;
-  const ok = await room.app.platform.ui
-    .confirm({ title: '收回主持', content: `确定收回 ${textOf(state.profileUser.name)} 的主持人席位吗？` })
-    .catch(() => false);
-  if (!ok) return;
-  await seatAction(
-    room,
-    SEAT_ACTIONS.takeBackHost,
-    () => room.app.api.setRoomHost({ roomId: state.roomId, userId: state.currentUserId }),
-    () => (state.showUserProfileModal = false),
-  );
-}
-
-export async function kickUserFromMic(room: RoomScreen): Promise<void> {
-  const { state } = room;
-  const position = state.profileMicPosition;
-  if (!position) return toast(room, '未知麦位');
-  const ok = await room.app.platform.ui
-    .confirm({
-      title: '踢出下麦',
-      content: `确定将 ${textOf(state.profileUser.name)} 踢出麦位 #${position} 吗？`,
-    })
-    .catch(() => false);
-  if (!ok) return;
-  await seatAction(
-    room,
-    SEAT_ACTIONS.kick,
-    () => room.app.api.leaveMic({ roomId: state.roomId, position, action: 'kick' }),
-    () => (state.showUserProfileModal = false),
-  );
+  async kickUserFromMic(): Promise<void> {
+    const position = this.card.position();
+    if (!position) return this.toast('未知麦位');
+    const name = textOf(this.card.user().name);
+    if (!(await this.sure('踢出下麦', `确定将 ${name} 踢出麦位 #${position} 吗？`))) return;
+    await this.act(
+      SEAT_ACTIONS.kick,
+      () => this.room.ctx.api.leaveMic({ roomId: this.room.core.roomId, position, action: 'kick' }),
+      () => this.card.close(),
+    );
+  }
 }

@@ -114,39 +114,18 @@ export interface ProfileUser {
   [key: string]: unknown;
 }
 
-export interface RoomState {
+/** The room as loaded and who looks at it: the screen's own, read by every feature. */
+export interface RoomCore {
   roomId: number;
   roomData: RoomInfo;
   micList: MicSeat[];
   currentUser: string;
   currentUserId: number;
-  diamondBalance: string;
   defaultAvatar: string;
-  gifts: GiftItem[];
-  emojiGroups: EmojiItem[][];
-  recommendList: RecommendRoom[];
-  footprintList: FootprintEntry[];
-  chatList: ConversationEntry[];
-  friendList: FriendEntry[];
-  giftToUsers: GiftTarget[];
-  roomChatList: RoomChatLine[];
-  /** How many lines have left the front of `roomChatList` this visit: with the index, a stable row key. */
-  roomChatDropped: number;
-  chatText: string;
-  emojiTab: number;
-  chatTab: number;
-  showEmojiModal: boolean;
-  showChatModal: boolean;
-  emojiEffect: { show: boolean; char: string; anim: string };
-  showGiftModal: boolean;
-  giftCat: number;
-  giftCount: number;
-  selectedGift: GiftItem | null;
-  giftToUserId: number;
-  giftToUserName: string;
-  giftEffect: GiftEffect;
-  /** The floating banner across the top (gifts, headlines); hidden with "屏蔽飘屏". */
-  floatBanner: { show: boolean; text: string };
+}
+
+/** The seat dialogs: a free seat's sheet (take, apply, invite) and one's own seat's sheet. */
+export interface SeatsState {
   showInviteModal: boolean;
   showLeaveModal: boolean;
   invitePosition: number;
@@ -155,6 +134,36 @@ export interface RoomState {
   inviteSearchResults: InviteCandidate[];
   inviteNoResult: boolean;
   inviteSearching: boolean;
+}
+
+/** The room chat, its input and the emoji panel. */
+export interface ChatState {
+  roomChatList: RoomChatLine[];
+  /** How many lines have left the front of `roomChatList` this visit: with the index, a stable row key. */
+  roomChatDropped: number;
+  chatText: string;
+  emojiGroups: EmojiItem[][];
+  emojiTab: number;
+  showEmojiModal: boolean;
+  emojiEffect: { show: boolean; char: string; anim: string };
+}
+
+/** The gift panel, who can be given to, and the full-screen effect. */
+export interface GiftsState {
+  gifts: GiftItem[];
+  diamondBalance: string;
+  giftToUsers: GiftTarget[];
+  showGiftModal: boolean;
+  giftCat: number;
+  giftCount: number;
+  selectedGift: GiftItem | null;
+  giftToUserId: number;
+  giftToUserName: string;
+  giftEffect: GiftEffect;
+}
+
+/** The headline banner, its buy dialog, and the floating banner across the top. */
+export interface HeadlineState {
   showGrabModal: boolean;
   grabText: string;
   grabQty: number;
@@ -166,6 +175,12 @@ export interface RoomState {
   headlineDiamond: number;
   /** The least a new headline must pay now (more than the one on show while it is young). */
   headlineMinCost: number;
+  /** The floating banner across the top (gifts, headlines); hidden with "屏蔽飘屏". */
+  floatBanner: { show: boolean; text: string };
+}
+
+/** The favourite star, the four switches of the tools menu, the chat panel and the "more" sheet. */
+export interface MenusState {
   isFav: boolean;
   effectOn: boolean;
   danmuOn: boolean;
@@ -173,19 +188,46 @@ export interface RoomState {
   noMicMode: boolean;
   showMenuModal: boolean;
   showMoreModal: boolean;
-  /** The owner's "房间密码" dialog and what is typed into it. */
+  showChatModal: boolean;
+  chatTab: number;
+  chatList: ConversationEntry[];
+  friendList: FriendEntry[];
+  recommendList: RecommendRoom[];
+  footprintList: FootprintEntry[];
+}
+
+/** The owner's "房间密码" dialog and what is typed into it. */
+export interface ControlState {
   showOwnerPassword: boolean;
   ownerPassword: string;
+}
+
+/** The user card. */
+export interface CardState {
   showUserProfileModal: boolean;
   profileUser: ProfileUser;
   profileMicPosition: number;
   isFollowing: boolean;
-  /** The room-password dialog: open, for which room, what is typed, and whether it is being checked. */
+}
+
+/** The room-password dialog: open, for which room, what is typed, and whether it is being checked. */
+export interface PasswordState {
   showPasswordModal: boolean;
   passwordRoomId: number;
   roomPassword: string;
   passwordEntering: boolean;
 }
+
+/** The screen's whole state: the core and each feature's own part. */
+export type RoomState = RoomCore &
+  SeatsState &
+  ChatState &
+  GiftsState &
+  HeadlineState &
+  MenusState &
+  ControlState &
+  CardState &
+  PasswordState;
 
 /** Source tag of the room's log lines. */
 export const TAG = 'at pages/room/index';
@@ -193,7 +235,8 @@ export const TAG = 'at pages/room/index';
 /** Shown until the room record arrives, and where a room has no name. */
 export const SAMPLE_ROOM_NAME = '檬屿派对厅';
 const SAMPLE_HOST = '派对主持';
-const SAMPLE_USER = '用户23247758';
+/** The signed-in user's name until the user record says otherwise. */
+export const SAMPLE_USER = '用户23247758';
 
 export function initialRoomState(defaultAvatar: string): RoomState {
   return {

@@ -1,142 +1,212 @@
-/** The user card: another user's profile with follow, friend request, gift, private chat and host actions. */
+/** The user card: another user's profile with follow, friend request, gift, private chat and report. */
+import { runAction } from '../../app/outcome';
+import { setFollow, type FollowTexts } from '../../features/relations/follow';
 import { readDeco, type Deco } from '../../utils/deco';
 import { isRecord, numOf, recordOf, textOf } from '../../utils/read';
-import { youthGuard } from '../../utils/session';
 import { reportTarget } from '../../utils/report';
-import type RoomScreen from './index';
-import { ageOf, TAG, type ProfileUser } from './state';
+import { youthGuard } from '../../utils/session';
+import { keptLoad, type RoomPort } from './port';
+import { ageOf, type CardState, type ProfileUser } from './state';
 
 /** A seat hands over its look already read; anything else is read as it came. */
 function lookOf(value: unknown): Deco {
   return isRecord(value) && 'frameImg' in value ? (value as unknown as Deco) : readDeco(value);
 }
 
-export async function showUserProfile(
-  room: RoomScreen,
-  record: Record<string, unknown>,
-  position = 0,
-): Promise<void> {
-  const { state } = room;
-  state.profileMicPosition = position;
-  state.isFollowing = false;
-  const userId = numOf(record.user_id) || numOf(record.id);
-  const opening: ProfileUser = { ...record, user_id: userId || undefined, look: lookOf(record.deco) };
-  state.profileUser = opening;
-  state.showUserProfileModal = true;
-  if (!userId) return;
-  try {
-    const res = await room.app.api.getUserProfile(userId);
-    // a card opened for someone else in the meantime keeps its own user
-    if (numOf(state.profileUser.user_id) !== userId) return;
-    if (res.code !== 0 || !res.data || typeof res.data !== 'object') return;
-    const p = recordOf<Record<string, unknown>>(res.data);
-    state.profileUser = {
-      ...opening,
-      user_id: numOf(p.id) || userId,
-      level: p.level !== undefined ? numOf(p.level, numOf(record.level, 1)) : numOf(record.level, 1),
-      signature: textOf(p.signature),
-      vip_level: numOf(p.vip_level),
-      gender: numOf(p.gender),
-      followerCount: numOf(p.followerCount),
-      followingCount: numOf(p.followingCount),
-      location: textOf(p.region) || textOf(p.location),
-      age: ageOf(p.birthday, room.app.platform.timers.now()),
-      look: readDeco(p.deco),
-    };
-    state.isFollowing = p.isFollowed === true || p.isFollowed === 1;
-  } catch (error) {
-    room.app.api.appLog('error', TAG + ':showUserProfile', '加载用户资料失败', error);
-  }
+/** The card's follow: the indicator, then a toast with the tick. */
+export const CARD_FOLLOW: FollowTexts = {
+  follow: {
+    loading: '关注中...',
+    mask: true,
+    success: '已关注',
+    successIcon: true,
+    refused: '操作失败',
+    failed: '操作失败，请检查网络',
+  },
+  unfollow: {
+    loading: '取消关注...',
+    mask: true,
+    success: '已取消关注',
+    successIcon: true,
+    refused: '操作失败',
+    failed: '操作失败，请检查网络',
+  },
+};
+
+export interface CardDeps {
+  /** The host seat's look. */
+  hostDeco(): Deco;
+  /** The host seat is empty and the user may take it. */
+  takeHostSeat(): Promise<void>;
+  /** Opens the gift panel on this user. */
+  giftTo(userId: number, name: string): void;
+  /** Whether a user holds a seat (the host's or a numbered one). */
+  isSeated(userId: number): boolean;
 }
 
-export async function showHostProfile(room: RoomScreen): Promise<void> {
-  const { roomData, defaultAvatar } = room.state;
-  if (textOf(roomData.host_name)) {
-    return showUserProfile(
-      room,
-      {
-        user_id: numOf(roomData.host_id),
-        name: textOf(roomData.host_name),
-        avatar: textOf(roomData.host_avatar) || defaultAvatar,
-        level: numOf(roomData.host_level) || 1,
-        deco: room.hostDeco,
+export class RoomUserCard {
+  constructor(
+    private readonly room: RoomPort,
+    readonly state: CardState,
+    private readonly deps: CardDeps,
+  ) {}
+
+  /** The card's user id, 0 while the card knows none. */
+  get userId(): number {
+    return numOf(this.state.profileUser.user_id);
+  }
+
+  get user(): ProfileUser {
+    return this.state.profileUser;
+  }
+
+  close(): void {
+    this.state.showUserProfileModal = false;
+  }
+
+  async showUserProfile(record: Record<string, unknown>, position = 0): Promise<void> {
+    const { state } = this;
+    const { api, platform } = this.room.ctx;
+    state.profileMicPosition = position;
+    const userId = numOf(record.user_id) || numOf(record.id);
+    const opening: ProfileUser = { ...record, user_id: userId || undefined, look: lookOf(record.deco) };
+    state.profileUser = opening;
+    state.showUserProfileModal = true;
+    if (!userId) return;
+    await keptLoad(
+      this.room.ctx,
+      () => api.getUserProfile(userId),
+      (data) => {
+        // a card opened for someone else in the meantime keeps its own user
+        if (this.userId !== userId || !data || typeof data !== 'object') return;
+        const p = recordOf<Record<string, unknown>>(data);
+        state.profileUser = {
+          ...opening,
+          user_id: numOf(p.id) || userId,
+          level: p.level !== undefined ? numOf(p.level, numOf(record.level, 1)) : numOf(record.level, 1),
+          signature: textOf(p.signature),
+          vip_level: numOf(p.vip_level),
+          gender: numOf(p.gender),
+          followerCount: numOf(p.followerCount),
+          followingCount: numOf(p.followingCount),
+          location: textOf(p.region) || textOf(p.location),
+          age: ageOf(p.birthday, platform.timers.now()),
+          look: readDeco(p.deco),
+        };
+        this.room.ctx.relations.note(userId, { following: p.isFollowed === true || p.isFollowed === 1 });
       },
-      0,
+      { at: 'showUserProfile', text: '加载用户资料失败' },
     );
   }
-  if (room.isCurrentUserRoomCreator) await room.goMic();
-}
 
-function cardUserId(room: RoomScreen): number {
-  return numOf(room.state.profileUser.user_id);
-}
-
-export async function toggleFollow(room: RoomScreen): Promise<void> {
-  const { state } = room;
-  const { ui } = room.app.platform;
-  const targetId = cardUserId(room);
-  if (!targetId) return ui.toast({ title: '用户信息不完整', icon: 'none' });
-  const following = state.isFollowing;
-  ui.showLoading({ title: following ? '取消关注...' : '关注中...', mask: true });
-  try {
-    const res = following
-      ? await room.app.api.unfollowUser({ targetId })
-      : await room.app.api.followUser({ targetId });
-    ui.hideLoading();
-    if (res?.code === 0) {
-      state.isFollowing = !following;
-      ui.toast({ title: state.isFollowing ? '已关注' : '已取消关注', icon: 'success' });
-    } else {
-      ui.toast({ title: textOf(res?.message) || '操作失败', icon: 'none' });
+  async showHostProfile(): Promise<void> {
+    const { roomData, defaultAvatar } = this.room.core;
+    if (textOf(roomData.host_name)) {
+      return this.showUserProfile(
+        {
+          user_id: numOf(roomData.host_id),
+          name: textOf(roomData.host_name),
+          avatar: textOf(roomData.host_avatar) || defaultAvatar,
+          level: numOf(roomData.host_level) || 1,
+          deco: this.deps.hostDeco(),
+        },
+        0,
+      );
     }
-  } catch {
-    ui.hideLoading();
-    ui.toast({ title: '操作失败，请检查网络', icon: 'none' });
+    if (this.room.isHost()) await this.deps.takeHostSeat();
   }
-}
 
-export async function applyBestFriend(room: RoomScreen): Promise<void> {
-  const { ui } = room.app.platform;
-  const targetId = cardUserId(room);
-  if (!targetId) return ui.toast({ title: '用户信息不完整', icon: 'none' });
-  ui.showLoading({ title: '发送中...', mask: true });
-  try {
-    const res = await room.app.api.applyFriend({ targetId });
-    ui.hideLoading();
-    if (res?.code === 0) ui.toast({ title: textOf(res.message) || '好友申请已发送', icon: 'success' });
-    else ui.toast({ title: textOf(res?.message) || '发送失败', icon: 'none' });
-  } catch {
-    ui.hideLoading();
-    ui.toast({ title: '发送失败，请检查网络', icon: 'none' });
+  private incomplete(): void {
+    this.room.ctx.platform.ui.toast({ title: '用户信息不完整', icon: 'none' });
   }
-}
 
-export function sendGiftToUser(room: RoomScreen): void {
-  const { state } = room;
-  if (youthGuard(room.app.platform, 'roomCardGift')) return;
-  state.showUserProfileModal = false;
-  const userId = cardUserId(room);
-  if (userId) {
-    state.giftToUserId = userId;
-    state.giftToUserName = textOf(state.profileUser.name);
+  /** A follow of the card's user is on its way. */
+  get followBusy(): boolean {
+    return this.room.ctx.relations.isBusy(this.userId);
   }
-  room.openGiftModal();
-}
 
-export function privateChat(room: RoomScreen): void {
-  const { state } = room;
-  state.showUserProfileModal = false;
-  const userId = cardUserId(room);
-  if (!userId) {
-    room.app.platform.ui.toast({ title: '用户信息不完整', icon: 'none' });
-    return;
+  async toggleFollow(): Promise<void> {
+    const { api, platform, relations } = this.room.ctx;
+    const targetId = this.userId;
+    if (!targetId) return this.incomplete();
+    await setFollow({ ui: platform.ui, api, relations }, targetId, CARD_FOLLOW, !this.state.isFollowing);
   }
-  const name = encodeURIComponent(textOf(state.profileUser.name));
-  const avatar = encodeURIComponent(textOf(state.profileUser.avatar));
-  void room.app.platform.nav.navigateTo(`/pages/chat/index?userId=${userId}&name=${name}&avatar=${avatar}`);
-}
 
-/** The card's "举报": the card's user, never oneself. */
-export function reportUser(room: RoomScreen): Promise<boolean> {
-  return reportTarget(room.app, 'user', cardUserId(room));
+  async applyBestFriend(): Promise<void> {
+    const targetId = this.userId;
+    if (!targetId) return this.incomplete();
+    await runAction(
+      this.room.ctx.platform.ui,
+      {
+        loading: '发送中...',
+        mask: true,
+        success: (m) => m || '好友申请已发送',
+        successIcon: true,
+        refused: '发送失败',
+        failed: '发送失败，请检查网络',
+      },
+      () => this.room.ctx.api.applyFriend({ targetId }),
+    );
+  }
+
+  sendGiftToUser(): void {
+    if (youthGuard(this.room.ctx.platform, 'roomCardGift')) return;
+    this.close();
+    this.deps.giftTo(this.userId, textOf(this.state.profileUser.name));
+  }
+
+  privateChat(): void {
+    const { state } = this;
+    this.close();
+    const userId = this.userId;
+    if (!userId) return this.incomplete();
+    const name = encodeURIComponent(textOf(state.profileUser.name));
+    const avatar = encodeURIComponent(textOf(state.profileUser.avatar));
+    void this.room.ctx.platform.nav.navigateTo(
+      `/pages/chat/index?userId=${userId}&name=${name}&avatar=${avatar}`,
+    );
+  }
+
+  /** The card's "举报": the card's user, never oneself. */
+  reportUser(): Promise<boolean> {
+    return reportTarget(this.room.ctx, 'user', this.userId);
+  }
+
+  // ----- what the card offers -----
+
+  /** "举报": anyone but oneself. */
+  get canReport(): boolean {
+    const id = this.userId;
+    return id > 0 && id !== this.room.core.currentUserId;
+  }
+
+  /** "🎤 设为主持": the room's host looking at someone who is not the host. */
+  get canSetHost(): boolean {
+    const id = this.userId;
+    return this.room.isHost() && id !== 0 && id !== numOf(this.room.core.roomData.host_id);
+  }
+
+  /** "🎤 收回主持": the room's owner looking at the host they named. */
+  get canTakeBackHost(): boolean {
+    const { currentUserId, roomData } = this.room.core;
+    const hostId = numOf(roomData.host_id);
+    return (
+      currentUserId > 0 &&
+      numOf(roomData.owner_id) === currentUserId &&
+      hostId !== currentUserId &&
+      hostId !== 0 &&
+      this.userId === hostId
+    );
+  }
+
+  /** "🚫 踢出下麦": the room's host looking at someone else. */
+  get canKick(): boolean {
+    return this.room.isHost() && this.userId !== this.room.core.currentUserId;
+  }
+
+  /** "禁麦" / "解除禁麦": the host looking at someone else who is seated. */
+  get canMuteSeat(): boolean {
+    const id = this.userId;
+    return this.room.isHost() && id !== 0 && id !== this.room.core.currentUserId && this.deps.isSeated(id);
+  }
 }

@@ -126,7 +126,7 @@ describe('mute', () => {
     expect(screen.voice.isMuted(ME)).toBe(true);
 
     fake.backend.on('POST', '/room/mic-mute', refusal('主持人已将你禁麦'));
-    await screen.toggleMic();
+    await screen.voice.toggleMic();
     expect(fake.toasts.at(-1)?.title).toBe('主持人已将你禁麦');
     expect(voice.publishing).toBe(false);
   });
@@ -151,19 +151,19 @@ describe('mute', () => {
 
   it("lets the host mute another user's seat from the card, silencing it here", async () => {
     const { voice, fake, screen } = await voiceRoom({ hostId: ME, seats: [seatRecord(2, SPEAKER)] });
-    await screen.showUserProfile({ user_id: SPEAKER }, 2);
-    expect(screen.canMuteSeat).toBe(true);
-    await screen.toggleSeatMute();
+    await screen.card.showUserProfile({ user_id: SPEAKER }, 2);
+    expect(screen.card.canMuteSeat).toBe(true);
+    await screen.voice.toggleSeatMute(screen.card.userId);
     expect(muteBodies(fake)).toEqual([{ roomId: 7, position: 2, muted: true }]);
     expect(voice.remoteMuted.get(String(SPEAKER))).toBe(true);
   });
 
   it('mutes every remote voice while the room sound is off', async () => {
     const { voice, screen } = await voiceRoom();
-    screen.toggleSound();
+    screen.menus.toggleSound();
     await vi.advanceTimersByTimeAsync(100);
     expect(voice.allMuted).toBe(true);
-    screen.toggleSound();
+    screen.menus.toggleSound();
     await vi.advanceTimersByTimeAsync(100);
     expect(voice.allMuted).toBe(false);
   });
@@ -173,9 +173,9 @@ describe('the no-sound-card switch', () => {
   it('keeps the own microphone closed while seated, and opens it when the switch is off again', async () => {
     const { voice, screen } = await voiceRoom();
     expect(voice.publishing).toBe(true);
-    screen.toggleNoMic();
+    screen.menus.toggleNoMic();
     expect(voice.publishing).toBe(false);
-    screen.toggleNoMic();
+    screen.menus.toggleNoMic();
     await vi.advanceTimersByTimeAsync(0);
     expect(voice.publishing).toBe(true);
   });

@@ -6,12 +6,13 @@
  */
 import { reactive } from 'vue';
 import type { MicSeat } from '../../api/types';
+import { runAction, settle } from '../../app/outcome';
 import { VoiceMicDenied } from '../../platform/voice';
 import type { TimerId } from '../../platform/types';
-import { numOf, textOf } from '../../utils/read';
+import { numOf } from '../../utils/read';
 import { voiceEngineFor, type VoiceEngine, type VoiceListener } from '../../utils/voice';
-import type RoomScreen from './index';
-import { TAG } from './state';
+import type { RoomPort } from './port';
+import { TAG, type MenusState, type RoomCore } from './state';
 
 /** A level (0–1) above this counts as speaking. */
 export const SPEAK_THRESHOLD = 0.02;
@@ -39,27 +40,19 @@ export interface OwnSeat {
   muted: boolean;
 }
 
-/**
- * The room's "关闭声音" switch. The tools menu owns where the switch is kept; the voice only reads
- * it, through here.
- */
-export function roomSoundOff(room: RoomScreen): boolean {
-  return !room.state.soundOn;
-}
+/** The seats' own values the voice follows. */
+type Seats = Pick<RoomCore, 'currentUserId' | 'roomData' | 'micList'>;
 
-export function ownSeatOf(room: RoomScreen): OwnSeat | null {
-  const { state } = room;
-  const me = state.currentUserId;
+export function ownSeatOf(core: Seats): OwnSeat | null {
+  const me = core.currentUserId;
   if (!me) return null;
-  if (numOf(state.roomData.host_id) === me)
-    return { position: 0, muted: numOf(state.roomData.host_muted) > 0 };
-  const seat = state.micList.find((s) => s.user_id === me);
+  if (numOf(core.roomData.host_id) === me) return { position: 0, muted: numOf(core.roomData.host_muted) > 0 };
+  const seat = core.micList.find((s) => s.user_id === me);
   return seat ? { position: seat.position, muted: numOf(seat.muted) > 0 } : null;
 }
 
 /** The users who may be heard, with whether their mic is off. */
-function speakersOf(room: RoomScreen): Map<number, boolean> {
-  const { state } = room;
+function speakersOf(state: Seats): Map<number, boolean> {
   const out = new Map<number, boolean>();
   const host = numOf(state.roomData.host_id);
   if (host) out.set(host, numOf(state.roomData.host_muted) > 0);
@@ -88,19 +81,25 @@ export class RoomVoice {
   private soundOff: boolean | null = null;
 
   constructor(
-    private readonly room: RoomScreen,
+    private readonly room: RoomPort,
+    private readonly deps: {
+      /** The tools menu's "关闭声音" and "无声卡模式": the menu keeps them, the voice follows them. */
+      switches(): Pick<MenusState, 'soundOn' | 'noMicMode'>;
+      /** A seat change: the seats read again (coalesced by the room). */
+      reloadSeats(): Promise<void>;
+    },
     engine?: VoiceEngine,
   ) {
-    this.engine = engine ?? voiceEngineFor(room.app);
+    this.engine = engine ?? voiceEngineFor(room.ctx);
   }
 
   private get timers() {
-    return this.room.app.platform.timers;
+    return this.room.ctx.platform.timers;
   }
 
   /** Brings the audio in line with the room as loaded: enters, starts or stops sending. */
   sync(): void {
-    if (this.disposed || !this.visible || !this.room.state.roomId || !this.room.state.currentUserId) return;
+    if (this.disposed || !this.visible || !this.room.core.roomId || !this.room.core.currentUserId) return;
     if (!this.engine.available) return;
     if (!this.entered) {
       // A failed entry waits for its retry.
@@ -108,20 +107,20 @@ export class RoomVoice {
       return;
     }
     this.applyRemoteMutes();
-    const seat = ownSeatOf(this.room);
+    const seat = ownSeatOf(this.room.core);
     // "无声卡模式" keeps the microphone closed while seated.
-    const want = seat !== null && !seat.muted && !this.denied && !this.room.state.noMicMode;
+    const want = seat !== null && !seat.muted && !this.denied && !this.deps.switches().noMicMode;
     if (want && !this.publishing) void this.startPublish(seat);
     else if (!want && this.publishing) this.stopPublish();
   }
 
   /** The bottom bar's mic switch of a seated user. */
   async toggleMic(): Promise<void> {
-    const seat = ownSeatOf(this.room);
+    const seat = ownSeatOf(this.room.core);
     if (!seat) return;
     const muted = !seat.muted;
     if (!muted) this.denied = false;
-    await this.setMute(seat.position, this.room.state.currentUserId, muted);
+    await this.setMute(seat.position, this.room.core.currentUserId, muted);
   }
 
   /** The host's mute or unmute of a seated user, from the user card. */
@@ -133,12 +132,12 @@ export class RoomVoice {
 
   /** Whether a seated user's mic is off (the crossed mic). */
   isMuted(userId: number): boolean {
-    return speakersOf(this.room).get(userId) === true;
+    return speakersOf(this.room.core).get(userId) === true;
   }
 
   /** Whether the user is on the host seat or a mic seat. */
   isSeated(userId: number): boolean {
-    return speakersOf(this.room).has(userId);
+    return speakersOf(this.room.core).has(userId);
   }
 
   show(): void {
@@ -176,7 +175,7 @@ export class RoomVoice {
   private enter(): Promise<void> {
     if (this.entering) return this.entering;
     const session = this.session;
-    const { roomId, currentUserId } = this.room.state;
+    const { roomId, currentUserId } = this.room.core;
     this.entering = this.engine.enter(roomId, currentUserId, this.listener).then(
       () => {
         if (session !== this.session) return;
@@ -190,8 +189,8 @@ export class RoomVoice {
       (error: unknown) => {
         if (session !== this.session) return;
         this.entering = null;
-        this.room.app.api.appLog('warn', TAG + ':voice', '[VOICE] 语音连接失败', error);
-        if (!this.state.retrying) this.room.app.platform.ui.toast({ title: VOICE_RETRY_TEXT, icon: 'none' });
+        this.room.ctx.api.appLog('warn', TAG + ':voice', '[VOICE] 语音连接失败', error);
+        if (!this.state.retrying) this.room.ctx.platform.ui.toast({ title: VOICE_RETRY_TEXT, icon: 'none' });
         this.state.retrying = true;
         const wait = RETRY_MS[Math.min(this.attempt, RETRY_MS.length - 1)]!;
         this.attempt++;
@@ -215,11 +214,11 @@ export class RoomVoice {
       this.publishing = false;
       if (error instanceof VoiceMicDenied) {
         this.denied = true;
-        this.room.app.platform.ui.toast({ title: MIC_DENIED_TEXT, icon: 'none' });
+        this.room.ctx.platform.ui.toast({ title: MIC_DENIED_TEXT, icon: 'none' });
         // The seat stays, muted, so that the room sees why nobody hears this user.
-        await this.setMute(seat.position, this.room.state.currentUserId, true, true);
+        await this.setMute(seat.position, this.room.core.currentUserId, true, true);
       } else {
-        this.room.app.api.appLog('warn', TAG + ':voice', '[VOICE] 麦克风开启失败', error);
+        this.room.ctx.api.appLog('warn', TAG + ':voice', '[VOICE] 麦克风开启失败', error);
       }
       return;
     }
@@ -236,40 +235,40 @@ export class RoomVoice {
   }
 
   private async setMute(position: number, userId: number, muted: boolean, quiet = false): Promise<void> {
-    const { api, platform } = this.room.app;
-    try {
-      const res = await api.setMicMute({ roomId: this.room.state.roomId, position, muted });
-      if (res.code !== 0) {
-        if (!quiet)
-          platform.ui.toast({ title: textOf(res.message) || textOf(res.msg) || '操作失败', icon: 'none' });
-        return;
-      }
-      if (!quiet && textOf(res.message)) platform.ui.toast({ title: textOf(res.message), icon: 'none' });
-      this.markMuted(userId, muted);
-      this.sync();
-    } catch {
-      if (!quiet) platform.ui.toast({ title: '操作失败，请检查网络', icon: 'none' });
-    }
+    const { api, platform } = this.room.ctx;
+    const request = () => api.setMicMute({ roomId: this.room.core.roomId, position, muted });
+    // Quiet: the microphone was denied, and that has its own toast already.
+    const outcome = quiet
+      ? await settle(request)
+      : await runAction(
+          platform.ui,
+          { success: (m) => m, refused: '操作失败', failed: '操作失败，请检查网络' },
+          request,
+        );
+    if (!outcome.ok) return;
+    this.markMuted(userId, muted);
+    this.sync();
   }
 
   /** The room's events told of a seat change: follow it at once, then reload the seats. */
   seatChanged(userId: number, seat: { seated: boolean; muted: boolean }): void {
     if (seat.seated) this.markMuted(userId, seat.muted);
     if (!seat.seated || seat.muted) this.setRemoteMuted(userId, true);
-    if (userId === this.room.state.currentUserId && (!seat.seated || seat.muted) && this.publishing)
+    if (userId === this.room.core.currentUserId && (!seat.seated || seat.muted) && this.publishing)
       this.stopPublish();
-    void this.room.reloadSeats().then(() => this.sync());
+    void this.deps.reloadSeats().then(() => this.sync());
   }
 
   private markMuted(userId: number, muted: boolean): void {
-    const { state } = this.room;
+    // The mark goes on the loaded seat records themselves, until the next load brings the backend's.
+    const state = this.room.core;
     if (numOf(state.roomData.host_id) === userId) state.roomData.host_muted = muted ? 1 : 0;
     const seat = state.micList.find((s: MicSeat) => s.user_id === userId);
     if (seat) seat.muted = muted ? numOf(seat.muted) || 2 : 0;
   }
 
   private positionOf(userId: number): number | null {
-    const { state } = this.room;
+    const state = this.room.core;
     if (numOf(state.roomData.host_id) === userId) return 0;
     return state.micList.find((s) => s.user_id === userId)?.position ?? null;
   }
@@ -281,11 +280,11 @@ export class RoomVoice {
   }
 
   private applyRemoteMutes(): void {
-    const me = this.room.state.currentUserId;
-    for (const [userId, muted] of speakersOf(this.room)) {
+    const me = this.room.core.currentUserId;
+    for (const [userId, muted] of speakersOf(this.room.core)) {
       if (userId !== me) this.setRemoteMuted(userId, muted);
     }
-    const off = roomSoundOff(this.room);
+    const off = !this.deps.switches().soundOn;
     if (off !== this.soundOff) {
       this.soundOff = off;
       this.engine.muteAllRemote(off);
@@ -294,9 +293,9 @@ export class RoomVoice {
 
   private poll(): void {
     const now = this.timers.now();
-    const me = this.room.state.currentUserId;
+    const me = this.room.core.currentUserId;
     this.applyRemoteMutes();
-    const speakers = speakersOf(this.room);
+    const speakers = speakersOf(this.room.core);
     for (const [id, level] of Object.entries(this.engine.levels())) {
       if (level > SPEAK_THRESHOLD) this.lastLoud.set(Number(id), now);
     }
