@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatCount } from '../src/utils/format';
+import { formatCount } from '../src/lib/format';
 import { onScreen, startJourney, type Journey, type Phone } from './harness';
 
 let journey: Journey;

@@ -9,7 +9,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { startJourney } from '../e2e/harness';
-import { ROUTES } from '../src/app/routes';
+import { ROUTES } from '../src/config/routes';
 import { median } from './bench-util';
 
 const RUNS = Math.max(5, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5);

@@ -17,7 +17,7 @@ if (bench) process.env.VITE_BENCH_HOOKS = '1';
 
 await build({ root, logLevel: 'warn', build: { manifest: true, outDir: dist } });
 
-const { DEFAULT_SETTINGS } = await tsImport('../src/app/settings.ts', import.meta.url);
+const { DEFAULT_SETTINGS } = await tsImport('../src/config/settings.ts', import.meta.url);
 await writeFile(join(dist, 'config.json'), JSON.stringify(DEFAULT_SETTINGS, null, 2) + '\n');
 
 // config.json is left alone: it is meant to be replaced after the build.

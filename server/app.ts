@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:http';
 import { redactValue } from '../src/api/redact';
 import type { ApiEnvelope } from '../src/api/types';
-import type { RuntimeSettings } from '../src/app/settings';
+import type { RuntimeSettings } from '../src/config/settings';
 import { sha256 } from './crypto';
 import { isBusyError, openDb, prepareStore, writeGate } from './db';
 import { EventHub } from './events';

@@ -3,7 +3,7 @@
  * records the rankings and guild earnings read. Every module that moves money goes through here, inside
  * `writeTx`, so a balance can never go negative and no movement is missing from the log.
  */
-import { YOUTH_REFUSALS, type YouthRefusal } from '../src/utils/session';
+import { YOUTH_REFUSALS, type YouthRefusal } from '../src/api/session';
 import type { Db, ServerModule } from './module';
 import { fail } from './module';
 

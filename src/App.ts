@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from './app/context';
-import { getToken, STORAGE_KEYS } from './utils/session';
+import { getToken, STORAGE_KEYS } from './api/session';
 
 export interface AppRootOptions {
   /** Prepares the live engine; skipped when the build has none. */

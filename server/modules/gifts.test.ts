@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiEnvelope, EmojiItem, GiftItem } from '../../src/api/types';
-import { getEmojiAnim } from '../../src/utils/segments';
+import { getEmojiAnim } from '../../src/lib/segments';
 import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 /** Gifts and emojis: the catalogues, and sending a gift in a voice room, a private chat or a live room. */
 import type { EmojiItem, GiftItem } from '../../src/api/wire';
-import { getEmojiAnim } from '../../src/utils/segments';
+import { getEmojiAnim } from '../../src/lib/segments';
 import { balances, chargeGift, refuseInYouthMode, writeTx } from '../ledger';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import type { Body } from '../bodies';
@@ -8,7 +8,7 @@ import { liveRoomOnAir } from './live';
 import { roomTopic } from '../events';
 import { addGiftLine, chatLineRecord, roomAccess, seatedUserIds } from './rooms';
 import { ROOM_PASSWORD_REQUIRED } from '../../src/api/types';
-import { BANNER_GIFT_MIN, giftValue } from '../../src/utils/giftTiers';
+import { BANNER_GIFT_MIN, giftValue } from '../../src/lib/giftTiers';
 
 function migrate(db: Db): void {
   db.exec(`

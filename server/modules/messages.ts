@@ -5,7 +5,7 @@
 // Records that also travel in pushed events are built whole, as the client reads them.
 import type { ConversationRecord, PrivateMessage, PushedEvent } from '../../src/api/types';
 import type { MarkMessagesReadData, MessageFriend, SendPrivateMessageData } from '../../src/api/wire';
-import { previewOf } from '../../src/utils/preview';
+import { previewOf } from '../../src/lib/preview';
 import { addColumnIfMissing, paidGiftRecord, writeTx } from '../ledger';
 import { withDeco } from '../deco';
 import { type Db, fail, type ModuleDeps, ok, type SeedOptions, type ServerModule } from '../module';

@@ -4,7 +4,7 @@
  * from the first three.
  */
 import type { NobilityEntry, RankEntry } from '../../src/api/wire';
-import { formatCount } from '../../src/utils/format';
+import { formatCount } from '../../src/lib/format';
 import { decoOf, withDeco } from '../deco';
 import { ok, type Db, type ServerModule } from '../module';
 import { optionalInt, readEnum } from '../validate';

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiEnvelope } from '../../src/api/types';
-import { YOUTH_GUARDS } from '../../src/utils/session';
+import { YOUTH_GUARDS } from '../../src/api/session';
 import { startTestServer, type TestServer } from '../testing';
 import { createUser } from './users';
 

@@ -5,7 +5,7 @@
  * decoder also writes out its JSON Schema, so that the backend validates a request body from the same
  * declaration the client types its argument with.
  */
-import { isRecord, numOf, textOf, type Rec } from '../utils/read';
+import { isRecord, numOf, textOf, type Rec } from '../lib/read';
 
 /** JSON Schema, as much of it as request bodies use. */
 export type Schema = Record<string, unknown>;

@@ -2,13 +2,13 @@
  * The only way to the backend: `apiRequest` for JSON calls, `uploadFile` for files, and one endpoint
  * function per catalogue entry. Also `appLog`, the diagnostic log every module writes through.
  */
-import { TIMEOUTS } from '../app/routes';
+import { TIMEOUTS } from '../config/routes';
 import type { HttpMethod, LocalFile, LogLevel, Platform } from '../platform/types';
 import { CATALOGUE, pathParams, type CatalogueEntry, type EndpointName } from './catalogue';
 import type { Contract } from './contract';
 import { DecodeError } from './decode';
 import { redactValue } from './redact';
-import { clearToken, getToken } from '../utils/session';
+import { clearToken, getToken } from './session';
 import type { ApiEnvelope, BodyOf, Id, ReplyOf } from './types';
 
 export const LOGIN_ROUTE = '/pages/login/index';

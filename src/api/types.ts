@@ -6,7 +6,7 @@
  */
 
 /** Every backend reply body. `code` 0 is success; the text for the user is `message`, else `msg`. */
-import type { Deco } from '../utils/deco';
+import type { Deco } from '../lib/deco';
 import type * as C from './contract';
 import type { Contract } from './contract';
 import type { Decoded, Wire } from './decode';

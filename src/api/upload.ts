@@ -1,6 +1,6 @@
-import { TIMEOUTS } from '../app/routes';
+import { TIMEOUTS } from '../config/routes';
 import type { LocalFile, Platform } from '../platform/types';
-import { getToken } from '../utils/session';
+import { getToken } from './session';
 import { ApiFailure, isEnvelope, textOf } from './index';
 import type { ApiEnvelope } from './types';
 

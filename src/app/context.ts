@@ -7,7 +7,7 @@ import { GiftStore } from '../stores/gifts';
 import { RelationStore } from '../stores/relations';
 import { UserStore } from '../stores/user';
 import { WalletStore } from '../stores/wallet';
-import { EventStream } from './events';
+import { EventStream } from '../utils/events';
 
 /**
  * What every controller is given: the platform port and the run-wide services built on it.

@@ -1,7 +1,14 @@
 import { reactive } from 'vue';
 import type { Query, TimerId } from '../platform/types';
 import type { AppContext } from './context';
-import { load, runAction, type ActionTexts, type LoadSpec, type Outcome, type ReplyLike } from './outcome';
+import {
+  load,
+  runAction,
+  type ActionTexts,
+  type LoadSpec,
+  type Outcome,
+  type ReplyLike,
+} from '../utils/outcome';
 
 /**
  * Base of every screen controller. The page framework calls the hooks; a controller overrides the ones

@@ -1,4 +1,4 @@
-import type { ActionTexts } from '../app/outcome';
+import type { ActionTexts } from '../utils/outcome';
 
 /**
  * The texts of a form's submit step, for the screen's `runAction`: "提交中..." while the entries are

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { EMOJI_ANIMS } from '../utils/segments';
+import { EMOJI_ANIMS } from '../lib/segments';
 import { GIFT_ANIMS, giftsInCategory } from './gifts';
 
 const css = readFileSync(new URL('./effects.css', import.meta.url), 'utf8');

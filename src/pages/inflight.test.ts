@@ -5,7 +5,7 @@
  * balance refresh) are not sends.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ROUTES } from '../app/routes';
+import { ROUTES } from '../config/routes';
 import { isPart, ScreenController, viewFacing, type ScreenClass } from '../app/screen';
 import { createTestContext, envelope, userInfo } from '../platform/testing';
 import type { StoredValue } from '../platform/types';

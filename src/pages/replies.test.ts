@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSSRApp, h, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import { ROUTES } from '../app/routes';
+import { ROUTES } from '../config/routes';
 import type { ScreenClass, ScreenController } from '../app/screen';
 import type { BackendReply } from '../platform/testing';
 import { createTestContext, userInfo } from '../platform/testing';

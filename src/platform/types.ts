@@ -3,7 +3,7 @@
  * `platform/web` implements it in the browser (and inside the Capacitor shell); `platform/testing`
  * implements it in memory for unit tests. Controllers only ever see this file's types.
  */
-import type { RuntimeSettings } from '../app/settings';
+import type { RuntimeSettings } from '../config/settings';
 
 /** Query values always arrive as texts, as the page framework hands them over. */
 export type Query = Record<string, string>;

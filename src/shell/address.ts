@@ -1,5 +1,5 @@
-import type { PageStack, StackSnapshot } from '../app/pageStack';
-import { findRoute } from '../app/routes';
+import type { PageStack, StackSnapshot } from '../platform/web/pageStack';
+import { findRoute } from '../config/routes';
 import type { MountedScreen } from './mounted';
 
 /**

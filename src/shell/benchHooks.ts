@@ -2,7 +2,7 @@
  * Only in a benchmark build (`VITE_BENCH_HOOKS=1`): hands the benchmark scripts the screen in front and
  * the room's own functions, so that they can feed a room what its pushed events will feed it.
  */
-import type { PageStack } from '../app/pageStack';
+import type { PageStack } from '../platform/web/pageStack';
 import type RoomScreen from '../pages/room/index';
 import type { MountedScreen } from './mounted';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../app/settings';
+import { DEFAULT_SETTINGS } from '../config/settings';
 import { loadSettings } from './boot';
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });

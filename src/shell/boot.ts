@@ -1,16 +1,16 @@
 import { createApp, shallowRef } from 'vue';
 import { AppRoot } from '../App';
 import { createAppContext, type AppContext } from '../app/context';
-import type { LoadedScreen } from '../app/pages';
-import { PageStack, type StackSnapshot } from '../app/pageStack';
-import { ENTRY_ROUTE, findRoute, parseUrl } from '../app/routes';
-import { resolveSettings, type RuntimeSettings } from '../app/settings';
+import type { LoadedScreen } from './pages';
+import { PageStack, type StackSnapshot } from '../platform/web/pageStack';
+import { ENTRY_ROUTE, findRoute, parseUrl } from '../config/routes';
+import { resolveSettings, type RuntimeSettings } from '../config/settings';
 import { createWebPlatform, isNativeApp, registerWebPlugin, type WebPlatform } from '../platform/web/index';
 import { mirrorAddress, routeFromHash } from './address';
 import { loadMediaTools } from '../platform/web/media';
 import type { LogLevel } from '../platform/types';
 import { MountedScreen } from './mounted';
-import { getToken } from '../utils/session';
+import { getToken } from '../api/session';
 import Shell from './Shell.vue';
 import './global.css';
 
@@ -53,7 +53,7 @@ function firstRoute(): string {
 
 // The table of every screen's chunks is a chunk of its own, fetched once the first screen is up (or
 // first, for an address that opens another screen); the entry screen is loaded by name without it.
-let screens: Promise<typeof import('../app/pages')> | undefined;
+let screens: Promise<typeof import('./pages')> | undefined;
 let entryScreen: Promise<LoadedScreen> | undefined;
 // The live bindings are fetched once the first screen is up; any other screen, and the engine's init,
 // wait for them so that their plug-ins are in place before first use. Never rejects.
@@ -79,8 +79,8 @@ function loadScreen(path: string): Promise<LoadedScreen> {
   return Promise.all([screenTable(), liveBindings?.()]).then(([m]) => m.loadScreen(path));
 }
 
-function screenTable(): Promise<typeof import('../app/pages')> {
-  screens ??= import('../app/pages').catch((error: unknown) => {
+function screenTable(): Promise<typeof import('./pages')> {
+  screens ??= import('./pages').catch((error: unknown) => {
     screens = undefined;
     throw error;
   });

@@ -1,6 +1,6 @@
 import { markRaw, type Component } from 'vue';
-import type { ScreenInstance } from '../app/pageStack';
-import type { LoadedScreen } from '../app/pages';
+import type { ScreenInstance } from '../platform/web/pageStack';
+import type { LoadedScreen } from './pages';
 import type { ScreenController } from '../app/screen';
 import type { Query } from '../platform/types';
 

@@ -5,8 +5,8 @@
 import { reactive } from 'vue';
 import type { Api } from '../api/index';
 import type { GiftItem } from '../api/types';
-import { settle, type Outcome } from '../app/outcome';
-import { listOf, numOf, textOf } from '../utils/read';
+import { settle, type Outcome } from '../utils/outcome';
+import { listOf, numOf, textOf } from '../lib/read';
 
 export interface GiftCatalogueState {
   /** The catalogue as last loaded; empty until then. */

@@ -4,8 +4,8 @@
  */
 import { reactive } from 'vue';
 import type { Api } from '../api/index';
-import type { EventStream } from '../app/events';
-import { listOf, numOf } from '../utils/read';
+import type { EventStream } from '../utils/events';
+import { listOf, numOf } from '../lib/read';
 
 export interface InboxState {
   /** Unread messages by partner id. */

@@ -7,7 +7,7 @@
  */
 import type { Api } from '../api/index';
 import type { PrivateMessage } from '../api/types';
-import type { EventStream } from '../app/events';
+import type { EventStream } from '../utils/events';
 import type { Platform } from '../platform/types';
 import type { PresenceSocket } from '../utils/socket';
 

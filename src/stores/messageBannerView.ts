@@ -1,12 +1,12 @@
 /** What the new-message banner decides, shows and sounds; loaded with the first live stream, not at start. */
 import type { PrivateMessage } from '../api/types';
-import { apiOrigin } from '../app/settings';
-import { chatUrl } from '../utils/chatRoute';
-import { pictureUrl } from '../utils/format';
+import { apiOrigin } from '../config/settings';
+import { chatUrl } from '../lib/chatRoute';
+import { pictureUrl } from '../lib/format';
 import { cachedMessageSettings, notifyNewMessage } from '../utils/notify';
-import { previewOf } from '../utils/preview';
-import { numOf, recordOf, textOf } from '../utils/read';
-import { cachedUserId } from '../utils/session';
+import { previewOf } from '../lib/preview';
+import { numOf, recordOf, textOf } from '../lib/read';
+import { cachedUserId } from '../api/session';
 import { CHAT_ROUTE, SERVICE_ROUTE, UNKNOWN_SENDER, type BannerSession } from './messageBanner';
 
 function isService(session: BannerSession, id: number): boolean {

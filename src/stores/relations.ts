@@ -5,8 +5,8 @@
 import { reactive } from 'vue';
 import type { Api } from '../api/index';
 import type { Relation, UserRelationsData } from '../api/types';
-import { settle, type Outcome } from '../app/outcome';
-import type { EventStream } from '../app/events';
+import { settle, type Outcome } from '../utils/outcome';
+import type { EventStream } from '../utils/events';
 
 export type { Relation };
 

@@ -5,8 +5,8 @@
 import { reactive } from 'vue';
 import type { Api } from '../api/index';
 import type { UserAssets } from '../api/types';
-import { settle, type Outcome } from '../app/outcome';
-import { numOf } from '../utils/read';
+import { settle, type Outcome } from '../utils/outcome';
+import { numOf } from '../lib/read';
 
 export interface WalletState {
   /** False until a balance arrived: screens draw their own placeholder meanwhile. */

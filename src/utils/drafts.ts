@@ -10,7 +10,7 @@ export const DRAFT_MAX = 500;
 export type DraftKind = 'room' | 'chat' | 'headline' | 'profile';
 
 /** The signed-in user's id from the cached record (0 when none), for keys read before any reply. */
-export { cachedUserId } from './session';
+export { cachedUserId } from '../api/session';
 
 export function draftKey(userId: number, kind: DraftKind, id: number | string = ''): string {
   return `draft_${userId}_${kind}${id === '' ? '' : '_' + id}`;

@@ -5,8 +5,8 @@
  */
 import type { MessageSettings } from '../api/types';
 import type { MessageBannerOptions, Platform } from '../platform/types';
-import { isRecord } from './read';
-import { readCachedUser, storeCachedUser } from './session';
+import { isRecord } from '../lib/read';
+import { readCachedUser, storeCachedUser } from '../api/session';
 
 export const DEFAULT_MESSAGE_SETTINGS: MessageSettings = {
   pushEnabled: true,

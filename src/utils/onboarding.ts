@@ -5,9 +5,9 @@
  */
 import type { AppContext } from '../app/context';
 import type { UserInfo } from '../api/types';
-import { failureText, runAction, settle } from '../app/outcome';
-import { isRecord } from './read';
-import { readCachedUser, storeCachedUser } from './session';
+import { failureText, runAction, settle } from './outcome';
+import { isRecord } from '../lib/read';
+import { readCachedUser, storeCachedUser } from '../api/session';
 
 export interface OnboardingState {
   loggedInUser: UserInfo | null;

@@ -2,10 +2,10 @@
  * Who is online, asked of the presence server over plain HTTP. Only the screens that show online dots
  * load this; the presence connection itself does not need it.
  */
-import { TIMEOUTS } from '../app/routes';
+import { TIMEOUTS } from '../config/routes';
 import type { ApiEnvelope, BatchCheckOnlineData, CheckUserOnlineData, Id } from '../api/types';
 import type { Platform } from '../platform/types';
-import { getToken } from './session';
+import { getToken } from '../api/session';
 
 type StatusPlatform = Pick<Platform, 'http' | 'settings' | 'storage'>;
 

@@ -2,7 +2,7 @@
 import type { Api } from '../api/index';
 import type { ReportKind } from '../api/types';
 import type { Platform } from '../platform/types';
-import { runAction, type ActionTexts } from '../app/outcome';
+import { runAction, type ActionTexts } from './outcome';
 
 export const REPORT_REASONS = ['色情低俗', '政治敏感', '诈骗广告', '辱骂攻击', '其他'] as const;
 export const REPORTED_TEXT = '举报已提交，我们会尽快处理';

@@ -3,7 +3,7 @@
  * after a restart. Readers outside the room (the voice engine) use `readRoomSwitches`.
  */
 import type { KeyValueStore } from '../platform/types';
-import { isRecord } from './read';
+import { isRecord } from '../lib/read';
 
 export interface RoomSwitches {
   /** Full-screen gift and emoji effects are played. */

@@ -6,7 +6,7 @@
 import type { ApiEnvelope } from '../api/types';
 import { SMS_CODE_PLUGIN, type SmsCodeReader } from '../platform/sms';
 import type { Platform, TimerId } from '../platform/types';
-import { runAction, type ActionTexts } from '../app/outcome';
+import { runAction, type ActionTexts } from './outcome';
 
 export const RESEND_SECONDS = 60;
 export const CODE_PATTERN = /^\d{6}$/;

@@ -6,9 +6,9 @@
  * is lost or applied twice across a gap. Other frames go to whoever listens for their type (the voice
  * relay, a room's own stream).
  */
-import { TIMEOUTS } from '../app/routes';
+import { TIMEOUTS } from '../config/routes';
 import type { LogLevel, Platform, SocketHandle, TimerId } from '../platform/types';
-import { clearToken } from './session';
+import { clearToken } from '../api/session';
 
 export const PRESENCE_CHANNELS = ['online', 'offline', 'connect', 'disconnect', 'kick'] as const;
 export type PresenceChannel = (typeof PRESENCE_CHANNELS)[number];

@@ -25,8 +25,8 @@ import {
   type TrtcPlugin,
 } from '../platform/live';
 import type { LogLevel, Platform } from '../platform/types';
-import { isRecord, numOf, textOf } from './read';
-import { readCachedUser } from './session';
+import { isRecord, numOf, textOf } from '../lib/read';
+import { readCachedUser } from '../api/session';
 
 export const LIVE_EVENTS = {
   remoteUserEnter: 'trtc:remoteUserEnter',

@@ -23,7 +23,7 @@ import {
   type VoiceSignalData,
 } from '../platform/voice';
 import type { PresenceSocket } from './socket';
-import { isRecord, numOf, textOf } from './read';
+import { isRecord, numOf, textOf } from '../lib/read';
 
 /** Voice rooms live in their own engine room numbers, so voice room 12 never meets live room 12. */
 export const VOICE_ROOM_BASE = 3_000_000_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GiftItem } from '../../api/types';
 import { createTestContext, envelope, refusal } from '../../platform/testing';
-import { STORAGE_KEYS } from '../../utils/session';
+import { STORAGE_KEYS } from '../../api/session';
 import { giftsOf } from '../../stores/gifts';
 import { nextCount, sendGift, stepCount, type GiftChoice, type GiftSendSpec } from './panel';
 

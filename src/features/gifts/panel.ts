@@ -4,10 +4,10 @@
  * the gift store and the balance from the wallet store. What a sent gift then shows is the screen's.
  */
 import type { GiftItem, GiveGiftData } from '../../api/types';
-import { runAction, type ActionTexts, type Outcome, type ReplyLike } from '../../app/outcome';
+import { runAction, type ActionTexts, type Outcome, type ReplyLike } from '../../utils/outcome';
 import type { Platform } from '../../platform/types';
 import type { WalletStore } from '../../stores/wallet';
-import { youthGuard, type YouthGuardAction } from '../../utils/session';
+import { youthGuard, type YouthGuardAction } from '../../api/session';
 import { confirmSpend } from '../../utils/spend';
 
 /** The counts the count box steps through. */

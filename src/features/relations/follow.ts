@@ -4,7 +4,7 @@
  */
 import type { Api } from '../../api/index';
 import type { Ui } from '../../platform/types';
-import { runAction, type ActionTexts, type Outcome } from '../../app/outcome';
+import { runAction, type ActionTexts, type Outcome } from '../../utils/outcome';
 import type { RelationStore } from '../../stores/relations';
 
 /** A screen's texts for following and for unfollowing. */

@@ -1,9 +1,9 @@
 /** Account security: what the account has set up, and the two actions that end the session. */
 import { reactive, watch } from 'vue';
-import { settle } from '../../app/outcome';
+import { settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
 import type { UserInfo } from '../../api/types';
-import { clearToken } from '../../utils/session';
+import { clearToken } from '../../api/session';
 
 export interface InfoRow {
   icon: string;

@@ -1,7 +1,7 @@
 /** The daily gift/transfer limit: picked with a slider or typed, confirmed by a toast only. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { leadingInt } from '../wallet/money';
+import { leadingInt } from '../../features/wallet/money';
 
 export interface AdjustState {
   currentLimit: string;

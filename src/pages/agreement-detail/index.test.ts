@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../app/settings';
+import { DEFAULT_SETTINGS } from '../../config/settings';
 import { createTestContext } from '../../platform/testing/index';
-import { AGREEMENT_NAMES, buildAgreementTexts } from '../../utils/agreements';
+import { AGREEMENT_NAMES, buildAgreementTexts } from '../../lib/agreements';
 import AgreementDetailScreen from './index';
 
 function open(query: Record<string, string>, settings = {}) {

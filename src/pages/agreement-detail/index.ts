@@ -7,7 +7,7 @@ import {
   buildAgreementTexts,
   isAgreementName,
   type AgreementSection,
-} from '../../utils/agreements';
+} from '../../lib/agreements';
 
 export interface AgreementDetailState {
   title: string;

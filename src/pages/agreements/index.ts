@@ -1,7 +1,7 @@
 /** The list of the app's agreements; each opens its full text. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import type { AgreementName } from '../../utils/agreements';
+import type { AgreementName } from '../../lib/agreements';
 
 export interface AgreementRow {
   icon: string;

@@ -1,10 +1,10 @@
 /** The users I blocked, each taken off the list with one tap. */
 import { reactive } from 'vue';
 import type { BlacklistEntry } from '../../api/types';
-import { apiOrigin } from '../../app/settings';
+import { apiOrigin } from '../../config/settings';
 import { ScreenController } from '../../app/screen';
-import { pictureUrl } from '../../utils/format';
-import { listOf } from '../../utils/read';
+import { pictureUrl } from '../../lib/format';
+import { listOf } from '../../lib/read';
 
 export interface BlacklistState {
   list: BlacklistEntry[];

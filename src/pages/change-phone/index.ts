@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { submitTexts } from '../../components/FormSubmit';
 import type { UserInfo } from '../../api/types';
-import { readCachedUser } from '../../utils/session';
+import { readCachedUser } from '../../api/session';
 import { CODE_PATTERN, TextedCode } from '../../utils/smsCode';
 
 export interface ChangePhoneState {

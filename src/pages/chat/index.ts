@@ -4,8 +4,8 @@
  */
 import { reactive, watch } from 'vue';
 import type { EmojiItem, GiftItem, PrivateMessage } from '../../api/types';
-import { failureText, settle, type Outcome } from '../../app/outcome';
-import { apiOrigin } from '../../app/settings';
+import { failureText, settle, type Outcome } from '../../utils/outcome';
+import { apiOrigin } from '../../config/settings';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { giftsInCategory } from '../../components/gifts';
@@ -13,10 +13,10 @@ import { balanceText, nextCount, sendGift } from '../../features/gifts/panel';
 import { QUIET_FOLLOW, setFollow } from '../../features/relations/follow';
 import { fromStore } from '../../stores/derived';
 import { cachedUserId, draftKey, readDraft, writeDraft } from '../../utils/drafts';
-import { pictureUrl } from '../../utils/format';
-import { listOf, numOf, recordOf, textOf } from '../../utils/read';
-import { PLAIN, readDeco, type Deco } from '../../utils/deco';
-import { parseSegments, type TextSegment } from '../../utils/segments';
+import { pictureUrl } from '../../lib/format';
+import { listOf, numOf, recordOf, textOf } from '../../lib/read';
+import { PLAIN, readDeco, type Deco } from '../../lib/deco';
+import { parseSegments, type TextSegment } from '../../lib/segments';
 import {
   dayLabel,
   decodeQuery,
@@ -26,7 +26,7 @@ import {
   parseGift,
   parseMoment,
   withDividers,
-} from './messages';
+} from '../../features/chat/messages';
 import { checkUserOnline } from '../../utils/onlineStatus';
 
 /** "sending" until the backend answers; "failed" when it refused or could not be reached. */

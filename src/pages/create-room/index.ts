@@ -5,11 +5,11 @@
 import { reactive } from 'vue';
 import { ApiFailure } from '../../api/index';
 import type { ApiEnvelope } from '../../api/types';
-import { apiOrigin } from '../../app/settings';
+import { apiOrigin } from '../../config/settings';
 import { ScreenController } from '../../app/screen';
-import { pictureUrl } from '../../utils/format';
+import { pictureUrl } from '../../lib/format';
 import type { Query } from '../../platform/types';
-import { numOf, recordOf, textListOf, textOf } from '../../utils/read';
+import { numOf, recordOf, textListOf, textOf } from '../../lib/read';
 
 export interface RoomForm {
   name: string;

@@ -5,8 +5,8 @@
 import { reactive } from 'vue';
 import type { PrivateMessage } from '../../api/types';
 import { ScreenController } from '../../app/screen';
-import { listOf, numOf, recordOf, textOf } from '../../utils/read';
-import { dayLabel, formatClock, parseMoment, withDividers } from '../chat/messages';
+import { listOf, numOf, recordOf, textOf } from '../../lib/read';
+import { dayLabel, formatClock, parseMoment, withDividers } from '../../features/chat/messages';
 
 export interface ServiceMessage {
   type: 'send' | 'receive';

@@ -5,9 +5,9 @@
  */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import type { Outcome } from '../../app/outcome';
-import { listOf, recordOf, textOf, type Rec } from '../../utils/read';
-import { clearToken } from '../../utils/session';
+import type { Outcome } from '../../utils/outcome';
+import { listOf, recordOf, textOf, type Rec } from '../../lib/read';
+import { clearToken } from '../../api/session';
 import { CODE_PATTERN, maskedPhone, TextedCode } from '../../utils/smsCode';
 
 export interface DeleteAccountState {

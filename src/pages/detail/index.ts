@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { WalletLog } from '../../api/types';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
-import { listOf, textOf } from '../../utils/read';
+import { listOf, textOf } from '../../lib/read';
 
 export interface DetailState {
   activeTab: number;

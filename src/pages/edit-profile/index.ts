@@ -3,13 +3,13 @@
  * in one request. Opened by onboarding it ends on the home tab instead of going back.
  */
 import { reactive, watch } from 'vue';
-import { apiOrigin } from '../../app/settings';
+import { apiOrigin } from '../../config/settings';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
 import { cachedUserId, clearDraft, draftKey, readDraftRecord, writeDraftRecord } from '../../utils/drafts';
 import { HOME_TAB_URL } from '../../utils/onboarding';
-import { calcAge, resolveAvatar, toLocalDate } from '../../utils/profile';
-import { numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { calcAge, resolveAvatar, toLocalDate } from '../../lib/profile';
+import { numOf, recordOf, textOf, type Rec } from '../../lib/read';
 import {
   birthDayCount,
   birthPositionsOf,
@@ -24,7 +24,7 @@ import {
   type Province,
   type RegionIndex,
 } from './pickers';
-import { pickPicture } from '../profile/pickPicture';
+import { pickPicture } from '../../features/profile/pickPicture';
 
 export const NICKNAME_MAX = 12;
 export const SIGN_MAX = 50;

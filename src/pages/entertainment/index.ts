@@ -1,13 +1,13 @@
 /** The entertainment tab: categories from the backend, the party row and the entries of one category. */
 import { reactive } from 'vue';
 import type { CategoryEntry, EntertainmentParty } from '../../api/types';
-import { apiOrigin } from '../../app/settings';
-import { settle, type Outcome } from '../../app/outcome';
+import { apiOrigin } from '../../config/settings';
+import { settle, type Outcome } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
-import { listOf, textListOf } from '../../utils/read';
+import { listOf, textListOf } from '../../lib/read';
 import type { Query } from '../../platform/types';
-import { pictureUrl } from '../../utils/format';
-import { STORAGE_KEYS } from '../../utils/session';
+import { pictureUrl } from '../../lib/format';
+import { STORAGE_KEYS } from '../../api/session';
 
 /** An entry's `gender` is the style key of its tag. */
 export type EntryRecord = Omit<CategoryEntry, 'gender'> & { gender?: string | number };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, envelope, refusal } from '../../platform/testing/index';
-import { exchangePreview } from '../wallet/money';
+import { exchangePreview } from '../../features/wallet/money';
 import ExchangeScreen from './index';
 
 async function setup(settings: unknown = { exchange_rate: 100, exchange_fee: 0 }, storage = {}) {

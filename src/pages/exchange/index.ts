@@ -1,11 +1,11 @@
 /** The exchange centre: diamonds into 蜂币 at the published rate, less the published fee. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { recordOf } from '../../utils/read';
+import { recordOf } from '../../lib/read';
 import type { WalletStore } from '../../stores/wallet';
-import { youthGuard } from '../../utils/session';
+import { youthGuard } from '../../api/session';
 import { landBalances } from '../wallet/balances';
-import { exchangePreview, leadingNumber, settingInt } from '../wallet/money';
+import { exchangePreview, leadingNumber, settingInt } from '../../features/wallet/money';
 
 export interface QuickOption {
   diamond: number;

@@ -4,12 +4,12 @@
  * nothing of shows "+ 关注".
  */
 import { reactive } from 'vue';
-import { apiOrigin } from '../../app/settings';
+import { apiOrigin } from '../../config/settings';
 import { ScreenController } from '../../app/screen';
 import { QUIET_FOLLOW, setFollow } from '../../features/relations/follow';
 import { fromStore } from '../../stores/derived';
-import { pictureUrl } from '../../utils/format';
-import { peopleOf, type PersonEntry } from '../friends/relations';
+import { pictureUrl } from '../../lib/format';
+import { peopleOf, type PersonEntry } from '../../features/relations/relations';
 
 /** `followed` is what the relations store says. */
 export type FanCard = PersonEntry & { readonly followed: boolean };

@@ -1,17 +1,17 @@
 /** Favourite rooms and favourite users on two tabs. */
 import { reactive } from 'vue';
-import { apiOrigin } from '../../app/settings';
+import { apiOrigin } from '../../config/settings';
 import { ScreenController } from '../../app/screen';
-import { pictureUrl } from '../../utils/format';
-import { listOf, textOf } from '../../utils/read';
-import { chatUrl } from '../chat/messages';
+import { pictureUrl } from '../../lib/format';
+import { listOf, textOf } from '../../lib/read';
+import { chatUrl } from '../../features/chat/messages';
 import {
   favoriteRoomOf,
   favoriteTime,
   favoriteUserOf,
   type FavoriteRoom,
   type FavoriteUser,
-} from '../friends/relations';
+} from '../../features/relations/relations';
 
 export interface FavoritesState {
   activeTab: 0 | 1;

@@ -1,11 +1,16 @@
 /** The users and rooms I follow; a user is unfollowed with one tap, a room opens. */
 import { reactive } from 'vue';
-import { apiOrigin } from '../../app/settings';
-import { settle } from '../../app/outcome';
+import { apiOrigin } from '../../config/settings';
+import { settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
 import { setFollow, type FollowTexts } from '../../features/relations/follow';
-import { pictureUrl } from '../../utils/format';
-import { nonUserFavorites, peopleOf, type FavoriteRoom, type PersonEntry } from '../friends/relations';
+import { pictureUrl } from '../../lib/format';
+import {
+  nonUserFavorites,
+  peopleOf,
+  type FavoriteRoom,
+  type PersonEntry,
+} from '../../features/relations/relations';
 
 export interface FollowingState {
   activeTab: 0 | 1;

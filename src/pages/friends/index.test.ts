@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, envelope } from '../../platform/testing';
-import { PLAIN } from '../../utils/deco';
+import { PLAIN } from '../../lib/deco';
 import FavoritesScreen from '../favorites/index';
 import FansScreen from '../fans/index';
 import FollowingScreen from '../following/index';
 import FriendsScreen from './index';
-import { favoriteTime } from './relations';
+import { favoriteTime } from '../../features/relations/relations';
 
 const USERS = [
   { id: 1, nickname: 'A B', avatar: '/a.png', level: 3 },

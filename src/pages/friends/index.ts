@@ -1,10 +1,10 @@
 /** My friends, with live online dots; a friend's chat is one tap away. */
 import { reactive } from 'vue';
-import { apiOrigin } from '../../app/settings';
+import { apiOrigin } from '../../config/settings';
 import { ScreenController } from '../../app/screen';
-import { pictureUrl } from '../../utils/format';
-import { chatUrl } from '../chat/messages';
-import { peopleOf, type PersonEntry } from './relations';
+import { pictureUrl } from '../../lib/format';
+import { chatUrl } from '../../features/chat/messages';
+import { peopleOf, type PersonEntry } from '../../features/relations/relations';
 import { batchCheckOnline } from '../../utils/onlineStatus';
 
 export type FriendCard = PersonEntry & { _online: boolean };

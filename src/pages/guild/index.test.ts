@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuildMemberRecord } from '../../api/types';
 import { createTestContext, envelope, refusal } from '../../platform/testing';
-import { guildRuleLine, hasTypeStats } from '../../utils/referral';
+import { guildRuleLine, hasTypeStats } from '../../features/referral/referral';
 import GuildScreen, { earnEntryOf, inviteCodeFor, type GuildSummaryEntry } from './index';
 
 const GUILD = {

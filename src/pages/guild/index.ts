@@ -4,11 +4,11 @@
  */
 import { reactive } from 'vue';
 import type { GuildRecord, ProfitRole, ProfitRule } from '../../api/types';
-import { apiOrigin } from '../../app/settings';
-import { settle, type ActionTexts } from '../../app/outcome';
+import { apiOrigin } from '../../config/settings';
+import { settle, type ActionTexts } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
-import { pictureUrl } from '../../utils/format';
-import { listOf, numOf, recordOf, textListOf, textOf, type Rec } from '../../utils/read';
+import { pictureUrl } from '../../lib/format';
+import { listOf, numOf, recordOf, textListOf, textOf, type Rec } from '../../lib/read';
 import {
   emptyReferral,
   loadReferralInto,
@@ -17,9 +17,9 @@ import {
   ruleLabel,
   ruleTint,
   type ReferralState,
-} from '../../utils/referral';
+} from '../../features/referral/referral';
 import type { WalletStore } from '../../stores/wallet';
-import { isYouthMode } from '../../utils/session';
+import { isYouthMode } from '../../api/session';
 import { landBalances } from '../wallet/balances';
 
 export const GUILD_PRICE = 500;

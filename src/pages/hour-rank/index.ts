@@ -4,13 +4,13 @@
  */
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
-import { settle } from '../../app/outcome';
+import { settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
 import { roomTitle } from '../rank/roomTitle';
-import { apiOrigin } from '../../app/settings';
-import { pictureUrl } from '../../utils/format';
-import { isRecord, listOf, numOf, textOf, type Rec } from '../../utils/read';
-import { PLAIN, readDeco, type Deco } from '../../utils/deco';
+import { apiOrigin } from '../../config/settings';
+import { pictureUrl } from '../../lib/format';
+import { isRecord, listOf, numOf, textOf, type Rec } from '../../lib/read';
+import { PLAIN, readDeco, type Deco } from '../../lib/deco';
 
 export interface HourEntry {
   /** 0 for the built-in samples, which belong to nobody. */

@@ -1,15 +1,20 @@
 /** The home tab: three room lists, the hour-rank name, the referral panel and the entries to other screens. */
 import { reactive } from 'vue';
 import type { HotRoom, PartyTheme, RoomSummary, UserInfo } from '../../api/types';
-import { apiOrigin } from '../../app/settings';
-import { lostOf, settle } from '../../app/outcome';
+import { apiOrigin } from '../../config/settings';
+import { lostOf, settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
 import type { Query } from '../../platform/types';
-import { formatCount, pictureUrl } from '../../utils/format';
-import { listOf, recordOf, textOf } from '../../utils/read';
-import { copyInviteCode, emptyReferral, loadReferralInto, type ReferralState } from '../../utils/referral';
+import { formatCount, pictureUrl } from '../../lib/format';
+import { listOf, recordOf, textOf } from '../../lib/read';
+import {
+  copyInviteCode,
+  emptyReferral,
+  loadReferralInto,
+  type ReferralState,
+} from '../../features/referral/referral';
 import { sampleHotRooms, sampleParties, sampleRecommendRooms, type SampleHotRoom } from '../../utils/samples';
-import { readCachedUser, STORAGE_KEYS } from '../../utils/session';
+import { readCachedUser, STORAGE_KEYS } from '../../api/session';
 
 export interface HomeState extends ReferralState {
   topRankName: string;

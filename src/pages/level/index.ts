@@ -1,12 +1,12 @@
 /** The user's standing: user level, VIP tier and diamond balance, reloaded on every show. */
 import { reactive } from 'vue';
-import { lostOf, settle } from '../../app/outcome';
+import { lostOf, settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
-import { apiOrigin } from '../../app/settings';
-import { pictureUrl } from '../../utils/format';
+import { apiOrigin } from '../../config/settings';
+import { pictureUrl } from '../../lib/format';
 import type { UserStore } from '../../stores/user';
 import type { WalletStore } from '../../stores/wallet';
-import { numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { numOf, recordOf, textOf, type Rec } from '../../lib/read';
 import { landBalances } from '../wallet/balances';
 
 export interface LevelState {

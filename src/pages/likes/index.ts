@@ -1,6 +1,6 @@
 /** Who liked the user: a built-in sample list, as the backend keeps no likes list. */
 import { reactive } from 'vue';
-import { apiOrigin } from '../../app/settings';
+import { apiOrigin } from '../../config/settings';
 import { ScreenController } from '../../app/screen';
 
 export interface LikeEntry {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PLAIN } from '../../utils/deco';
+import { PLAIN } from '../../lib/deco';
 import { chatLineOf } from './common';
 
 const text = (extra: Record<string, unknown>) => ({

@@ -1,7 +1,7 @@
 /** What the live screens share: the compact count, chat lines, the live room id and the room's engine. */
 import { ScreenController } from '../../app/screen';
-import { type Deco, PLAIN, readDeco } from '../../utils/deco';
-import { isRecord, numOf, textOf } from '../../utils/read';
+import { type Deco, PLAIN, readDeco } from '../../lib/deco';
+import { isRecord, numOf, textOf } from '../../lib/read';
 import { customDataOf, LIVE_EVENTS, liveEngineFor, textPayloadOf, type LiveEngine } from '../../utils/trtc';
 
 /**

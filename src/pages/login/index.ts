@@ -4,13 +4,13 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { errorText, failureText, settle } from '../../app/outcome';
+import { errorText, failureText, settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
 import type { ApiEnvelope, SignInData, UserInfo } from '../../api/types';
 import type { LogLevel, Query } from '../../platform/types';
 import { oneKeyLoginFor, type OneKeyLogin, type TokenResult } from '../../utils/aliLogin';
 import { Onboarding } from '../../utils/onboarding';
-import { clearToken, STORAGE_KEYS, storeSession } from '../../utils/session';
+import { clearToken, STORAGE_KEYS, storeSession } from '../../api/session';
 
 export const AGREEMENT_DETAIL_ROUTE = '/pages/agreement-detail/index';
 export const ONBOARD_DELAY = 800;

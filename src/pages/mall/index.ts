@@ -4,10 +4,10 @@
  */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { apiOrigin } from '../../app/settings';
-import { pictureUrl } from '../../utils/format';
-import { listOf, numOf, textOf, type Rec } from '../../utils/read';
-import { youthGuard } from '../../utils/session';
+import { apiOrigin } from '../../config/settings';
+import { pictureUrl } from '../../lib/format';
+import { listOf, numOf, textOf, type Rec } from '../../lib/read';
+import { youthGuard } from '../../api/session';
 import { landBalances, twoDecimals } from '../wallet/balances';
 
 /** The six categories, by the `cat_id` every decoration carries. */
@@ -48,7 +48,7 @@ export interface GiftRecipient {
 export const DURATION_LABELS = ['7天', '15天', '30天'] as const;
 const DURATION_FACTORS = [1, 1.5, 2] as const;
 
-export { BUBBLE_STYLES, CHAR_STYLES, FRAME_EFFECTS, knownKey } from '../../utils/deco';
+export { BUBBLE_STYLES, CHAR_STYLES, FRAME_EFFECTS, knownKey } from '../../lib/deco';
 
 export interface MallState {
   activeCat: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing/index';
-import { readCachedUser } from '../../utils/session';
+import { readCachedUser } from '../../api/session';
 import { notifyNewMessage } from '../../utils/notify';
 import type { StoredValue } from '../../platform/types';
 import { isSpendConfirmOn, SPEND_CONFIRM_KEY } from '../../utils/spend';

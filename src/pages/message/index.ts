@@ -4,14 +4,14 @@
  */
 import { reactive } from 'vue';
 import type { ConversationRecord } from '../../api/types';
-import { apiOrigin } from '../../app/settings';
-import { settle } from '../../app/outcome';
+import { apiOrigin } from '../../config/settings';
+import { settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
 import { cachedUserId, draftKey, readDraft } from '../../utils/drafts';
-import { pictureUrl } from '../../utils/format';
-import { listOf, numOf, textOf, type Rec } from '../../utils/read';
-import { readDeco, type Deco } from '../../utils/deco';
-import { chatUrl, parseMoment } from '../chat/messages';
+import { pictureUrl } from '../../lib/format';
+import { listOf, numOf, textOf, type Rec } from '../../lib/read';
+import { readDeco, type Deco } from '../../lib/deco';
+import { chatUrl, parseMoment } from '../../features/chat/messages';
 import { batchCheckOnline, checkUserOnline } from '../../utils/onlineStatus';
 
 export interface ConversationEntry {

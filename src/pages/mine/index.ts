@@ -1,13 +1,13 @@
 /** The mine tab: the signed-in user's hub, reloaded from the backend on every show. */
 import { reactive } from 'vue';
 import type { ApiEnvelope, PersonRef, UserDecoration, UserInfo, VipInfo } from '../../api/types';
-import { apiOrigin } from '../../app/settings';
-import { lostOf, settle } from '../../app/outcome';
+import { apiOrigin } from '../../config/settings';
+import { lostOf, settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
 import type { UserStore } from '../../stores/user';
 import type { WalletStore } from '../../stores/wallet';
-import { isRecord, listOf } from '../../utils/read';
-import { pictureUrl } from '../../utils/format';
+import { isRecord, listOf } from '../../lib/read';
+import { pictureUrl } from '../../lib/format';
 import {
   copyInviteCode,
   emptyReferral,
@@ -16,8 +16,8 @@ import {
   ruleIcon,
   ruleLabel,
   type ReferralState,
-} from '../../utils/referral';
-import { STORAGE_KEYS } from '../../utils/session';
+} from '../../features/referral/referral';
+import { STORAGE_KEYS } from '../../api/session';
 import { landBalances } from '../wallet/balances';
 
 export type MineUser = Omit<UserInfo, 'id'> & { id: number | '' };

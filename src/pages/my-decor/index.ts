@@ -1,7 +1,7 @@
 /** The decorations the user owns, one tab per category, each with its status line. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { listOf, numOf, recordOf, textOf, type Rec } from '../../lib/read';
 
 export interface OwnedItem {
   decor_id: number;

@@ -1,11 +1,11 @@
 /** The user's own rooms, with the way into creating one once real-name verification is done. */
 import { reactive } from 'vue';
-import { apiOrigin } from '../../app/settings';
-import { lostOf, settle } from '../../app/outcome';
+import { apiOrigin } from '../../config/settings';
+import { lostOf, settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
 import type { UserStore } from '../../stores/user';
-import { pictureUrl } from '../../utils/format';
-import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { pictureUrl } from '../../lib/format';
+import { listOf, numOf, recordOf, textOf, type Rec } from '../../lib/read';
 
 export interface MyRoomCard {
   id: number;

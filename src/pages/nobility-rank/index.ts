@@ -1,10 +1,10 @@
 /** VIP holders ranked by diamonds, titled 名媛 for a female viewer and 贵族 for everyone else. */
 import { reactive } from 'vue';
-import { settle } from '../../app/outcome';
+import { settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
-import { apiOrigin } from '../../app/settings';
-import { pictureUrl } from '../../utils/format';
-import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
+import { apiOrigin } from '../../config/settings';
+import { pictureUrl } from '../../lib/format';
+import { listOf, numOf, recordOf, textOf, type Rec } from '../../lib/read';
 
 export interface NobilityRow {
   id: number;

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import type { PrivacyKey } from '../../api/types';
-import { isRecord } from '../../utils/read';
+import { isRecord } from '../../lib/read';
 
 export interface PrivacySwitch {
   key: PrivacyKey;

@@ -1,17 +1,17 @@
 /** One user's public profile; the signed-in user's own one can be edited and its album filled. */
 import { reactive } from 'vue';
-import { apiOrigin } from '../../app/settings';
+import { apiOrigin } from '../../config/settings';
 import { reportTarget } from '../../utils/report';
 import { ScreenController } from '../../app/screen';
 import { setFollow, type FollowTexts } from '../../features/relations/follow';
 import { fromStore } from '../../stores/derived';
 import type { Query } from '../../platform/types';
-import { profileAge } from '../../utils/profile';
-import { listOf, numOf, recordOf, textOf, type Rec } from '../../utils/read';
-import { PLAIN, readDeco, type Deco } from '../../utils/deco';
-import { resolveAvatar } from '../../utils/profile';
-import { readCachedUser } from '../../utils/session';
-import { pickPicture } from './pickPicture';
+import { profileAge } from '../../lib/profile';
+import { listOf, numOf, recordOf, textOf, type Rec } from '../../lib/read';
+import { PLAIN, readDeco, type Deco } from '../../lib/deco';
+import { resolveAvatar } from '../../lib/profile';
+import { readCachedUser } from '../../api/session';
+import { pickPicture } from '../../features/profile/pickPicture';
 
 export const EDIT_PROFILE_ROUTE = '/pages/edit-profile/index';
 export const CHAT_ROUTE = '/pages/chat/index';

@@ -1,7 +1,7 @@
 /** The title of a ranking opened from a room. */
 import type { Api } from '../../api/index';
-import { settle } from '../../app/outcome';
-import { recordOf, textOf, type Rec } from '../../utils/read';
+import { settle } from '../../utils/outcome';
+import { recordOf, textOf, type Rec } from '../../lib/read';
 
 /**
  * The room's name followed by the board's suffix; `lostTitle` when the room did not come at all, and

@@ -5,17 +5,17 @@
  */
 import { reactive } from 'vue';
 import type { CreatePayOrderBody, PaySign, RechargePlan, RechargeWalletBody } from '../../api/types';
-import { apiOrigin } from '../../app/settings';
-import { lostOf, settle, type ActionTexts } from '../../app/outcome';
+import { apiOrigin } from '../../config/settings';
+import { lostOf, settle, type ActionTexts } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
 import type { WechatPayRequest } from '../../platform/types';
-import { pictureUrl } from '../../utils/format';
-import { listOf, recordOf, textOf } from '../../utils/read';
+import { pictureUrl } from '../../lib/format';
+import { listOf, recordOf, textOf } from '../../lib/read';
 import type { UserStore } from '../../stores/user';
 import type { WalletStore } from '../../stores/wallet';
-import { youthGuard } from '../../utils/session';
+import { youthGuard } from '../../api/session';
 import { landBalances, twoDecimals } from '../wallet/balances';
-import { leadingNumber } from '../wallet/money';
+import { leadingNumber } from '../../features/wallet/money';
 
 export type PayMethod = 'wechat' | 'alipay';
 

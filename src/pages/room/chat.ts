@@ -2,8 +2,8 @@
 import { toRaw } from 'vue';
 import type { EmojiItem } from '../../api/types';
 import { clearDraft } from '../../utils/drafts';
-import { listOf, numOf, recordOf } from '../../utils/read';
-import { getEmojiAnim, parseSegments } from '../../utils/segments';
+import { listOf, numOf, recordOf } from '../../lib/read';
+import { getEmojiAnim, parseSegments } from '../../lib/segments';
 import { keptLoad, type RoomPort } from './port';
 import { currentEmojisOf, TAG, type ChatState, type RoomChatLine } from './state';
 

@@ -2,8 +2,8 @@
  * Leaving and minimising the room, and the "more" sheet's room actions: report, share, and the
  * owner's edit, password and closing.
  */
-import { runAction } from '../../app/outcome';
-import { textOf } from '../../utils/read';
+import { runAction } from '../../utils/outcome';
+import { textOf } from '../../lib/read';
 import { reportTarget } from '../../utils/report';
 import type { RoomPort } from './port';
 import { mySeat, SAMPLE_ROOM_NAME, type ControlState } from './state';

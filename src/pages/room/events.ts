@@ -14,9 +14,9 @@ import type {
   SeatChangedEvent,
 } from '../../api/types';
 import type { TimerId } from '../../platform/types';
-import { readDeco } from '../../utils/deco';
-import { BIG_GIFT_MIN, giftValue } from '../../utils/giftTiers';
-import { numOf, recordOf, textOf } from '../../utils/read';
+import { readDeco } from '../../lib/deco';
+import { BIG_GIFT_MIN, giftValue } from '../../lib/giftTiers';
+import { numOf, recordOf, textOf } from '../../lib/read';
 import { isPasswordRefusal } from './password';
 import type { RoomPort } from './port';
 import { toChatLine, type GiftEffect, type RoomChatLine } from './state';

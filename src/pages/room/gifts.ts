@@ -4,8 +4,8 @@
  */
 import type { GiftItem } from '../../api/types';
 import { GIFT_EFFECT_MS, nextCount, sendGift as chargeGift } from '../../features/gifts/panel';
-import { BANNER_GIFT_MIN, BIG_GIFT_MIN, giftValue } from '../../utils/giftTiers';
-import { numOf, recordOf } from '../../utils/read';
+import { BANNER_GIFT_MIN, BIG_GIFT_MIN, giftValue } from '../../lib/giftTiers';
+import { numOf, recordOf } from '../../lib/read';
 import type { RoomPort } from './port';
 import { currentGiftsOf, TAG, type GiftEffect, type GiftsState, type RoomChatLine } from './state';
 

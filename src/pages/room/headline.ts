@@ -1,7 +1,7 @@
 /** The headline banner and its buy dialog, and the floating banner across the top. */
-import { runAction } from '../../app/outcome';
+import { runAction } from '../../utils/outcome';
 import { clearDraft } from '../../utils/drafts';
-import { numOf, recordOf, textOf } from '../../utils/read';
+import { numOf, recordOf, textOf } from '../../lib/read';
 import { confirmSpend, HEADLINE_CONFIRM_MIN } from '../../utils/spend';
 import { keptLoad, type RoomPort } from './port';
 import { formatTime, type HeadlineState } from './state';

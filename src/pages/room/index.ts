@@ -6,15 +6,15 @@
  */
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../app/context';
-import { apiOrigin } from '../../app/settings';
-import { settle } from '../../app/outcome';
+import { apiOrigin } from '../../config/settings';
+import { settle } from '../../utils/outcome';
 import { ScreenController, type FloatingLook } from '../../app/screen';
 import type { Query } from '../../platform/types';
-import { pictureUrl } from '../../utils/format';
-import { type Deco, PLAIN, readDeco } from '../../utils/deco';
+import { pictureUrl } from '../../lib/format';
+import { type Deco, PLAIN, readDeco } from '../../lib/deco';
 import { cachedUserId, draftKey, readDraft, writeDraft } from '../../utils/drafts';
 import { fromStore } from '../../stores/derived';
-import { listOf, numOf, recordOf, textOf } from '../../utils/read';
+import { listOf, numOf, recordOf, textOf } from '../../lib/read';
 import { RoomChat } from './chat';
 import { RoomControl } from './control';
 import { RoomEvents } from './events';

@@ -5,9 +5,9 @@
  */
 import { reactive } from 'vue';
 import type { RoomMemberRecord } from '../../api/types';
-import { failureText, settle } from '../../app/outcome';
-import { readDeco, type Deco } from '../../utils/deco';
-import { listOf, numOf, recordOf, textOf } from '../../utils/read';
+import { failureText, settle } from '../../utils/outcome';
+import { readDeco, type Deco } from '../../lib/deco';
+import { listOf, numOf, recordOf, textOf } from '../../lib/read';
 import type { RoomPort } from './port';
 import { TAG } from './state';
 

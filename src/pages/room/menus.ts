@@ -2,11 +2,11 @@
  * The favourite star, the tools menu and its four switches, the chat panel's conversations and friends,
  * and the "more" sheet's footprints and recommended rooms.
  */
-import { isRecord, listOf, numOf } from '../../utils/read';
+import { isRecord, listOf, numOf } from '../../lib/read';
 import { readRoomSwitches, writeRoomSwitches, type RoomSwitches } from '../../utils/roomSwitches';
-import { settle } from '../../app/outcome';
+import { settle } from '../../utils/outcome';
 import { badgeText } from '../../stores/inbox';
-import { chatUrl } from '../chat/messages';
+import { chatUrl } from '../../features/chat/messages';
 import { formatListTime } from '../message/index';
 import { keptLoad, type RoomPort } from './port';
 import {

@@ -3,8 +3,8 @@
  * been given, and the room (or a 🔒 footprint) asks for it in a dialog.
  */
 import { ROOM_PASSWORD_REQUIRED } from '../../api/types';
-import { runAction } from '../../app/outcome';
-import { numOf } from '../../utils/read';
+import { runAction } from '../../utils/outcome';
+import { numOf } from '../../lib/read';
 import type { RoomPort } from './port';
 import type { FootprintEntry, PasswordState, RecommendRoom } from './state';
 

@@ -4,8 +4,8 @@
  * constructor, so that no feature reaches into the screen, and the screen only wires them up.
  */
 import type { AppContext } from '../../app/context';
-import { load, type Outcome, type ReplyLike } from '../../app/outcome';
-import type { Deco } from '../../utils/deco';
+import { load, type Outcome, type ReplyLike } from '../../utils/outcome';
+import type { Deco } from '../../lib/deco';
 import { TAG, type RoomCore } from './state';
 
 export interface RoomPort {

@@ -1,7 +1,7 @@
 /** Mic seats: taking, applying, reviewing, inviting, leaving, and the host's actions on a seated user's card. */
 import type { ApiEnvelope, MicSeat } from '../../api/types';
-import { runAction, settle, type ActionTexts } from '../../app/outcome';
-import { listOf, numOf, textOf } from '../../utils/read';
+import { runAction, settle, type ActionTexts } from '../../utils/outcome';
+import { listOf, numOf, textOf } from '../../lib/read';
 import type { RoomPort } from './port';
 import { mySeat, type InviteCandidate, type ProfileUser, type SeatsState } from './state';
 

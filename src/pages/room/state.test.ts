@@ -10,7 +10,7 @@ import {
   toMicSeat,
 } from './state';
 import { GIFTS, seatRecord } from './testing';
-import { PLAIN } from '../../utils/deco';
+import { PLAIN } from '../../lib/deco';
 
 describe('room records', () => {
   it.each([

@@ -4,10 +4,10 @@
  */
 import type { EmojiItem, GiftItem, MicSeat, RoomInfo } from '../../api/types';
 import { giftsInCategory } from '../../components/gifts';
-import { PLAIN, readDeco, type Deco } from '../../utils/deco';
-import { listOf, numOf, textOf, type Rec } from '../../utils/read';
-import { parseSegments, type TextSegment } from '../../utils/segments';
-import { parseMoment } from '../chat/messages';
+import { PLAIN, readDeco, type Deco } from '../../lib/deco';
+import { listOf, numOf, textOf, type Rec } from '../../lib/read';
+import { parseSegments, type TextSegment } from '../../lib/segments';
+import { parseMoment } from '../../features/chat/messages';
 
 export type { MicSeat, RoomInfo };
 

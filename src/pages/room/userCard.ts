@@ -1,10 +1,10 @@
 /** The user card: another user's profile with follow, friend request, gift, private chat and report. */
-import { runAction } from '../../app/outcome';
+import { runAction } from '../../utils/outcome';
 import { setFollow, type FollowTexts } from '../../features/relations/follow';
-import { readDeco, type Deco } from '../../utils/deco';
-import { isRecord, numOf, recordOf, textOf } from '../../utils/read';
+import { readDeco, type Deco } from '../../lib/deco';
+import { isRecord, numOf, recordOf, textOf } from '../../lib/read';
 import { reportTarget } from '../../utils/report';
-import { youthGuard } from '../../utils/session';
+import { youthGuard } from '../../api/session';
 import { keptLoad, type RoomPort } from './port';
 import { ageOf, type CardState, type ProfileUser } from './state';
 

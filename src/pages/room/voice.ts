@@ -6,10 +6,10 @@
  */
 import { reactive } from 'vue';
 import type { MicSeat } from '../../api/types';
-import { runAction, settle } from '../../app/outcome';
+import { runAction, settle } from '../../utils/outcome';
 import { VoiceMicDenied } from '../../platform/voice';
 import type { TimerId } from '../../platform/types';
-import { numOf } from '../../utils/read';
+import { numOf } from '../../lib/read';
 import { voiceEngineFor, type VoiceEngine, type VoiceListener } from '../../utils/voice';
 import type { RoomPort } from './port';
 import { TAG, type MenusState, type RoomCore } from './state';

@@ -1,12 +1,12 @@
 /** The secretary: pending friend requests to accept or reject, and the ones accepted recently. */
 import { reactive } from 'vue';
 import type { FriendRequest } from '../../api/types';
-import { apiOrigin } from '../../app/settings';
-import { settle } from '../../app/outcome';
+import { apiOrigin } from '../../config/settings';
+import { settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
-import { pictureUrl } from '../../utils/format';
-import { listOf } from '../../utils/read';
-import { parseMoment } from '../chat/messages';
+import { pictureUrl } from '../../lib/format';
+import { listOf } from '../../lib/read';
+import { parseMoment } from '../../features/chat/messages';
 
 export interface SecretaryState {
   activeTab: 'todo' | 'done';

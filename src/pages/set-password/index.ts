@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { submitTexts } from '../../components/FormSubmit';
-import { textOf } from '../../utils/read';
+import { textOf } from '../../lib/read';
 import { PASSWORD_MIN } from '../change-password/index';
 import { CODE_PATTERN, maskedPhone, TextedCode } from '../../utils/smsCode';
 

@@ -1,7 +1,7 @@
 /** Settings: the menu to the account screens, the store's size and the app version, and clearing the store. */
 import { reactive } from 'vue';
-import { BUILD_INFO } from '../../app/build';
-import { settle, type ReplyLike } from '../../app/outcome';
+import { BUILD_INFO } from '../../config/build';
+import { settle, type ReplyLike } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
 
 export interface MenuItem {

@@ -1,8 +1,8 @@
 /** VIP tiers with their privileges; opens, renews or upgrades the tier being looked at. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { listOf, numOf, recordOf, textListOf, textOf, type Rec } from '../../utils/read';
-import { youthGuard } from '../../utils/session';
+import { listOf, numOf, recordOf, textListOf, textOf, type Rec } from '../../lib/read';
+import { youthGuard } from '../../api/session';
 
 export interface Tier {
   id: number;

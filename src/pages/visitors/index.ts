@@ -1,6 +1,6 @@
 /** Who visited the user's profile: a built-in sample list, grouped by day. */
 import { reactive } from 'vue';
-import { apiOrigin } from '../../app/settings';
+import { apiOrigin } from '../../config/settings';
 import { ScreenController } from '../../app/screen';
 
 export interface VisitorEntry {

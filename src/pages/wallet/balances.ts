@@ -1,7 +1,7 @@
 /** How the money screens hand a balance reply to the shared wallet and draw from it. */
 import type { WalletStore } from '../../stores/wallet';
-import { recordOf } from '../../utils/read';
-import { balanceNumber } from './money';
+import { recordOf } from '../../lib/read';
+import { balanceNumber } from '../../features/wallet/money';
 
 /**
  * Lands a balance reply in the shared wallet as the balance screens read it: an absent or null field

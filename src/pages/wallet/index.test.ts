@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, envelope, refusal, userInfo } from '../../platform/testing/index';
 import WalletScreen from './index';
-import { balanceText, leadingInt, leadingNumber } from './money';
+import { balanceText, leadingInt, leadingNumber } from '../../features/wallet/money';
 
 function setup(storage: Record<string, number> = {}) {
   const { ctx, fake } = createTestContext({ token: 't', storage });

@@ -1,9 +1,9 @@
 /** The wallet: both balances, the daily-limit card and the ways into recharge, exchange and withdraw. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { recordOf } from '../../utils/read';
+import { recordOf } from '../../lib/read';
 import type { WalletStore } from '../../stores/wallet';
-import { youthGuard } from '../../utils/session';
+import { youthGuard } from '../../api/session';
 import { landBalances, twoDecimals } from './balances';
 
 export interface WalletState {

@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import type { WithdrawLog } from '../../api/types';
 import { ScreenController } from '../../app/screen';
-import { listOf, textOf } from '../../utils/read';
-import { coinsAsYuan } from '../wallet/money';
+import { listOf, textOf } from '../../lib/read';
+import { coinsAsYuan } from '../../features/wallet/money';
 
 export interface WithdrawLogRow {
   id: string;

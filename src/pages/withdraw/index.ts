@@ -1,10 +1,10 @@
 /** Withdraw 蜂币 to an Alipay or WeChat account; the backend holds the coins until review. */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { recordOf } from '../../utils/read';
+import { recordOf } from '../../lib/read';
 import type { WalletStore } from '../../stores/wallet';
 import { landBalances } from '../wallet/balances';
-import { leadingInt, leadingNumber, settingInt, withdrawFee } from '../wallet/money';
+import { leadingInt, leadingNumber, settingInt, withdrawFee } from '../../features/wallet/money';
 
 export type AccountType = 'alipay' | 'wechat';
 

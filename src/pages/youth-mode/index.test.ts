@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, envelope, refusal } from '../../platform/testing/index';
 import { failedPosts } from '../../platform/testing/forms';
 import type { StoredValue } from '../../platform/types';
-import { isYouthMode, YOUTH_GUARDS, youthGuard, type YouthGuardAction } from '../../utils/session';
+import { isYouthMode, YOUTH_GUARDS, youthGuard, type YouthGuardAction } from '../../api/session';
 import YouthModeScreen from './index';
 
 function setup(storage: Record<string, StoredValue> = {}) {

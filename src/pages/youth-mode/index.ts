@@ -4,8 +4,8 @@
  */
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
-import { recordOf } from '../../utils/read';
-import { storeYouthMode } from '../../utils/session';
+import { recordOf } from '../../lib/read';
+import { storeYouthMode } from '../../api/session';
 
 export interface YouthFeature {
   icon: string;

@@ -25,7 +25,7 @@ import type {
   MessageBannerOptions,
   Query,
 } from '../types';
-import { parseUrl } from '../../app/routes';
+import { parseUrl } from '../../config/routes';
 
 export interface Navigation {
   kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'park' | 'closeParked';

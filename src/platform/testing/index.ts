@@ -3,7 +3,7 @@
  * WebSockets to a scripted peer. `createTestContext()` gives a controller exactly what the app gives it.
  */
 import { createAppContext, type AppContext } from '../../app/context';
-import { DEFAULT_SETTINGS, type RuntimeSettings } from '../../app/settings';
+import { DEFAULT_SETTINGS, type RuntimeSettings } from '../../config/settings';
 import { CONTRACT } from '../../api/contract';
 import { provideContract } from '../../api/index';
 import type { UserInfo } from '../../api/types';

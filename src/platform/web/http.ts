@@ -1,5 +1,5 @@
 import { PlatformFailure, type HttpClient, type HttpRequest, type LocalFile } from '../types';
-import { TIMEOUTS } from '../../app/routes';
+import { TIMEOUTS } from '../../config/routes';
 
 /** Picked files by their uri, so that an upload can send the original bytes. */
 export type FileRegistry = Map<string, Blob>;

@@ -5,8 +5,8 @@
  * `{"v": <value>}` — `localStorage.setItem('token', JSON.stringify({ v: 'abc' }))`. Records and numbers come
  * back as records and numbers; a key never written reads as ''.
  */
-import type { RuntimeSettings } from '../../app/settings';
-import type { PageStack, ScreenInstance } from '../../app/pageStack';
+import type { RuntimeSettings } from '../../config/settings';
+import type { PageStack, ScreenInstance } from './pageStack';
 import type { Navigator, Platform, Wechat } from '../types';
 import { createConsoleLog, createEventBus, createWebFeedback, createWindowTimers } from './bus';
 import { deferredObject } from './deferred';

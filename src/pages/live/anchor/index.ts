@@ -4,13 +4,13 @@
  * the screen closes, a broadcast it started is ended.
  */
 import { reactive } from 'vue';
-import { failureText, settle } from '../../../app/outcome';
-import { apiOrigin } from '../../../app/settings';
+import { failureText, settle } from '../../../utils/outcome';
+import { apiOrigin } from '../../../config/settings';
 import { TRTC_PLUGIN, type TrtcPlugin } from '../../../platform/live';
 import type { Query, TimerId } from '../../../platform/types';
-import { pictureUrl } from '../../../utils/format';
-import { isRecord, numOf, textOf } from '../../../utils/read';
-import { readCachedUser } from '../../../utils/session';
+import { pictureUrl } from '../../../lib/format';
+import { isRecord, numOf, textOf } from '../../../lib/read';
+import { readCachedUser } from '../../../api/session';
 import { customDataOf, giftDataOf, LIVE_EVENTS, type AvailablePayload } from '../../../utils/trtc';
 import { chatLineOf, LiveRoomScreen, pushLine, wholeRoomId, type LiveChatLine } from '../common';
 

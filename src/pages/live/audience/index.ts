@@ -5,11 +5,11 @@
 import { reportTarget } from '../../../utils/report';
 import { reactive } from 'vue';
 import type { GiftItem } from '../../../api/types';
-import { apiOrigin } from '../../../app/settings';
+import { apiOrigin } from '../../../config/settings';
 import type { Query, TimerId } from '../../../platform/types';
-import { pictureUrl } from '../../../utils/format';
-import { isRecord, numOf, recordOf, textOf } from '../../../utils/read';
-import { PLAIN, readDeco, type Deco } from '../../../utils/deco';
+import { pictureUrl } from '../../../lib/format';
+import { isRecord, numOf, recordOf, textOf } from '../../../lib/read';
+import { PLAIN, readDeco, type Deco } from '../../../lib/deco';
 import { giftDataOf, LIVE_EVENTS } from '../../../utils/trtc';
 import { chatLineOf, LiveRoomScreen, pushLine, wholeRoomId, type LiveChatLine } from '../common';
 import { MAX_GIFT_COUNT, sendGift, stepCount } from '../../../features/gifts/panel';

@@ -1,10 +1,10 @@
 /** The live hall: the rooms on air as a grid of cards; it also loads the live engine each time it opens. */
 import { reactive } from 'vue';
-import { apiOrigin } from '../../../app/settings';
+import { apiOrigin } from '../../../config/settings';
 import { ScreenController } from '../../../app/screen';
 import type { Query } from '../../../platform/types';
-import { pictureUrl } from '../../../utils/format';
-import { isRecord, listOf, numOf, textListOf, textOf } from '../../../utils/read';
+import { pictureUrl } from '../../../lib/format';
+import { isRecord, listOf, numOf, textListOf, textOf } from '../../../lib/read';
 import { liveEngineFor } from '../../../utils/trtc';
 import { formatNum } from '../common';
 

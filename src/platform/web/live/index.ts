@@ -2,7 +2,7 @@
  * The production bindings of the live room's vendor services. Importing this module loads neither SDK:
  * each is fetched when a live room first needs it.
  */
-import type { RuntimeSettings } from '../../../app/settings';
+import type { RuntimeSettings } from '../../../config/settings';
 import { CHAT_SDK, TRTC_PLUGIN } from '../../live';
 import { createVendorChatSdk } from './chat';
 import { createWebTrtcPlugin } from './trtcWeb';

@@ -1,5 +1,5 @@
 /** The simulators' own calls to the local backend, which issues the tokens and codes they hand out. */
-import type { RuntimeSettings } from '../../../app/settings';
+import type { RuntimeSettings } from '../../../config/settings';
 
 export class SimulatorError extends Error {}
 

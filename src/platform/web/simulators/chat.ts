@@ -1,5 +1,5 @@
 /** The group-chat SDK in the browser: the same calls, carried by the local backend's live relay. */
-import type { RuntimeSettings } from '../../../app/settings';
+import type { RuntimeSettings } from '../../../config/settings';
 import {
   CHAT_EVENT_MESSAGE_RECEIVED,
   CHAT_MSG_CUSTOM,

@@ -1,5 +1,5 @@
 /** The simulators' connection to the local backend's live relay: one signed-in socket, request/reply frames. */
-import type { RuntimeSettings } from '../../../app/settings';
+import type { RuntimeSettings } from '../../../config/settings';
 
 export type RelayFrame = Record<string, unknown>;
 

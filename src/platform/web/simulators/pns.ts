@@ -2,7 +2,7 @@
  * The carrier number-authentication plug-in in the browser: the same calls and result codes as the
  * vendor's, a carrier-style authorisation page in the DOM, and tokens issued by the local backend.
  */
-import type { RuntimeSettings } from '../../../app/settings';
+import type { RuntimeSettings } from '../../../config/settings';
 import type { AuthPageConfig, NirvanaPnsPlugin, PnsCallback } from '../../../utils/aliLogin';
 import { simRequest } from './backend';
 import { el, ensureStyle, simBadge } from './sheet';

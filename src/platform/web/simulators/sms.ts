@@ -2,7 +2,7 @@
  * The phone's text messages in the browser: a sheet that shows what the local backend "texted" to a
  * number, the way the system shows an incoming message, and offers to fill in its code.
  */
-import type { RuntimeSettings } from '../../../app/settings';
+import type { RuntimeSettings } from '../../../config/settings';
 import type { SmsCodeReader } from '../../sms';
 import { simRequest } from './backend';
 import { el, ensureStyle, simBadge } from './sheet';

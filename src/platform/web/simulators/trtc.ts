@@ -3,7 +3,7 @@
  * camera where the browser has one (else a picture that says it is a simulator), and users entering
  * and leaving are reported by the local backend's live relay.
  */
-import type { RuntimeSettings } from '../../../app/settings';
+import type { RuntimeSettings } from '../../../config/settings';
 import type {
   TrtcEnterParams,
   TrtcEnterResult,

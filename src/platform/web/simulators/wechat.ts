@@ -1,5 +1,5 @@
 /** WeChat in the browser: an authorisation sheet whose code the local backend issues and accepts. */
-import type { RuntimeSettings } from '../../../app/settings';
+import type { RuntimeSettings } from '../../../config/settings';
 import type { Wechat, WechatPayRequest } from '../../types';
 import { simRequest } from './backend';
 import { el, ensureStyle, simBadge } from './sheet';

@@ -9,7 +9,7 @@
 import { reactive } from 'vue';
 import type { PushedEvent, PushedEventKind } from '../api/types';
 import type { Timers, TimerId } from '../platform/types';
-import type { PresenceSocket, StreamCondition } from '../utils/socket';
+import type { PresenceSocket, StreamCondition } from './socket';
 
 export const BANNER_DELAY_MS = 3000;
 export const DISCONNECTED_TEXT = '网络连接已断开，正在重连…';

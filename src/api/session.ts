@@ -2,9 +2,9 @@
  * Everything the client keeps on the device, and how a session begins and ends there.
  * The store is synchronous; a key that was never written reads as the empty text.
  */
-import type { UserInfo } from '../api/types';
+import type { UserInfo } from './types';
 import type { KeyValueStore, Platform, StoredValue } from '../platform/types';
-import { numOf } from './read';
+import { numOf } from '../lib/read';
 
 export const STORAGE_KEYS = {
   /** The bearer session token (text). */

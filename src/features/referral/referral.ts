@@ -2,11 +2,11 @@
  * The referral reward vocabulary by `rule_type`, shared by every screen that shows referral rules
  * (home, mine, guild), and the loading of the signed-in user's referral data.
  */
-import type { AppContext } from '../app/context';
-import type { GuildReferral, ReferralLog, ReferralRule, ReferralStats } from '../api/types';
-import { listOf, recordOf } from './read';
-import { formatYuan } from './format';
-import { numOf } from './read';
+import type { AppContext } from '../../app/context';
+import type { GuildReferral, ReferralLog, ReferralRule, ReferralStats } from '../../api/types';
+import { listOf, recordOf } from '../../lib/read';
+import { formatYuan } from '../../lib/format';
+import { numOf } from '../../lib/read';
 
 export interface ReferralRuleType {
   icon: string;

@@ -101,7 +101,7 @@ export function giftContent(parts: GiftParts): string {
   return `🎁${parts.char}|${parts.anim}|${parts.text}`;
 }
 
-export { chatUrl } from '../../utils/chatRoute';
+export { chatUrl } from '../../lib/chatRoute';
 
 /** A query value the way the page framework hands it over, decoded once; a broken escape stays as it is. */
 export function decodeQuery(value: string | undefined): string {

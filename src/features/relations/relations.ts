@@ -1,6 +1,6 @@
 /** What the relationship lists share: reading a user list reply and the time text of a favourite. */
-import { readDeco, type Deco } from '../../utils/deco';
-import { listOf, numOf, textOf, type Rec } from '../../utils/read';
+import { readDeco, type Deco } from '../../lib/deco';
+import { listOf, numOf, textOf, type Rec } from '../../lib/read';
 import { parseMoment } from '../chat/messages';
 
 export interface PersonEntry {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReferralRule } from '../api/types';
+import type { ReferralRule } from '../../api/types';
 import {
   logAmount,
   logLine,

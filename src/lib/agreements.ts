@@ -2,7 +2,7 @@
  * The five agreements the app carries with it, shown without any backend request. The operator's
  * contact values come from the runtime settings, so a deployment can correct them without a new build.
  */
-import type { RuntimeSettings } from '../app/settings';
+import type { RuntimeSettings } from '../config/settings';
 
 export interface AgreementSection {
   title: string;

@@ -3,8 +3,8 @@
  * kept while the tab bar lives) with pushed screens above it, or pushed screens alone when the app was
  * (re)launched at a route that is not a tab. Pure TypeScript so that its semantics are unit-tested as is.
  */
-import type { Query } from '../platform/types';
-import { findRoute, parseUrl } from './routes';
+import type { Query } from '../types';
+import { findRoute, parseUrl } from '../../config/routes';
 
 /** The hooks the stack calls on a screen; all optional. */
 export interface ScreenInstance {

@@ -3,9 +3,9 @@
  * loaded on first use so that every screen is its own chunk.
  */
 import type { Component } from 'vue';
-import type { AppContext } from './context';
-import { ROUTES } from './routes';
-import type { ScreenClass, ScreenController } from './screen';
+import type { AppContext } from '../app/context';
+import { ROUTES } from '../config/routes';
+import type { ScreenClass, ScreenController } from '../app/screen';
 
 type Loader<T> = () => Promise<{ default: T }>;
 

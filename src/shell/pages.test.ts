@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { builtRoutes, loadScreen, screenSource } from './pages';
-import { ROUTES } from './routes';
+import { ROUTES } from '../config/routes';
 
 describe('route to screen', () => {
   it('finds a screen exactly where both of its files exist', () => {
