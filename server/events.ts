@@ -11,7 +11,9 @@
  *   (or `seq` is ahead of the topic, as after a restart).
  * - `lastSeq(topic)`, `subscribe(listener)` (returns the unsubscribe).
  */
-import type { Db } from './module';
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
 
 /** One pushed event: `kind` names it ("message.new", …), the other fields are its payload. */
 export interface HubEvent {

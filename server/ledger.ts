@@ -4,7 +4,7 @@
  * `writeTx`, so a balance can never go negative and no movement is missing from the log.
  */
 import { YOUTH_REFUSALS, type YouthRefusal } from '../src/api/session';
-import type { Db, ServerModule } from './module';
+import type { Db, GiftRecord, ServerModule } from './module';
 import { fail } from './module';
 
 export type Currency = 'diamond' | 'coins';
@@ -113,26 +113,7 @@ export function balances(db: Db, userId: number): { diamond: number; coins: numb
   return { diamond: row?.diamond ?? 0, coins: row?.coins ?? 0 };
 }
 
-/** One gift as it was charged: what the rankings, guild earnings and room chat read back. */
-export interface GiftRecord {
-  id: number;
-  senderId: number;
-  receiverId: number;
-  giftId: number;
-  giftName: string;
-  count: number;
-  /** Diamonds this receiver's share cost the sender (price × count). */
-  diamonds: number;
-  /** The voice room it was sent in; 0 for a private chat or a live room. */
-  roomId: number;
-  /** The live room it was sent in, else 0. */
-  liveRoomId: number;
-  /**
-   * Whether rankings and guild figures count it: not when the receiver already gave the sender a gift
-   * the same day (China time), so two accounts passing diamonds back and forth buy no standing.
-   */
-  counted: boolean;
-}
+export type { GiftRecord } from './module';
 
 export interface GiftCharge {
   senderId: number;

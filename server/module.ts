@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiEnvelope } from '../src/api/types';
 import type { UserInfo } from '../src/api/wire';
 import type { EventHub } from './events';
-import type { GiftRecord } from './ledger';
 
 export type Db = Database.Database;
 
@@ -90,4 +89,25 @@ export function ok<T>(data: T, message?: string): ApiEnvelope<T> {
 
 export function fail(message: string, code = 1): never {
   throw new ApiError(code, message);
+}
+
+/** One gift as it was charged: what the rankings, guild earnings and room chat read back. */
+export interface GiftRecord {
+  id: number;
+  senderId: number;
+  receiverId: number;
+  giftId: number;
+  giftName: string;
+  count: number;
+  /** Diamonds this receiver's share cost the sender (price × count). */
+  diamonds: number;
+  /** The voice room it was sent in; 0 for a private chat or a live room. */
+  roomId: number;
+  /** The live room it was sent in, else 0. */
+  liveRoomId: number;
+  /**
+   * Whether rankings and guild figures count it: not when the receiver already gave the sender a gift
+   * the same day (China time), so two accounts passing diamonds back and forth buy no standing.
+   */
+  counted: boolean;
 }

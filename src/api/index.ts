@@ -8,8 +8,11 @@ import { CATALOGUE, pathParams, type CatalogueEntry, type EndpointName } from '.
 import type { Contract } from './contract';
 import { DecodeError } from './decode';
 import { redactValue } from './redact';
+import { ApiFailure, isEnvelope, textOf } from './envelope';
 import { clearToken, getToken } from './session';
 import type { ApiEnvelope, BodyOf, Id, ReplyOf } from './types';
+
+export { ApiFailure, isEnvelope, textOf } from './envelope';
 
 export const LOGIN_ROUTE = '/pages/login/index';
 
@@ -28,16 +31,6 @@ export interface ApiHooks {
   onUnauthorized?(): void;
 }
 
-/** A request that got an answer the caller must treat as failed; `message` is the text to show. */
-export class ApiFailure extends Error {
-  readonly statusCode?: number;
-  constructor(message: string, statusCode?: number) {
-    super(message);
-    this.name = 'ApiFailure';
-    this.statusCode = statusCode;
-  }
-}
-
 type Catalogue = typeof CATALOGUE;
 
 function jsonText(value: unknown): string {
@@ -47,19 +40,6 @@ function jsonText(value: unknown): string {
   } catch {
     return String(value);
   }
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-export function isEnvelope(body: unknown): body is ApiEnvelope {
-  return (
-    !!body &&
-    typeof body === 'object' &&
-    !Array.isArray(body) &&
-    typeof (body as ApiEnvelope).code === 'number'
-  );
 }
 
 /** The most a diagnostic upload may carry. */

@@ -1,7 +1,7 @@
 import { TIMEOUTS } from '../config/routes';
 import type { LocalFile, Platform } from '../platform/types';
 import { getToken } from './session';
-import { ApiFailure, isEnvelope, textOf } from './index';
+import { ApiFailure, isEnvelope, textOf } from './envelope';
 import type { ApiEnvelope } from './types';
 
 /** Multipart POST of one file in the field "file"; the HTTP status is not looked at. */

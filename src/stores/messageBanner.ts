@@ -8,8 +8,8 @@
 import type { Api } from '../api/index';
 import type { PrivateMessage } from '../api/types';
 import type { EventStream } from '../utils/events';
-import type { Platform } from '../platform/types';
 import type { PresenceSocket } from '../utils/socket';
+import type { BannerPlatform, BannerSession } from './bannerSession';
 
 type BannerView = typeof import('./messageBannerView');
 let view: BannerView | undefined;
@@ -18,21 +18,8 @@ export function loadBannerView(): Promise<BannerView> {
   return view ? Promise.resolve(view) : import('./messageBannerView').then((m) => (view = m));
 }
 
-export const CHAT_ROUTE = 'pages/chat/index';
-export const SERVICE_ROUTE = 'pages/customer-service/index';
-/** Shown in place of a name the profile could not give. */
-export const UNKNOWN_SENDER = '新消息';
-
-export type BannerPlatform = Pick<Platform, 'storage' | 'ui' | 'feedback' | 'nav' | 'settings'>;
-
-/** What one listening period keeps: the partners already asked for, and whether it still lasts. */
-export interface BannerSession {
-  readonly platform: BannerPlatform;
-  readonly api: Pick<Api, 'getUserProfile'>;
-  readonly events: EventStream;
-  readonly senders: Map<number, Promise<{ name: string; avatar: string }>>;
-  active(): boolean;
-}
+export { CHAT_ROUTE, SERVICE_ROUTE, UNKNOWN_SENDER } from './bannerSession';
+export type { BannerPlatform, BannerSession } from './bannerSession';
 
 export class MessageBannerStore {
   private release: (() => void) | null = null;

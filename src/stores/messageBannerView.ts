@@ -7,7 +7,7 @@ import { cachedMessageSettings, notifyNewMessage } from '../utils/notify';
 import { previewOf } from '../lib/preview';
 import { numOf, recordOf, textOf } from '../lib/read';
 import { cachedUserId } from '../api/session';
-import { CHAT_ROUTE, SERVICE_ROUTE, UNKNOWN_SENDER, type BannerSession } from './messageBanner';
+import { CHAT_ROUTE, SERVICE_ROUTE, UNKNOWN_SENDER, type BannerSession } from './bannerSession';
 
 function isService(session: BannerSession, id: number): boolean {
   return id === session.platform.settings.customerServiceUserId;

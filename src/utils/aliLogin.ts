@@ -3,38 +3,18 @@
  * result codes; this adapter turns them into small result records, settles each request once and
  * never throws to its caller. No log line carries the token or the phone number.
  */
-import type { AppContext } from '../app/context';
+import type { Api } from '../api/index';
 import type { LogLevel, Platform } from '../platform/types';
+import {
+  PNS_PLUGIN,
+  type AuthPageConfig,
+  type NirvanaPnsPlugin,
+  type PnsCallback,
+  type PnsResult,
+} from '../platform/pns';
 
-export const PNS_PLUGIN = 'AliCloud-NirvanaPns';
-
-export interface PnsResult {
-  resultCode?: string;
-  msg?: string;
-  token?: string;
-  carrierName?: string;
-  mobile?: string;
-  carrierFailedResultData?: unknown;
-  result?: { isChecked?: boolean } | null;
-}
-
-export type PnsCallback = (result: PnsResult) => void;
-
-/** The calls this app makes on the plug-in, by the plug-in's own names. */
-export interface NirvanaPnsPlugin {
-  setAuthSDKInfo(key: string): void;
-  userControlAuthPageCancel(): void;
-  checkEnvAvailable(type: number, callback: PnsCallback): void;
-  accelerateLoginPage(timeout: number, callback: PnsCallback): void;
-  getLoginToken(
-    timeout: number,
-    config: { uiConfig: AuthPageConfig },
-    onToken: PnsCallback,
-    onUserAction: PnsCallback,
-    onCustomControl: (event: unknown) => void,
-  ): void;
-  quitLoginPage(): void;
-}
+export { PNS_PLUGIN };
+export type { AuthPageConfig, NirvanaPnsPlugin, PnsCallback, PnsResult };
 
 export interface EnvCheckResult {
   available: boolean;
@@ -43,8 +23,6 @@ export interface EnvCheckResult {
 }
 
 export type TokenResult = { code: 0; token: string } | { code: -1 | 2; message: string };
-
-export type AuthPageConfig = Record<string, string | boolean | Record<string, string | boolean>>;
 
 /** The carrier authorisation page as the vendor draws it. */
 export const AUTH_PAGE_CONFIG: AuthPageConfig = {
@@ -314,9 +292,10 @@ function safeJson(value: unknown): string {
 }
 
 // One adapter per run: the plug-in handle and the initialised flag outlive every screen.
-const adapters = new WeakMap<AppContext, OneKeyLogin>();
+const adapters = new WeakMap<object, OneKeyLogin>();
 
-export function oneKeyLoginFor(ctx: AppContext): OneKeyLogin {
+/** The adapter of a run, keyed by the run's context (anything holding its platform and log). */
+export function oneKeyLoginFor(ctx: { platform: Platform; api: Pick<Api, 'appLog'> }): OneKeyLogin {
   let adapter = adapters.get(ctx);
   if (!adapter) {
     adapter = new OneKeyLogin(ctx.platform, ctx.api.appLog);

@@ -3,7 +3,8 @@
  * mentor, then make sure the profile has a birthday, gender and region before the home tab.
  * The state lives on the login screen; this class only reads and writes it.
  */
-import type { AppContext } from '../app/context';
+import type { Api } from '../api/index';
+import type { Platform } from '../platform/types';
 import type { UserInfo } from '../api/types';
 import { failureText, runAction, settle } from './outcome';
 import { isRecord } from '../lib/read';
@@ -43,7 +44,7 @@ type Schedule = (fn: () => void, ms: number) => void;
 
 export class Onboarding {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: { platform: Platform; api: Api },
     private readonly state: OnboardingState,
     /** Timers of the owning screen, so they end with it. */
     private readonly schedule: Schedule,

@@ -4,7 +4,6 @@
  * beauty filter, and turns the plug-in's notifications and the group's messages into app-wide "trtc:"
  * events for the live screens.
  */
-import type { AppContext } from '../app/context';
 import type { Api } from '../api/index';
 import type { GetTrtcUserSigData } from '../api/types';
 import {
@@ -536,9 +535,10 @@ function field(args: unknown[], name: string, position: number): unknown {
 }
 
 // One engine per run: the plug-in handle, the chat client and the room outlive every screen.
-const engines = new WeakMap<AppContext, LiveEngine>();
+const engines = new WeakMap<object, LiveEngine>();
 
-export function liveEngineFor(ctx: AppContext): LiveEngine {
+/** The engine of a run, keyed by the run's context. */
+export function liveEngineFor(ctx: { platform: Platform; api: Api }): LiveEngine {
   let engine = engines.get(ctx);
   if (!engine) {
     engine = new LiveEngine({ platform: ctx.platform, api: ctx.api });

@@ -4,7 +4,6 @@
  * binding's signalling over the presence connection's relay, and drops a publisher whose connection
  * stays lost. The room screen decides who sends; this only does what it is told.
  */
-import type { AppContext } from '../app/context';
 import type { Api } from '../api/index';
 import type { GetTrtcUserSigData } from '../api/types';
 import {
@@ -326,9 +325,10 @@ export class TrtcVoiceBinding implements VoiceBinding {
 }
 
 // One engine per run, like the live engine: the binding outlives every room screen.
-const engines = new WeakMap<AppContext, VoiceEngine>();
+const engines = new WeakMap<object, VoiceEngine>();
 
-export function voiceEngineFor(ctx: AppContext): VoiceEngine {
+/** The engine of a run, keyed by the run's context. */
+export function voiceEngineFor(ctx: { platform: Platform; api: Api; presence: PresenceSocket }): VoiceEngine {
   let engine = engines.get(ctx);
   if (!engine) {
     engine = new VoiceEngine({ platform: ctx.platform, api: ctx.api, presence: ctx.presence });

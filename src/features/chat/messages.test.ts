@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { chatUrl, dayLabel, giftContent, parseGift, parseMoment, withDividers } from './messages';
+import {
+  chatUrl,
+  dayLabel,
+  formatListTime,
+  giftContent,
+  parseGift,
+  parseMoment,
+  withDividers,
+} from './messages';
 
 // Thursday 14 May 2026, 10:00 local time.
 const NOW = new Date(2026, 4, 14, 10, 0);
@@ -78,4 +86,14 @@ describe('the private gift format', () => {
 it('builds a chat address with the name and picture encoded', () => {
   expect(chatUrl(7, 'A B', '/a b.png')).toBe('/pages/chat/index?userId=7&name=A%20B&avatar=%2Fa%20b.png');
   expect(chatUrl(undefined, null, 3)).toBe('/pages/chat/index?userId=0&name=&avatar=3');
+});
+
+describe('conversation list times', () => {
+  it.each([
+    ['2026-05-14 09:05:00', '2026-05-14 09:05'],
+    ['', ''],
+    ['not a time', 'not a time'],
+  ])('writes the time %j as %j', (time, text) => {
+    expect(formatListTime(time)).toBe(text);
+  });
 });

@@ -23,6 +23,14 @@ export function formatClock(value: unknown): string {
   return d ? `${pad(d.getHours())}:${pad(d.getMinutes())}` : '';
 }
 
+/** "2026-05-14 09:05" in local time; empty for none, and a time that cannot be read is shown as it came. */
+export function formatListTime(time: string): string {
+  if (!time) return '';
+  const d = parseMoment(time);
+  if (!d) return time;
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
 function midnight(d: Date): number {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { submitTexts } from '../../components/FormSubmit';
+import { PASSWORD_MIN } from '../../features/account/password';
 
 export interface ChangePasswordState {
   oldPassword: string;
@@ -9,7 +10,6 @@ export interface ChangePasswordState {
   confirmPassword: string;
 }
 
-export const PASSWORD_MIN = 6;
 const BACK_DELAY = 1000;
 
 /** The first rule the entries break, as the toast to show, or null when they may be sent. */

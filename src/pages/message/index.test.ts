@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, envelope, liveEvents, refusal, userInfo } from '../../platform/testing';
 import { draftKey, writeDraft } from '../../utils/drafts';
-import MessageListScreen, { formatListTime } from './index';
+import MessageListScreen from './index';
 
 function setup() {
   const { ctx, fake } = createTestContext({ token: 't' });
@@ -103,14 +103,6 @@ describe('the message tab', () => {
       '/pages/chat/index?userId=5&name=A%20B&avatar=%2Fx.png',
     ]);
     expect(fake.backend.requests).toHaveLength(0);
-  });
-
-  it.each([
-    ['2026-05-14 09:05:00', '2026-05-14 09:05'],
-    ['', ''],
-    ['not a time', 'not a time'],
-  ])('writes the time %j as %j', (time, text) => {
-    expect(formatListTime(time)).toBe(text);
   });
 });
 

@@ -11,7 +11,7 @@ import { cachedUserId, draftKey, readDraft } from '../../utils/drafts';
 import { pictureUrl } from '../../lib/format';
 import { listOf, numOf, textOf, type Rec } from '../../lib/read';
 import { readDeco, type Deco } from '../../lib/deco';
-import { chatUrl, parseMoment } from '../../features/chat/messages';
+import { chatUrl, formatListTime } from '../../features/chat/messages';
 import { batchCheckOnline, checkUserOnline } from '../../utils/onlineStatus';
 
 export interface ConversationEntry {
@@ -97,16 +97,6 @@ function friend(r: Rec): FriendEntry {
     _online: false,
     deco: readDeco(r.deco),
   };
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "2026-05-14 09:05" in local time; empty for none, and a time that cannot be read is shown as it came. */
-export function formatListTime(time: string): string {
-  if (!time) return '';
-  const d = parseMoment(time);
-  if (!d) return time;
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 export default class MessageListScreen extends ScreenController<MessageListState> {

@@ -6,8 +6,7 @@ import { isRecord, listOf, numOf } from '../../lib/read';
 import { readRoomSwitches, writeRoomSwitches, type RoomSwitches } from '../../utils/roomSwitches';
 import { settle } from '../../utils/outcome';
 import { badgeText } from '../../stores/inbox';
-import { chatUrl } from '../../features/chat/messages';
-import { formatListTime } from '../message/index';
+import { chatUrl, formatListTime } from '../../features/chat/messages';
 import { keptLoad, type RoomPort } from './port';
 import {
   conversationsNewestFirst,

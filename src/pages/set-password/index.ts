@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { submitTexts } from '../../components/FormSubmit';
 import { textOf } from '../../lib/read';
-import { PASSWORD_MIN } from '../change-password/index';
+import { PASSWORD_MIN } from '../../features/account/password';
 import { CODE_PATTERN, maskedPhone, TextedCode } from '../../utils/smsCode';
 
 export interface SetPasswordState {

@@ -1,6 +1,6 @@
 /** The local simulators of the vendor plug-ins, registered only when the runtime settings ask for them. */
 import type { SimulatorHost } from '../index';
-import { PNS_PLUGIN } from '../../../utils/aliLogin';
+import { PNS_PLUGIN } from '../../pns';
 import { CHAT_SDK, TRTC_PLUGIN } from '../../live';
 import { createChatSimulator } from './chat';
 import { SMS_CODE_PLUGIN } from '../../sms';

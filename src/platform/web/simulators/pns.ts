@@ -3,7 +3,7 @@
  * vendor's, a carrier-style authorisation page in the DOM, and tokens issued by the local backend.
  */
 import type { RuntimeSettings } from '../../../config/settings';
-import type { AuthPageConfig, NirvanaPnsPlugin, PnsCallback } from '../../../utils/aliLogin';
+import type { AuthPageConfig, NirvanaPnsPlugin, PnsCallback } from '../../pns';
 import { simRequest } from './backend';
 import { el, ensureStyle, simBadge } from './sheet';
 
