@@ -6,7 +6,7 @@
 import type { Api } from '../api/index';
 import type { Platform } from '../platform/types';
 import type { UserInfo } from '../api/types';
-import { failureText, runAction, settle } from './outcome';
+import { failureText, runAction, settle, type Outcome } from './outcome';
 import { isRecord } from '../lib/read';
 import { readCachedUser, storeCachedUser } from '../api/session';
 
@@ -42,9 +42,15 @@ function hasMentor(user: Partial<UserInfo> | null | undefined): boolean {
 
 type Schedule = (fn: () => void, ms: number) => void;
 
+/** The shared record of the signed-in user, as the flow needs it (the store lives a floor above). */
+export interface SignedInUser {
+  refresh(): Promise<Outcome<UserInfo>>;
+  set(user: UserInfo): void;
+}
+
 export class Onboarding {
   constructor(
-    private readonly ctx: { platform: Platform; api: Api },
+    private readonly ctx: { platform: Platform; api: Api; user: SignedInUser },
     private readonly state: OnboardingState,
     /** Timers of the owning screen, so they end with it. */
     private readonly schedule: Schedule,
