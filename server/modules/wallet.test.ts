@@ -17,7 +17,8 @@ import { startTestServer, type TestServer } from '../testing';
 import { MODULES } from './index';
 import { createSimulatorsModule } from './simulators';
 import { createUser } from './users';
-import { deliverPayNotification, exchangeCoins, reviewWithdrawal, withdrawFee } from './wallet';
+import { exchangePreview, withdrawFee, withdrawPayout } from '../../src/features/wallet/money';
+import { deliverPayNotification, reviewWithdrawal } from './wallet';
 
 let server: TestServer;
 
@@ -190,15 +191,6 @@ describe('pay orders', () => {
 });
 
 describe('exchange', () => {
-  it.each([
-    [1000, 100, 0, 10],
-    [1000, 100, 10, 9],
-    [5000, 50, 5, 95],
-    [100, 100, 0, 1],
-  ])('%i diamonds at rate %i and fee %i%% give %i coins', (diamonds, rate, fee, coins) => {
-    expect(exchangeCoins(diamonds, rate, fee)).toBe(coins);
-  });
-
   it('moves diamonds into coins at the published rate and fee, and answers the new balances', async () => {
     const me = account(5000, 3);
     setSetting('exchange_fee', 10);
@@ -247,15 +239,6 @@ describe('exchange', () => {
 const form = { account_type: 'alipay', account: 'me@example.com', account_name: '张三' };
 
 describe('withdraw', () => {
-  it.each([
-    [1000, 6],
-    [100, 1],
-    [50000, 300],
-    [1999, 11],
-  ])('%i coins pay a fee of %i', (coins, fee) => {
-    expect(withdrawFee(coins)).toBe(fee);
-  });
-
   it('holds the coins until review and lists the request as pending with its fee', async () => {
     const me = account(0, 5000);
     const reply = await call(me.token, 'POST', '/wallet/withdraw', { ...form, coins: 1500 });
@@ -419,5 +402,40 @@ describe('a pay notification that meets a busy store', () => {
     const db = new Database(':memory:');
     db.close();
     await expect(deliverPayNotification(db, 'MY0')).resolves.toBe(false);
+  });
+});
+
+describe('the wallet screens preview what the backend books', () => {
+  it.each([
+    [100, 100, 0],
+    [2000, 100, 10],
+    [1000, 100, 5], // 9.5 coins: rounded down
+    [5000, 100, 5], // 47.5
+    [300, 100, 33], // 2.01
+    [150, 50, 7], // 2.79
+  ])('%i diamonds at rate %i and fee %i%% credit the previewed coins', async (diamonds, rate, fee) => {
+    const me = account(diamonds, 0);
+    setSetting('exchange_rate', rate);
+    setSetting('exchange_fee', fee);
+    try {
+      const reply = await call<WalletBalance>(me.token, 'POST', '/wallet/exchange', { diamonds });
+      expect(reply.code).toBe(0);
+      expect(reply.data?.coins).toBe(exchangePreview(diamonds, rate, fee));
+    } finally {
+      setSetting('exchange_rate', 100);
+      setSetting('exchange_fee', 0);
+    }
+  });
+
+  it.each([
+    [1000], // fee 6
+    [1166], // 6.996: rounded down
+    [1999], // 11.994
+    [50000], // the daily limit
+  ])('%i coins are booked with the previewed fee and payout', async (coins) => {
+    const me = account(0, coins);
+    expect((await call(me.token, 'POST', '/wallet/withdraw', { ...form, coins })).code).toBe(0);
+    const [log] = (await call<WithdrawLog[]>(me.token, 'GET', '/wallet/withdraw-logs')).data!;
+    expect(log).toMatchObject({ coins, fee: withdrawFee(coins), actual_amount: withdrawPayout(coins) });
   });
 });

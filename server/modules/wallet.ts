@@ -10,21 +10,20 @@ import { isBusyError } from '../db';
 import { fail, ok, type Db, type ServerModule } from '../module';
 import type { Body } from '../bodies';
 import { optionalText, readEnum, readText } from '../validate';
+import {
+  EXCHANGE_MAX,
+  exchangeCoins,
+  WALLET_DEFAULTS,
+  withdrawFee,
+  withdrawPayout,
+} from '../../src/features/wallet/rules';
 
 /** Diamonds a yuan buys, for custom amounts and for a plan's bonus. */
 export const DIAMONDS_PER_YUAN = 10;
 /** A custom top-up, in fen. */
 export const CUSTOM_MIN_FEN = 100;
 export const CUSTOM_MAX_FEN = 5_000_000;
-/** The largest single exchange, in diamonds. */
-export const EXCHANGE_MAX = 100_000_000;
-
-export const DEFAULT_SETTINGS: PublicSettings = {
-  exchange_rate: 100,
-  exchange_fee: 0,
-  withdraw_min_coins: 1000,
-  withdraw_daily_limit: 50000,
-};
+export const DEFAULT_SETTINGS: Readonly<PublicSettings> = WALLET_DEFAULTS;
 
 const PLANS: { id: number; fen: number; diamonds: number; sort: number }[] = [
   { id: 1, fen: 600, diamonds: 60, sort: 1 },
@@ -34,16 +33,6 @@ const PLANS: { id: number; fen: number; diamonds: number; sort: number }[] = [
   { id: 5, fen: 32800, diamonds: 3880, sort: 5 },
   { id: 6, fen: 64800, diamonds: 7800, sort: 6 },
 ];
-
-/** The payout fee: six per thousand of the coins, rounded down, at least one coin. */
-export function withdrawFee(coins: number): number {
-  return Math.max(1, Math.floor((6 * coins) / 1000));
-}
-
-/** Whole coins an exchange yields after the fee (per cent), rounded down. */
-export function exchangeCoins(diamonds: number, rate: number, feePercent: number): number {
-  return Math.floor((diamonds * (100 - feePercent)) / (rate * 100));
-}
 
 function migrate(db: Db): void {
   db.exec(`
@@ -434,7 +423,7 @@ export function createWalletModule(config: PayConfig = payConfig()): ServerModul
           db.prepare(
             `INSERT INTO withdrawals (user_id, coins, fee, actual_amount, account_type, account, account_name)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          ).run(userId, coins, fee, coins - fee, accountType, account, accountName);
+          ).run(userId, coins, fee, withdrawPayout(coins), accountType, account, accountName);
         });
         return ok({}, '提现申请已提交');
       });

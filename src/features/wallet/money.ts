@@ -1,5 +1,8 @@
 /** How the wallet screens read typed amounts and show balances. */
 
+// The screens' names for the rules the backend applies too.
+export { exchangeCoins as exchangePreview, withdrawFee, withdrawPayout } from './rules';
+
 /**
  * The leading decimal number of a typed text ("12abc" → 12, " 3.5" → 3.5), or NaN when it starts with
  * none. Full-width digits are not digits here: the keypad never types them.
@@ -34,15 +37,6 @@ export function coinsAsYuan(coins: unknown): string {
   return (Number.isFinite(n) ? n / 100 : 0).toFixed(2);
 }
 
-/**
- * Coins an exchange yields, as the backend credits them: balances hold whole coins, so the fee (per
- * cent) comes off and the rest is rounded down.
- */
-export function exchangePreview(diamonds: number, rate: number, feePercent: number): number {
-  if (!Number.isFinite(diamonds) || diamonds <= 0 || rate <= 0) return 0;
-  return Math.floor((diamonds * (100 - feePercent)) / (rate * 100));
-}
-
 /** A whole-number setting ("50" or 50); absent, unreadable or 0 gives the default. */
 export function settingInt(value: unknown, fallback: number): number {
   const n = leadingInt(value);
@@ -53,9 +47,4 @@ export function settingInt(value: unknown, fallback: number): number {
 export function balanceNumber(value: unknown, previous: number): number {
   if (value === undefined || value === null) return 0;
   return typeof value === 'number' && Number.isFinite(value) ? value : previous;
-}
-
-/** The payout fee in coins: six per thousand, rounded down, at least one coin. */
-export function withdrawFee(coins: number): number {
-  return Math.max(1, Math.floor((6 * coins) / 1000));
 }

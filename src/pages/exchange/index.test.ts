@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, envelope, refusal } from '../../platform/testing/index';
-import { exchangePreview } from '../../features/wallet/money';
 import ExchangeScreen from './index';
 
 async function setup(settings: unknown = { exchange_rate: 100, exchange_fee: 0 }, storage = {}) {
@@ -15,20 +14,6 @@ async function setup(settings: unknown = { exchange_rate: 100, exchange_fee: 0 }
 }
 
 describe('coins preview', () => {
-  it.each([
-    [150, 100, 0, 1],
-    [99, 100, 0, 0],
-    [1000, 100, 0, 10],
-    [120, 50, 0, 2],
-    [1000, 100, 10, 9],
-    [1000, 100, 5, 9],
-    [5000, 100, 5, 47],
-    [150.5, 100, 0, 1],
-    [-500, 100, 0, 0],
-  ])('%s diamonds at rate %i, fee %i%% preview %i coins', (diamonds, rate, fee, coins) => {
-    expect(exchangePreview(diamonds, rate, fee)).toBe(coins);
-  });
-
   it('deducts the published fee in the field and in the quick tiles', async () => {
     const { screen } = await setup({ exchange_rate: '50', exchange_fee: '10' });
     expect(screen.state).toMatchObject({ rate: 50, fee: 10 });

@@ -6,6 +6,7 @@ import type { WalletStore } from '../../stores/wallet';
 import { youthGuard } from '../../api/session';
 import { landBalances } from '../wallet/balances';
 import { exchangePreview, leadingNumber, settingInt } from '../../features/wallet/money';
+import { WALLET_DEFAULTS } from '../../features/wallet/rules';
 
 export interface QuickOption {
   diamond: number;
@@ -23,7 +24,7 @@ export interface ExchangeState {
   quickOptions: QuickOption[];
 }
 
-export const DEFAULT_RATE = 100;
+export const DEFAULT_RATE = WALLET_DEFAULTS.exchange_rate;
 const QUICK_COINS = [10, 50, 100, 500];
 
 /** The screen's fields; both balances are drawn from the shared wallet. */

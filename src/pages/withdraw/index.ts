@@ -4,7 +4,14 @@ import { ScreenController } from '../../app/screen';
 import { recordOf } from '../../lib/read';
 import type { WalletStore } from '../../stores/wallet';
 import { landBalances } from '../wallet/balances';
-import { leadingInt, leadingNumber, settingInt, withdrawFee } from '../../features/wallet/money';
+import {
+  leadingInt,
+  leadingNumber,
+  settingInt,
+  withdrawFee,
+  withdrawPayout,
+} from '../../features/wallet/money';
+import { WALLET_DEFAULTS } from '../../features/wallet/rules';
 
 export type AccountType = 'alipay' | 'wechat';
 
@@ -23,8 +30,8 @@ export interface WithdrawState {
   submitted: boolean;
 }
 
-export const DEFAULT_MIN_COINS = 1000;
-export const DEFAULT_MAX_COINS = 50000;
+export const DEFAULT_MIN_COINS = WALLET_DEFAULTS.withdraw_min_coins;
+export const DEFAULT_MAX_COINS = WALLET_DEFAULTS.withdraw_daily_limit;
 export const NAME_MAX = 30;
 export const ACCOUNT_MAX = 50;
 const BACK_DELAY_MS = 1500;
@@ -113,8 +120,7 @@ export default class WithdrawScreen extends ScreenController<WithdrawState> {
   calcFee(): void {
     const n = Math.max(0, leadingInt(this.state.amount));
     this.state.fee = withdrawFee(n);
-    // never a negative payout for an amount below the one-coin fee
-    this.state.actualAmount = Math.max(0, n - this.state.fee);
+    this.state.actualAmount = withdrawPayout(n);
   }
 
   setAccountType(type: AccountType): void {
