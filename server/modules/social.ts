@@ -3,7 +3,14 @@
  * requests, blocks and user search, with the lists of the signed-in user and the counters and presence
  * watchers that other parts derive from it.
  */
-import type { BlacklistEntry, FavoriteEntry, FriendRequest, Relation, SearchUser, UserBrief } from '../../src/api/wire';
+import type {
+  BlacklistEntry,
+  FavoriteEntry,
+  FriendRequest,
+  Relation,
+  SearchUser,
+  UserBrief,
+} from '../../src/api/wire';
 import { writeTx } from '../ledger';
 import { withDeco } from '../deco';
 import { fail, ok, type Db, type ServerModule } from '../module';

@@ -240,6 +240,12 @@ describe("the signed-in user's lists", () => {
       total: 7,
       earned_diamond: 7 * 50 + 100 + 200,
       earned_coins: 30,
+      // one figure per rule type the client lists
+      earned_register: 7 * 50,
+      earned_first_recharge: 100,
+      earned_recharge: 20,
+      earned_vip: 200,
+      earned_consume: 10,
       mentor_total: 0,
     });
     expect(ref.logs).toHaveLength(11);

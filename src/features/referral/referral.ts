@@ -172,7 +172,7 @@ export function guildRuleLine(rule: ReferralRule): string {
   return line;
 }
 
-/** The per-type figures of the guild panel, in the order it lists them. */
+/** The per-type figures of the guild panel, in the order it lists them; the backend sums one per entry. */
 export const TYPE_STATS = [
   ['register', 'earned_register'],
   ['recharge', 'earned_recharge'],
