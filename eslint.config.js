@@ -73,6 +73,11 @@ export default tseslint.config(
     },
   },
   {
+    // The web navigator's page stack is plain logic under its own unit tests: it stays off the DOM too.
+    files: ['src/platform/web/pageStack.ts'],
+    rules: { 'no-restricted-globals': ['error', ...domGlobals] },
+  },
+  {
     files: ['src/**/*.vue', 'src/components/**'],
     rules: {
       'no-restricted-imports': [
