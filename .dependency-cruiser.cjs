@@ -47,8 +47,7 @@ module.exports = {
       name: 'no-circular',
       severity: 'error',
       comment: 'No module reaches itself again through its imports.',
-      // TODO room circle
-      from: { pathNot: '^src/pages/room/' },
+      from: {},
       to: { circular: true },
     },
     ...floorRules,

@@ -4,7 +4,7 @@
  * the request wrapper. Kept out of the catalogue itself so that the first screen does not load it: the
  * client fetches this table with its first request.
  */
-import { REPORT_REASONS } from '../utils/report';
+import { REPORT_REASONS } from '../lib/reportReasons';
 import type { EndpointName } from './catalogue';
 import {
   any,

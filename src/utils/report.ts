@@ -3,8 +3,9 @@ import type { Api } from '../api/index';
 import type { ReportKind } from '../api/types';
 import type { Platform } from '../platform/types';
 import { runAction, type ActionTexts } from './outcome';
+import { REPORT_REASONS } from '../lib/reportReasons';
 
-export const REPORT_REASONS = ['色情低俗', '政治敏感', '诈骗广告', '辱骂攻击', '其他'] as const;
+export { REPORT_REASONS };
 export const REPORTED_TEXT = '举报已提交，我们会尽快处理';
 
 const REPORT_TEXTS: ActionTexts = {

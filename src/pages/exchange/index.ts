@@ -4,7 +4,7 @@ import { ScreenController } from '../../app/screen';
 import { recordOf } from '../../lib/read';
 import type { WalletStore } from '../../stores/wallet';
 import { youthGuard } from '../../api/session';
-import { landBalances } from '../wallet/balances';
+import { landBalances } from '../../features/wallet/balances';
 import { exchangePreview, leadingNumber, settingInt } from '../../features/wallet/money';
 import { WALLET_DEFAULTS } from '../../features/wallet/rules';
 

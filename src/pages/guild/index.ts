@@ -20,7 +20,7 @@ import {
 } from '../../features/referral/referral';
 import type { WalletStore } from '../../stores/wallet';
 import { isYouthMode } from '../../api/session';
-import { landBalances } from '../wallet/balances';
+import { landBalances } from '../../features/wallet/balances';
 
 export const GUILD_PRICE = 500;
 export const RELOAD_DELAY = 1000;

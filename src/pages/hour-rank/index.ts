@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import { settle } from '../../utils/outcome';
 import { ScreenController } from '../../app/screen';
-import { roomTitle } from '../rank/roomTitle';
+import { roomTitle } from '../../features/rank/roomTitle';
 import { apiOrigin } from '../../config/settings';
 import { pictureUrl } from '../../lib/format';
 import { isRecord, listOf, numOf, textOf, type Rec } from '../../lib/read';

@@ -7,7 +7,7 @@ import { pictureUrl } from '../../lib/format';
 import type { UserStore } from '../../stores/user';
 import type { WalletStore } from '../../stores/wallet';
 import { numOf, recordOf, textOf, type Rec } from '../../lib/read';
-import { landBalances } from '../wallet/balances';
+import { landBalances } from '../../features/wallet/balances';
 
 export interface LevelState {
   readonly user: { nickname: string; avatar: string; id: number | string; level: number };

@@ -8,7 +8,7 @@ import { apiOrigin } from '../../config/settings';
 import { pictureUrl } from '../../lib/format';
 import { listOf, numOf, textOf, type Rec } from '../../lib/read';
 import { youthGuard } from '../../api/session';
-import { landBalances, twoDecimals } from '../wallet/balances';
+import { landBalances, twoDecimals } from '../../features/wallet/balances';
 
 /** The six categories, by the `cat_id` every decoration carries. */
 export const DECORATION_CATEGORIES = [

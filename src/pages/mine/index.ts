@@ -18,7 +18,7 @@ import {
   type ReferralState,
 } from '../../features/referral/referral';
 import { STORAGE_KEYS } from '../../api/session';
-import { landBalances } from '../wallet/balances';
+import { landBalances } from '../../features/wallet/balances';
 
 export type MineUser = Omit<UserInfo, 'id'> & { id: number | '' };
 

@@ -14,7 +14,7 @@ import { listOf, recordOf, textOf } from '../../lib/read';
 import type { UserStore } from '../../stores/user';
 import type { WalletStore } from '../../stores/wallet';
 import { youthGuard } from '../../api/session';
-import { landBalances, twoDecimals } from '../wallet/balances';
+import { landBalances, twoDecimals } from '../../features/wallet/balances';
 import { leadingNumber } from '../../features/wallet/money';
 
 export type PayMethod = 'wechat' | 'alipay';

@@ -4,7 +4,7 @@ import { ScreenController } from '../../app/screen';
 import { recordOf } from '../../lib/read';
 import type { WalletStore } from '../../stores/wallet';
 import { youthGuard } from '../../api/session';
-import { landBalances, twoDecimals } from './balances';
+import { landBalances, twoDecimals } from '../../features/wallet/balances';
 
 export interface WalletState {
   readonly diamond: string;

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { ScreenController } from '../../app/screen';
 import { recordOf } from '../../lib/read';
 import type { WalletStore } from '../../stores/wallet';
-import { landBalances } from '../wallet/balances';
+import { landBalances } from '../../features/wallet/balances';
 import {
   leadingInt,
   leadingNumber,
