@@ -6,7 +6,7 @@ import { TIMEOUTS } from '../config/routes';
 import type { HttpMethod, LocalFile, LogLevel, Platform } from '../platform/types';
 import { CATALOGUE, pathParams, type CatalogueEntry, type EndpointName } from './catalogue';
 import type { Contract } from './contract';
-import { DecodeError } from './decode';
+import type { DecodeError } from './decode';
 import { redactValue } from './redact';
 import { ApiFailure, isEnvelope, textOf } from './envelope';
 import { clearToken, getToken } from './session';
@@ -181,8 +181,9 @@ export function createApi(platform: Platform, hooks: ApiHooks = {}) {
       const data = contractTable![name].reply(body.data, 'data') as ReplyOf<N>;
       return { ok: true, code: 0, ...text, ...msg, data };
     } catch (err) {
-      if (!(err instanceof DecodeError)) throw err;
-      appLog('error', 'at api/index', '[API] 响应数据无法解析:', name, err.path);
+      // Told by its name, so that the decoders' module stays out of the entry bundle.
+      if (!(err instanceof Error) || err.name !== 'DecodeError') throw err;
+      appLog('error', 'at api/index', '[API] 响应数据无法解析:', name, (err as DecodeError).path);
       throw new ApiFailure('请求失败', 200);
     }
   }
