@@ -10,6 +10,7 @@ import { mirrorAddress, routeFromHash } from './address';
 import { loadMediaTools } from '../platform/web/media';
 import type { LogLevel } from '../platform/types';
 import { MountedScreen } from './mounted';
+import { handOverWhenDrawn } from './firstView';
 import { getToken } from '../utils/session';
 import Shell from './Shell.vue';
 import './global.css';
@@ -154,6 +155,9 @@ export async function boot(selector = '#app'): Promise<Booted> {
   );
   let firstScreenDrawn!: () => void;
   const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+  // The first time any screen's view has been drawn (or no screen could be opened).
+  let firstDrawn!: () => void;
+  const drawn = new Promise<void>((resolve) => (firstDrawn = resolve));
   const platform = (late.platform = await createWebPlatform(settings, { stack, firstScreen }));
   const ctx = (late.ctx = createAppContext(platform));
   let bindings: Promise<void> | undefined;
@@ -186,13 +190,18 @@ export async function boot(selector = '#app'): Promise<Booted> {
     inbox: ctx.inbox,
     onTab: (route: string) =>
       void platform.nav.switchTab('/' + route).catch((e: unknown) => shellLog('warn', 'at shell/boot', e)),
-    onDrawn: (key: number) => stack.markReady(key),
+    onDrawn: (key: number) => {
+      stack.markReady(key);
+      firstDrawn();
+    },
     onRestore: () => void stack.restore(),
     onCloseParked: () => void stack.closeParked(),
   });
   app.config.errorHandler = (error, _instance, info) =>
     shellLog('error', 'at shell/boot', 'view error', info, error);
   app.mount(selector);
+  // The page's copy of the first view stays in front until the app has drawn the same.
+  void handOverWhenDrawn(document.querySelector(selector)!, drawn);
 
   root.onLaunch();
   root.onShow();
@@ -208,6 +217,7 @@ export async function boot(selector = '#app'): Promise<Booted> {
   } finally {
     // Settled even when no screen could be opened, so the simulators still come.
     setTimeout(firstScreenDrawn, 0);
+    firstDrawn();
   }
   root.onRootRendered();
   // What the next tap needs (a toast, the other screens, the live bindings) is fetched at the first tap or
