@@ -3,7 +3,7 @@
  * script has loaded. The view is the app's own: the built client is opened in headless Chromium, once on a
  * first start (privacy gate up) and once agreed, and what it drew is copied with the styles it used. The
  * page's inline script shows the copy that fits the stored agreement, and the shell takes over from it
- * once the app has drawn the same screen (src/shell/firstView.ts).
+ * once the app has drawn the same screen.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -101,5 +101,41 @@ export async function drawFirstView(dist: string): Promise<void> {
       template('first-view-gate', views.gate) +
       template('first-view-login', views.login),
   );
-  await writeFile(htmlPath, html);
+  await writeFile(htmlPath, runEntryAfterFirstPaint(html));
+}
+
+/**
+ * While the page shows the first view, the entry script is asked for only once that view has been painted:
+ * a slow phone puts the login screen on the glass before its link is busy with the app's code or its CPU
+ * with running it (taps meanwhile are kept, see index.html). Without a first view it runs at once; a page
+ * whose paint waits (a background tab) asks for it after a short while all the same.
+ */
+export function runEntryAfterFirstPaint(html: string): string {
+  const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+  if (!tag) throw new Error('index.html has no entry script');
+  const src = tag[1]!;
+  const loader = `<script>
+(function () {
+  var done = false;
+  function run() {
+    if (done) return;
+    done = true;
+    var s = document.createElement('script');
+    s.type = 'module';
+    s.crossOrigin = '';
+    s.src = ${JSON.stringify(src)};
+    document.head.appendChild(s);
+  }
+  if (!document.getElementById('first-view') || typeof PerformanceObserver !== 'function') return run();
+  try {
+    new PerformanceObserver(function (list) {
+      if (list.getEntriesByName('first-contentful-paint').length) setTimeout(run, 0);
+    }).observe({ type: 'paint', buffered: true });
+  } catch (e) {
+    return run();
+  }
+  setTimeout(run, 500);
+})();
+</script>`;
+  return html.replace(tag[0], '').replace('</body>', loader + '</body>');
 }

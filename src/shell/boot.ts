@@ -10,7 +10,6 @@ import { mirrorAddress, routeFromHash } from './address';
 import { loadMediaTools } from '../platform/web/media';
 import type { LogLevel } from '../platform/types';
 import { MountedScreen } from './mounted';
-import { handOverWhenDrawn } from './firstView';
 import { getToken } from '../utils/session';
 import Shell from './Shell.vue';
 import './global.css';
@@ -19,6 +18,8 @@ declare global {
   interface Window {
     /** The request for config.json that index.html started before the entry script loaded. */
     __configRequest?: Promise<Response | null>;
+    /** The page's copy of the first view, while it is shown (index.html). */
+    __firstView?: { handOver(app: Element): Promise<void> };
   }
 }
 
@@ -201,7 +202,8 @@ export async function boot(selector = '#app'): Promise<Booted> {
     shellLog('error', 'at shell/boot', 'view error', info, error);
   app.mount(selector);
   // The page's copy of the first view stays in front until the app has drawn the same.
-  void handOverWhenDrawn(document.querySelector(selector)!, drawn);
+  const appBox = document.querySelector(selector)!;
+  void drawn.then(() => window.__firstView?.handOver(appBox));
 
   root.onLaunch();
   root.onShow();
