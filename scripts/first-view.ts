@@ -101,7 +101,31 @@ export async function drawFirstView(dist: string): Promise<void> {
       template('first-view-gate', views.gate) +
       template('first-view-login', views.login),
   );
-  await writeFile(htmlPath, runEntryAfterFirstPaint(html));
+  await writeFile(htmlPath, runEntryAfterFirstPaint(html, await loginScreenFiles(dist, inlined)));
+}
+
+/** The chunks and styles the login screen loads, from the build's manifest (the entry and `skip` aside). */
+async function loginScreenFiles(dist: string, skip: Set<string>): Promise<{ js: string[]; css: string[] }> {
+  type Chunk = { file: string; isEntry?: boolean; imports?: string[]; css?: string[] };
+  const manifest = JSON.parse(await readFile(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    Chunk
+  >;
+  const js: string[] = [];
+  const css = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || seen.has(key)) return;
+    seen.add(key);
+    if (!chunk.isEntry) js.push(chunk.file);
+    for (const c of chunk.css ?? []) if (!skip.has('/' + c)) css.add(c);
+    for (const k of chunk.imports ?? []) walk(k);
+  };
+  walk('src/pages/login/index.ts');
+  walk('src/pages/login/index.vue');
+  if (js.length === 0) throw new Error('the build has no login screen chunks');
+  return { js, css: [...css] };
 }
 
 /**
@@ -110,10 +134,15 @@ export async function drawFirstView(dist: string): Promise<void> {
  * with running it (taps meanwhile are kept, see index.html). Without a first view it runs at once; a page
  * whose paint waits (a background tab) asks for it after a short while all the same.
  */
-export function runEntryAfterFirstPaint(html: string): string {
+export function runEntryAfterFirstPaint(html: string, screenFiles: { js: string[]; css: string[] }): string {
   const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!tag) throw new Error('index.html has no entry script');
   const src = tag[1]!;
+  // Asked for beside the entry, not after it has run: one round trip fewer before the app takes over.
+  const preloads = [
+    ...screenFiles.js.map((f) => ['modulepreload', './' + f]),
+    ...screenFiles.css.map((f) => ['preload', './' + f]),
+  ];
   const loader = `<script>
 (function () {
   var done = false;
@@ -125,6 +154,14 @@ export function runEntryAfterFirstPaint(html: string): string {
     s.crossOrigin = '';
     s.src = ${JSON.stringify(src)};
     document.head.appendChild(s);
+    ${JSON.stringify(preloads)}.forEach(function (p) {
+      var l = document.createElement('link');
+      l.rel = p[0];
+      l.href = p[1];
+      l.crossOrigin = '';
+      if (p[0] === 'preload') l.as = 'style';
+      document.head.appendChild(l);
+    });
   }
   if (!document.getElementById('first-view') || typeof PerformanceObserver !== 'function') return run();
   try {
