@@ -28,12 +28,12 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string } };
+  args?: { name?: string; data?: { url?: string; functionName?: string; clip?: number[] } };
 }
 
 async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
-  const onData = ({ value }: { value: TraceEvent[] }) => events.push(...value);
+  const onData = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,v8,v8.execute,disabled-by-default-devtools.timeline',
@@ -66,7 +66,20 @@ function longTaskBreakdown(events: TraceEvent[]): string[] {
       by.set(name, (by.get(name) ?? 0) + e.dur!);
     }
     const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 8);
-    return `${(task.dur! / 1000).toFixed(0)} ms: ${top.map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join(', ')}`;
+    // The largest paints, with the rectangle each one covered (x, y, width, height in CSS pixels).
+    const paints = onMain
+      .filter((e) => e.name === 'Paint' && e.ts >= task.ts && e.ts + e.dur! <= end)
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 3)
+      .map((e) => {
+        const q = e.args?.data?.clip;
+        const rect = q ? `${q[0]},${q[1]} ${q[2]! - q[0]!}×${q[5]! - q[1]!}` : '?';
+        return `${(e.dur! / 1000).toFixed(1)} ms at ${rect}`;
+      });
+    return (
+      `${(task.dur! / 1000).toFixed(0)} ms: ${top.map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join(', ')}` +
+      (paints.length ? `; largest paints ${paints.join(', ')}` : '')
+    );
   });
 }
 
