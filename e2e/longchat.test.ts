@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestFrom } from '../server/testing';
 import { startJourney, type Journey } from './harness';
 
 let journey: Journey;
@@ -38,6 +39,44 @@ describe('a long room chat', () => {
     // The rows in between, far from the screen, are not drawn.
     expect(await rows.filter({ hasText: '第350句' }).count()).toBe(0);
     expect(await rows.count()).toBeLessThan(200);
+    await phone.context.close();
+  });
+
+  it('draws every pushed line as it comes, across blocks, while the oldest go', async () => {
+    const phone = await journey.newPhone();
+    const { page } = phone;
+    // Ids far from the backend's own, so that no pushed line is taken for one already shown.
+    const lines = Array.from({ length: 510 }, (_, i) => ({
+      id: 900_001 + i,
+      user_name: `用户${10005 + (i % 7)}`,
+      type: 'text',
+      content: `第${i + 1}句`,
+    }));
+    await page.route('**/api/room/chat-list*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, data: lines }) }),
+    );
+    await phone.seed({ privacy_agreed_v2: '1', token: journey.server.sessionFor(10001) });
+    await phone.open('pages/room/index?roomId=2');
+    const bubbles = page.locator('[data-testid=chat-bubble]');
+    await bubbles.filter({ hasText: '第510句' }).waitFor({ state: 'attached' });
+
+    const token = journey.server.sessionFor(10002);
+    for (let i = 1; i <= 40; i++) {
+      const res = await requestFrom('127.0.0.2', journey.server.origin + '/api/room/chat-send', {
+        body: { roomId: 2, content: `推送${i}`, type: 'text' },
+        token,
+      });
+      expect(res.code).toBe(0);
+    }
+    await bubbles.filter({ hasText: '推送40' }).waitFor({ state: 'attached' });
+    const pushed = (await bubbles.allTextContents()).map((t) => t.trim()).filter((t) => t.startsWith('推送'));
+    expect(pushed).toEqual(Array.from({ length: 40 }, (_, i) => `推送${i + 1}`));
+    await page.locator('main').evaluate((main) => (main.scrollTop = 0));
+    await page.waitForTimeout(100);
+    await page.locator('main').evaluate((main) => (main.scrollTop = 0));
+    // 550 lines in all: the first 50 have gone.
+    await bubbles.filter({ hasText: '第51句' }).first().waitFor();
+    expect(await bubbles.filter({ hasText: /^第50句$/ }).count()).toBe(0);
     await phone.context.close();
   });
 });

@@ -22,11 +22,12 @@ function builtFile(src: string): string {
   return entry.file;
 }
 
-// Records, in the page's own clock, when the entry screen's one-key button is first in the document.
+// Records, in the page's own clock, when the entry screen's one-key button is first drawn by the app (the
+// page's copy of the first view, drawn before any script, does not count).
 const WATCH_BUTTON = `(() => {
   const check = () => {
     if (window.__buttonAt) return;
-    for (const el of document.querySelectorAll('button')) {
+    for (const el of document.querySelectorAll('#app button')) {
       if (el.textContent.trim() === '本机号码一键登录') { window.__buttonAt = performance.now(); return; }
     }
   };

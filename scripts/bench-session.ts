@@ -6,6 +6,9 @@
  * the end, and the heap before entering the room and after leaving it. Medians; asserts nothing.
  *
  *   npm run bench:session [-- --runs 5]
+ *
+ * `--trace`: also records a Chrome trace of the hour in each run and prints what each task of 50 ms or more
+ * spent its time on (it slows the page a little; its own figures are printed apart).
  */
 import { resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -16,6 +19,69 @@ const RUNS = Math.max(5, Number(process.argv[process.argv.indexOf('--runs') + 1]
 const ROOM = 'pages/room/index?roomId=2';
 // Fewer lines (gifts and seat changes scale with them) for a quick look: `--lines 1000`.
 const LINES = Number(process.argv[process.argv.indexOf('--lines') + 1]) || 5000;
+const TRACE = process.argv.includes('--trace');
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; clip?: number[] } };
+}
+
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const onData = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,v8,v8.execute,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    return events;
+  };
+}
+
+/** Each main-thread task of 50 ms or more, with the time of the events inside it by name. */
+function longTaskBreakdown(events: TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return ['no renderer main thread in the trace'];
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur! >= 50_000);
+  return tasks.map((task) => {
+    const end = task.ts + task.dur!;
+    const by = new Map<string, number>();
+    for (const e of onMain) {
+      if (e === task || e.ts < task.ts || e.ts + e.dur! > end || e.name === 'RunTask') continue;
+      const name =
+        e.name === 'FunctionCall' && e.args?.data?.functionName
+          ? `FunctionCall ${e.args.data.functionName}`
+          : e.name;
+      by.set(name, (by.get(name) ?? 0) + e.dur!);
+    }
+    const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    // The largest paints, with the rectangle each one covered (x, y, width, height in CSS pixels).
+    const paints = onMain
+      .filter((e) => e.name === 'Paint' && e.ts >= task.ts && e.ts + e.dur! <= end)
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 3)
+      .map((e) => {
+        const q = e.args?.data?.clip;
+        const rect = q ? `${q[0]},${q[1]} ${q[2]! - q[0]!}×${q[5]! - q[1]!}` : '?';
+        return `${(e.dur! / 1000).toFixed(1)} ms at ${rect}`;
+      });
+    return (
+      `${(task.dur! / 1000).toFixed(0)} ms: ${top.map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`).join(', ')}` +
+      (paints.length ? `; largest paints ${paints.join(', ')}` : '')
+    );
+  });
+}
 
 const LONG_TASKS = () => {
   const w = window as unknown as { __long: number[] };
@@ -171,8 +237,14 @@ try {
     // The forced collections are long tasks of their own; they are not the room's.
     await longest(page);
     process.stdout.write(`  first 500 lines fed\n`);
+    const stopTrace = TRACE ? await startTrace(cdp) : null;
     await feed(page, 500, LINES - 500);
     const tasks = await longest(page);
+    if (stopTrace) {
+      const lines = longTaskBreakdown(await stopTrace());
+      console.log(`  traced: ${lines.length} task(s) of 50 ms or more (times in ms, events nest)`);
+      for (const l of lines) console.log('    ' + l);
+    }
     figures.task.push(Math.max(tasks.max, firstTasks.max));
     figures.over50.push(tasks.over50 + firstTasks.over50);
     figures.end.push(await heap(cdp));

@@ -54,6 +54,14 @@ const WATCH = `(() => {
     if (wanted.some((t) => !seen[t])) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  // When the app takes over from the page's own first view (drawn before any script), if there is one.
+  let copySeen = false;
+  const handed = () => {
+    if (document.getElementById('first-view')) copySeen = true;
+    else if (copySeen) return void (window.__handedAt = performance.now());
+    requestAnimationFrame(handed);
+  };
+  requestAnimationFrame(handed);
 })();`;
 
 async function throttle(context: BrowserContext, page: Page): Promise<void> {
@@ -105,7 +113,16 @@ const figures = {
   warmLate: [] as number[],
   floor: [] as number[],
   floorLcp: [] as number[],
+  handed: [] as number[],
+  handedWarm: [] as number[],
 };
+const handedAt = (page: Page) =>
+  page
+    .waitForFunction(() => (window as unknown as { __handedAt?: number }).__handedAt, null, {
+      timeout: 10_000,
+    })
+    .then((h) => h.jsonValue() as Promise<number>)
+    .catch(() => NaN);
 const lcpOf = (page: Page) => page.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? NaN);
 try {
   for (let run = 0; run < RUNS; run++) {
@@ -125,6 +142,7 @@ try {
     figures.gate.push(await seenAt(page, AGREE));
     await page.waitForTimeout(500);
     figures.lcp.push(await lcpOf(page));
+    figures.handed.push(await handedAt(page));
     await page.evaluate(() => ((window as unknown as { __agree: boolean }).__agree = true));
     figures.login.push(
       (await seenAt(page, ONE_KEY)) -
@@ -139,6 +157,7 @@ try {
     await page.waitForTimeout(4000);
     await page.goto(journey.server.origin + '/', { waitUntil: 'commit' });
     figures.warm.push(await seenAt(page, ONE_KEY));
+    figures.handedWarm.push(await handedAt(page));
 
     const floor = await context.newPage();
     await throttle(context, floor);
@@ -163,5 +182,10 @@ console.log(line('largest contentful paint, fresh visit', figures.lcp));
 console.log(line(`"${ONE_KEY}", after the tap on "${AGREE}"`, figures.login));
 console.log(line(`"${ONE_KEY}", second visit, late downloads running`, figures.warmLate));
 console.log(line(`"${ONE_KEY}", warm visit after settling`, figures.warm));
+// Only when the page drew a first view of its own: until then taps on it are kept, not answered.
+if (figures.handed.some((x) => !Number.isNaN(x))) {
+  console.log(line("the app takes over from the page's first view, fresh visit", figures.handed));
+  console.log(line("the app takes over from the page's first view, warm visit", figures.handedWarm));
+}
 console.log(line('floor: a static page with only that text', figures.floor));
 console.log(line('floor: its largest contentful paint', figures.floorLcp));

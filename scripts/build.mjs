@@ -20,6 +20,17 @@ await build({ root, logLevel: 'warn', build: { manifest: true, outDir: dist } })
 const { DEFAULT_SETTINGS } = await tsImport('../src/config/settings.ts', import.meta.url);
 await writeFile(join(dist, 'config.json'), JSON.stringify(DEFAULT_SETTINGS, null, 2) + '\n');
 
+// The login screen's first view, drawn by the built app in headless Chromium, goes into index.html. Without
+// a Chromium the page simply starts empty, as the app draws it.
+const { drawFirstView } = await tsImport('./first-view.ts', import.meta.url);
+const firstViewStart = Date.now();
+try {
+  await drawFirstView(dist);
+  console.log(`first view drawn into index.html in ${((Date.now() - firstViewStart) / 1000).toFixed(1)} s`);
+} catch (error) {
+  console.warn('index.html without a first view:', error instanceof Error ? error.message : error);
+}
+
 // config.json is left alone: it is meant to be replaced after the build.
 const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|map)$/;
 const SKIP = new Set(['config.json', '.vite']);

@@ -19,9 +19,15 @@ const kb = (bytes) => (bytes / 1024).toFixed(1) + ' KB';
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const clean = (src) => posix.normalize(src.replace(/^\.?\//, ''));
 
+// Route chunks: the manifest names the source of each lazily loaded chunk.
+const manifestPath = join(dist, '.vite', 'manifest.json');
+const manifest = existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : null;
+
 const roots = [
   ...[...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]),
   ...[...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]),
+  // The page may add its entry script itself (after the first view is painted) rather than name it in a tag.
+  ...(manifest?.['index.html']?.file ? [manifest['index.html'].file] : []),
 ].map(clean);
 
 // Follow static imports: everything they pull in loads before the first screen too.
@@ -41,11 +47,8 @@ const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)]
 const entryJs = [...entry].reduce((sum, f) => sum + gz(f), 0);
 const entryCss = css.reduce((sum, f) => sum + gz(f), 0);
 
-// Route chunks: the manifest names the source of each lazily loaded chunk.
-const manifestPath = join(dist, '.vite', 'manifest.json');
 let largest = null;
-if (existsSync(manifestPath)) {
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+if (manifest) {
   for (const chunk of Object.values(manifest)) {
     const route = /^src\/pages\/(.+)\/index\.(ts|vue)$/.exec(chunk.src ?? '');
     if (!route || !chunk.isDynamicEntry || entry.has(chunk.file)) continue;
@@ -56,7 +59,7 @@ if (existsSync(manifestPath)) {
 }
 
 console.log(
-  `entry JavaScript: ${kb(entryJs)} gzip in ${entry.size} file(s) (budget ${ENTRY_BUDGET_KB} KB); entry CSS ${kb(entryCss)} gzip`,
+  `entry JavaScript: ${kb(entryJs)} gzip in ${entry.size} file(s) (budget ${ENTRY_BUDGET_KB} KB); entry CSS ${kb(entryCss)} gzip; index.html ${kb(gz('index.html'))} gzip (its styles and first view inline)`,
 );
 for (const f of [...entry].sort()) console.log(`  ${f}  ${kb(gz(f))}`);
 console.log(

@@ -18,6 +18,8 @@ declare global {
   interface Window {
     /** The request for config.json that index.html started before the entry script loaded. */
     __configRequest?: Promise<Response | null>;
+    /** The page's copy of the first view, while it is shown (index.html). */
+    __firstView?: { handOver(app: Element): Promise<void> };
   }
 }
 
@@ -154,6 +156,9 @@ export async function boot(selector = '#app'): Promise<Booted> {
   );
   let firstScreenDrawn!: () => void;
   const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+  // The first time any screen's view has been drawn (or no screen could be opened).
+  let firstDrawn!: () => void;
+  const drawn = new Promise<void>((resolve) => (firstDrawn = resolve));
   const platform = (late.platform = await createWebPlatform(settings, { stack, firstScreen }));
   const ctx = (late.ctx = createAppContext(platform));
   let bindings: Promise<void> | undefined;
@@ -186,13 +191,19 @@ export async function boot(selector = '#app'): Promise<Booted> {
     inbox: ctx.inbox,
     onTab: (route: string) =>
       void platform.nav.switchTab('/' + route).catch((e: unknown) => shellLog('warn', 'at shell/boot', e)),
-    onDrawn: (key: number) => stack.markReady(key),
+    onDrawn: (key: number) => {
+      stack.markReady(key);
+      firstDrawn();
+    },
     onRestore: () => void stack.restore(),
     onCloseParked: () => void stack.closeParked(),
   });
   app.config.errorHandler = (error, _instance, info) =>
     shellLog('error', 'at shell/boot', 'view error', info, error);
   app.mount(selector);
+  // The page's copy of the first view stays in front until the app has drawn the same.
+  const appBox = document.querySelector(selector)!;
+  void drawn.then(() => window.__firstView?.handOver(appBox));
 
   root.onLaunch();
   root.onShow();
@@ -208,6 +219,7 @@ export async function boot(selector = '#app'): Promise<Booted> {
   } finally {
     // Settled even when no screen could be opened, so the simulators still come.
     setTimeout(firstScreenDrawn, 0);
+    firstDrawn();
   }
   root.onRootRendered();
   // What the next tap needs (a toast, the other screens, the live bindings) is fetched at the first tap or
