@@ -295,12 +295,13 @@ export const roomMembers = record({ count: n, members: opt(list(roomMemberRecord
 
 // --- gifts, emojis, messages -------------------------------------------------------------------
 
+// Ids and prices as numbers or numeric texts; a gift without an id is left out rather than shown blank.
 export const giftItem = record({
-  id: number,
+  id: numish(),
   name: opt(text, ''),
   char: opt(text, ''),
   anim: opt(text, ''),
-  price: n,
+  price: opt(numish(), 0),
   icon: opt(text),
   tag: opt(text),
   cat: opt(number),

@@ -1,14 +1,26 @@
 import { reactive } from 'vue';
 import type { Query, TimerId } from '../platform/types';
 import type { AppContext } from './context';
-import {
-  load,
-  runAction,
-  type ActionTexts,
-  type LoadSpec,
-  type Outcome,
-  type ReplyLike,
-} from '../utils/outcome';
+import type { ActionTexts, LoadSpec, Outcome, ReplyLike } from '../utils/outcome';
+
+// The acting and loading helpers are not needed to draw the first screen, so they stay out of the
+// entry bundle: asked for as the app starts, and called directly once they are in.
+type Helpers = typeof import('../utils/outcome');
+let helpers: Helpers | undefined;
+let helpersLoad: Promise<Helpers> | undefined;
+function loadHelpers(): Promise<Helpers> {
+  helpersLoad ??= import('../utils/outcome').then(
+    (m) => (helpers = m),
+    (error: unknown) => {
+      helpersLoad = undefined; // a lost download is asked for again by the next action
+      throw error;
+    },
+  );
+  return helpersLoad;
+}
+loadHelpers().catch(() => undefined);
+const withHelpers = <T>(use: (m: Helpers) => Promise<T>): Promise<T> =>
+  helpers ? use(helpers) : loadHelpers().then(use);
 
 /**
  * Base of every screen controller. The page framework calls the hooks; a controller overrides the ones
@@ -83,12 +95,12 @@ export abstract class ScreenController<S extends object = object> {
 
   /** One action behind its texts (indicator, success toast, refusal or failure text); never throws. */
   protected runAction<D>(texts: ActionTexts, request: () => Promise<ReplyLike<D>>): Promise<Outcome<D>> {
-    return runAction(this.ctx.platform.ui, texts, request);
+    return withHelpers((m) => m.runAction(this.ctx.platform.ui, texts, request));
   }
 
   /** One load under its policy: what a failure leaves on screen is named, not written out each time. */
   protected load<D>(spec: LoadSpec<D>): Promise<Outcome<D>> {
-    return load(this.ctx.platform.ui, spec);
+    return withHelpers((m) => m.load(this.ctx.platform.ui, spec));
   }
 
   /**

@@ -5,40 +5,13 @@
 import { reactive } from 'vue';
 import type { Api } from '../api/index';
 import type { GiftItem } from '../api/types';
-import { settle, type Outcome } from '../utils/outcome';
-import { listOf, numOf, textOf } from '../lib/read';
+import { settle, type Outcome } from '../utils/settle';
 
 export interface GiftCatalogueState {
   /** The catalogue as last loaded; empty until then. */
   list: GiftItem[];
   /** A load succeeded this run. */
   loaded: boolean;
-}
-
-/**
- * The catalogue in a reply's `data`: every record with an id becomes a gift with its texts and a
- * numeric price; anything else is left out rather than shown blank.
- */
-export function giftsOf(data: unknown): GiftItem[] {
-  const gifts: GiftItem[] = [];
-  for (const raw of listOf<Record<string, unknown>>(data)) {
-    const id = numOf(raw.id, NaN);
-    if (!Number.isFinite(id)) continue;
-    const gift: GiftItem = {
-      id,
-      name: textOf(raw.name),
-      char: textOf(raw.char),
-      anim: textOf(raw.anim),
-      price: numOf(raw.price),
-    };
-    const icon = textOf(raw.icon);
-    const tag = textOf(raw.tag);
-    if (icon) gift.icon = icon;
-    if (tag) gift.tag = tag;
-    if (typeof raw.cat === 'number') gift.cat = raw.cat;
-    gifts.push(gift);
-  }
-  return gifts;
 }
 
 export class GiftStore {
@@ -63,7 +36,8 @@ export class GiftStore {
     this.pending ??= settle(() => this.api.getGiftList()).then((outcome) => {
       this.pending = null;
       if (!outcome.ok) return outcome;
-      const list = giftsOf(outcome.data);
+      // Decoded on arrival: records without an id are gone already.
+      const list = outcome.data ?? [];
       this.state.list = list;
       this.state.loaded = true;
       return { ...outcome, data: list };

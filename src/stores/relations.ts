@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Api } from '../api/index';
 import type { Relation, UserRelationsData } from '../api/types';
-import { settle, type Outcome } from '../utils/outcome';
+import { settle, type Outcome } from '../utils/settle';
 import type { EventStream } from '../utils/events';
 
 export type { Relation };
@@ -85,12 +85,10 @@ export class RelationStore {
     const data: UserRelationsData = {};
     for (const outcome of outcomes) {
       if (!outcome.ok) return outcome;
-      const answer = outcome.data && typeof outcome.data === 'object' ? outcome.data : {};
-      for (const [key, value] of Object.entries(answer)) {
+      // Decoded on arrival: every value has all five flags.
+      for (const [key, value] of Object.entries(outcome.data ?? {})) {
         const id = Number(key);
-        if (!Number.isSafeInteger(id) || id <= 0 || !value || typeof value !== 'object') continue;
-        data[id] = { ...NONE, ...pickFlags(value) };
-        this.state.byId[id] = data[id];
+        if (Number.isSafeInteger(id) && id > 0) data[id] = this.state.byId[id] = { ...value };
       }
     }
     return { ok: true, data, message: '' };

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Api } from '../api/index';
 import type { UserInfo } from '../api/types';
-import { settle, type Outcome } from '../utils/outcome';
+import { settle, type Outcome } from '../utils/settle';
 
 export interface UserState {
   /** Null until the first load, and again after signing out. */

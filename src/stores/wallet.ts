@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Api } from '../api/index';
 import type { UserAssets } from '../api/types';
-import { settle, type Outcome } from '../utils/outcome';
+import { settle, type Outcome } from '../utils/settle';
 import { numOf } from '../lib/read';
 
 export interface WalletState {

@@ -4,25 +4,9 @@
  * not screens, call the functions here with the port's `ui`.
  */
 import type { Ui } from '../platform/types';
+import { settle, type Failure, type Outcome, type ReplyLike } from './settle';
 
-/** What a request function gives back: the reply envelope, read for `code`, its text and `data`. */
-export interface ReplyLike<D> {
-  code: number;
-  message?: string;
-  msg?: string;
-  data?: D;
-}
-
-/**
- * A request's outcome. `refused`: the backend answered with a code other than 0 (its own text, if any,
- * is in `message`); otherwise no usable reply came (network, time-out, a reply that did not decode).
- */
-export type Outcome<D> =
-  | { ok: true; data: D; message: string }
-  | { ok: false; refused: true; code: number; message: string }
-  | { ok: false; refused: false; error: unknown };
-
-export type Failure = Extract<Outcome<unknown>, { ok: false }>;
+export { replyText, settle, type Failure, type Outcome, type ReplyLike } from './settle';
 
 /** The user's texts for one action. */
 export interface ActionTexts {
@@ -44,13 +28,6 @@ export interface ActionTexts {
   failedDuration?: number;
 }
 
-/** The reply's text for the user: `message`, else `msg`. */
-export function replyText(reply: { message?: unknown; msg?: unknown } | null | undefined): string {
-  if (!reply) return '';
-  if (typeof reply.message === 'string' && reply.message) return reply.message;
-  return typeof reply.msg === 'string' ? reply.msg : '';
-}
-
 /** What a thrown failure says of itself: a platform failure's `errMsg`, else an error's `message`. */
 export function errorText(error: unknown): string {
   const e = error as { errMsg?: unknown; message?: unknown } | null;
@@ -69,20 +46,6 @@ export function failureText(
 ): string {
   if (failure.refused) return failure.message || texts.refused;
   return (texts.failedOwnText && errorText(failure.error)) || texts.failed;
-}
-
-/** Sends one request and sorts its answer; never throws. */
-export async function settle<D>(request: () => Promise<ReplyLike<D>>): Promise<Outcome<D>> {
-  let reply: ReplyLike<D>;
-  try {
-    reply = await request();
-  } catch (error) {
-    return { ok: false, refused: false, error };
-  }
-  if (!reply || typeof reply.code !== 'number')
-    return { ok: false, refused: false, error: new Error('no reply') };
-  if (reply.code === 0) return { ok: true, data: reply.data as D, message: replyText(reply) };
-  return { ok: false, refused: true, code: reply.code, message: replyText(reply) };
 }
 
 /**

@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { GiftItem } from '../../api/types';
 import { createTestContext, envelope, refusal } from '../../platform/testing';
 import { STORAGE_KEYS } from '../../api/session';
-import { giftsOf } from '../../stores/gifts';
+import { CONTRACT } from '../../api/contract';
 import { nextCount, sendGift, stepCount, type GiftChoice, type GiftSendSpec } from './panel';
 
 const ROSE: GiftItem = { id: 3, name: '玫瑰', char: '🌹', anim: 'g-rose', price: 10, cat: 0 };
 const CROWN: GiftItem = { id: 4, name: '皇冠', char: '👑', anim: 'g-shine', price: 500, cat: 2 };
 
 describe('the gift catalogue', () => {
+  const giftsOf = (data: unknown) => CONTRACT.getGiftList.reply(data, 'data');
+
   it('reads every record with an id, prices as numbers, and leaves out the rest', () => {
     expect(
       giftsOf([

@@ -151,7 +151,7 @@ export default class AudienceScreen extends LiveRoomScreen<AudienceState> {
   }
 
   get sendTotal(): number {
-    return this.state.selectedGift ? (this.state.selectedGift.price ?? 0) * this.state.giftCount : 0;
+    return this.state.selectedGift ? this.state.selectedGift.price * this.state.giftCount : 0;
   }
 
   async enterRoom(): Promise<void> {
