@@ -33,14 +33,26 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The element of a view ID, waiting a little for a screen that is still drawing it. */
-async function viewElement(id: string): Promise<HTMLElement | null> {
-  for (let i = 0; i < 20; i++) {
-    const found = document.getElementById(id);
-    if (found) return found;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return null;
+/** How long a start waits for a screen that is still drawing its view (a busy phone draws late). */
+const VIEW_WAIT_MS = 10_000;
+
+/** The element of a view ID, waiting for a screen that is still drawing it. */
+function viewElement(id: string): Promise<HTMLElement | null> {
+  const found = document.getElementById(id);
+  if (found) return Promise.resolve(found);
+  return new Promise((resolve) => {
+    const done = (view: HTMLElement | null) => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(view);
+    };
+    const observer = new MutationObserver(() => {
+      const view = document.getElementById(id);
+      if (view) done(view);
+    });
+    observer.observe(document.documentElement, { childList: true, subtree: true });
+    const timer = setTimeout(() => done(null), VIEW_WAIT_MS);
+  });
 }
 
 export class TrtcSimulator implements TrtcPlugin {
