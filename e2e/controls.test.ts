@@ -106,7 +106,10 @@ describe('controls that do what they say', () => {
     expect(pendingDeletion(journey.server.db, a)).not.toBeNull();
 
     // The other phone's session ended with the request: its next backend call lands on the login screen.
-    await other.restart('pages/mine/index');
+    // A new start on the mine tab: its first call finds the session ended and relaunches to the login
+    // screen, whether or not the tab got drawn before that answer came.
+    await other.page.goto('about:blank');
+    await other.page.goto(journey.server.origin + '/#/pages/mine/index');
     await other.onScreen('pages/login/index');
     await other.page.getByText('账号密码登录').first().click();
     await other.page.getByPlaceholder('输入手机号').fill('13611112222');
