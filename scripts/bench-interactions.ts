@@ -87,9 +87,15 @@ try {
     await page.waitForTimeout(2000);
     for (let k = 0; k < 2; k++) {
       add('room: open the gift panel', await tap(page, page.getByRole('button', { name: '礼物' })));
-      add('room: close the gift panel', await tap(page, page.getByTestId('sheet-mask').last(), ABOVE_SHEET));
+      add(
+        'room: close the gift panel',
+        await tap(page, page.locator('[data-testid=sheet-mask]:visible').last(), ABOVE_SHEET),
+      );
       add('room: open the emoji panel', await tap(page, page.getByRole('button', { name: '表情' })));
-      add('room: close the emoji panel', await tap(page, page.getByTestId('sheet-mask').last(), ABOVE_SHEET));
+      add(
+        'room: close the emoji panel',
+        await tap(page, page.locator('[data-testid=sheet-mask]:visible').last(), ABOVE_SHEET),
+      );
     }
     for (let k = 0; k < 2; k++) {
       await page.getByPlaceholder('聊聊天').fill(`大家好${k}`);
