@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Query, TimerId } from '../platform/types';
 import type { AppContext } from './context';
-import type { ActionTexts, LoadSpec, Outcome, ReplyLike } from '../utils/outcome';
+import type { ActionTexts, LoadPlan, Outcome, ReplyLike } from '../utils/outcome';
 
 // The acting and loading helpers are not needed to draw the first screen, so they stay out of the
 // entry bundle: asked for as the app starts, and called directly once they are in.
@@ -99,8 +99,8 @@ export abstract class ScreenController<S extends object = object> {
   }
 
   /** One load under its policy: what a failure leaves on screen is named, not written out each time. */
-  protected load<D>(spec: LoadSpec<D>): Promise<Outcome<D>> {
-    return withHelpers((m) => m.load(this.ctx.platform.ui, spec));
+  protected load<D>(plan: LoadPlan<D>): Promise<Outcome<D>> {
+    return withHelpers((m) => m.load(this.ctx.platform.ui, plan));
   }
 
   /**

@@ -95,7 +95,7 @@ describe('what a failed action says, when its Part asks for more than the fallba
 
 describe('load policies', () => {
   const shown: string[][] = [];
-  const spec = (policy: 'keep' | 'samples' | 'empty', reply: ReplyLike<string[]> | Error) => ({
+  const plan = (policy: 'keep' | 'samples' | 'empty', reply: ReplyLike<string[]> | Error) => ({
     policy,
     request: answer(reply),
     apply: (rows: string[]) => void shown.push(rows),
@@ -112,15 +112,15 @@ describe('load policies', () => {
   ] as const)('%s after %j draws %j', async (policy, reply, drawn) => {
     shown.length = 0;
     const ui = new FakeUi();
-    await load(ui, spec(policy, reply as ReplyLike<string[]> | Error));
+    await load(ui, plan(policy, reply as ReplyLike<string[]> | Error));
     expect(shown).toEqual(drawn);
     expect(ui.toasts).toEqual([]);
   });
 
   it('toasts a failure only when asked, a refusal with its own text', async () => {
     const ui = new FakeUi();
-    await load(ui, { ...spec('keep', { code: 2, message: '房间不存在' }), failed: '加载失败' });
-    await load(ui, { ...spec('keep', new Error('offline')), failed: '加载失败' });
+    await load(ui, { ...plan('keep', { code: 2, message: '房间不存在' }), failed: '加载失败' });
+    await load(ui, { ...plan('keep', new Error('offline')), failed: '加载失败' });
     expect(ui.toastTitles()).toEqual(['房间不存在', '加载失败']);
   });
 
@@ -128,17 +128,17 @@ describe('load policies', () => {
     const ui = new FakeUi();
     const lost: unknown[] = [];
     const offline = new Error('offline');
-    await load(ui, { ...spec('keep', { code: 2 }), lost: (e) => lost.push(e) });
-    await load(ui, { ...spec('keep', offline), lost: (e) => lost.push(e) });
+    await load(ui, { ...plan('keep', { code: 2 }), lost: (e) => lost.push(e) });
+    await load(ui, { ...plan('keep', offline), lost: (e) => lost.push(e) });
     expect(lost).toEqual([offline]);
   });
 
   it('tells a refusal without text from a lost reply when both texts are given', async () => {
     const ui = new FakeUi();
     const texts = { refused: '加载失败', failed: '网络异常' };
-    await load(ui, { ...spec('keep', { code: 2 }), ...texts });
-    await load(ui, { ...spec('keep', new Error('offline')), ...texts });
-    await load(ui, { ...spec('keep', new Error('offline')), refused: '加载失败' });
+    await load(ui, { ...plan('keep', { code: 2 }), ...texts });
+    await load(ui, { ...plan('keep', new Error('offline')), ...texts });
+    await load(ui, { ...plan('keep', new Error('offline')), refused: '加载失败' });
     expect(ui.toastTitles()).toEqual(['加载失败', '网络异常']);
   });
 });

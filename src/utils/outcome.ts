@@ -90,7 +90,7 @@ export async function runAction<D>(
  */
 export type LoadPolicy = 'keep' | 'samples' | 'empty';
 
-export interface LoadSpec<D> {
+export interface LoadPlan<D> {
   policy: LoadPolicy;
   request: () => Promise<ReplyLike<D>>;
   /** Draws a reply's data, or the fallback after a failure. */
@@ -105,16 +105,16 @@ export interface LoadSpec<D> {
   lost?: (error: unknown) => void;
 }
 
-export async function load<D>(ui: Ui, spec: LoadSpec<D>): Promise<Outcome<D>> {
-  const outcome = await settle(spec.request);
+export async function load<D>(ui: Ui, plan: LoadPlan<D>): Promise<Outcome<D>> {
+  const outcome = await settle(plan.request);
   if (outcome.ok) {
-    spec.apply(outcome.data);
+    plan.apply(outcome.data);
     return outcome;
   }
-  if (!outcome.refused) spec.lost?.(outcome.error);
-  if (spec.policy !== 'keep' && spec.fallback) spec.apply(spec.fallback());
-  const texts = { refused: spec.refused ?? spec.failed ?? '', failed: spec.failed ?? '' };
+  if (!outcome.refused) plan.lost?.(outcome.error);
+  if (plan.policy !== 'keep' && plan.fallback) plan.apply(plan.fallback());
+  const texts = { refused: plan.refused ?? plan.failed ?? '', failed: plan.failed ?? '' };
   const title = failureText(outcome, texts);
-  if (title && (spec.failed !== undefined || spec.refused !== undefined)) ui.toast({ title, icon: 'none' });
+  if (title && (plan.failed !== undefined || plan.refused !== undefined)) ui.toast({ title, icon: 'none' });
   return outcome;
 }

@@ -3,7 +3,7 @@ import type { GiftItem } from '../../api/types';
 import { createTestContext, envelope, refusal } from '../../platform/testing';
 import { STORAGE_KEYS } from '../../api/session';
 import { CONTRACT } from '../../api/contract';
-import { nextCount, sendGift, stepCount, type GiftChoice, type GiftSendSpec } from './panel';
+import { nextCount, sendGift, stepCount, type GiftChoice, type GiftSendPlan } from './panel';
 
 const ROSE: GiftItem = { id: 3, name: '玫瑰', char: '🌹', anim: 'g-rose', price: 10, cat: 0 };
 const CROWN: GiftItem = { id: 4, name: '皇冠', char: '👑', anim: 'g-shine', price: 500, cat: 2 };
@@ -60,13 +60,13 @@ describe('the count', () => {
 
 describe('sending from the panel', () => {
   function setup(
-    over: Partial<GiftSendSpec> = {},
+    over: Partial<GiftSendPlan> = {},
     choice: GiftChoice = { selectedGift: null, giftCount: 2 },
   ) {
     const { ctx, fake } = createTestContext();
     fake.backend.on('POST', '/gift/send', envelope({ diamond: 480, giftRecordId: 9 }));
     ctx.wallet.set({ diamond: 500 });
-    const spec: GiftSendSpec = {
+    const plan: GiftSendPlan = {
       platform: ctx.platform,
       wallet: ctx.wallet,
       choice,
@@ -77,12 +77,12 @@ describe('sending from the panel', () => {
       request: (gift, count) => ctx.api.giveGift({ giftId: gift.id, count, roomId: 0, toUserId: 7 }),
       ...over,
     };
-    return { ctx, fake, spec };
+    return { ctx, fake, plan };
   }
 
   it('charges the first gift when none was picked, and takes the balance the reply gave', async () => {
-    const { ctx, fake, spec } = setup();
-    const sent = await sendGift(spec);
+    const { ctx, fake, plan } = setup();
+    const sent = await sendGift(plan);
     expect([sent?.gift.id, sent?.count, sent?.outcome.ok]).toEqual([3, 2, true]);
     expect(fake.backend.last('POST', '/gift/send')!.body).toMatchObject({ giftId: 3, count: 2 });
     expect(ctx.wallet.state.diamond).toBe(480);
@@ -90,9 +90,9 @@ describe('sending from the panel', () => {
   });
 
   it('takes the cost off the balance when the reply names none, charged once per receiver', async () => {
-    const { ctx, fake, spec } = setup({ receivers: 3 });
+    const { ctx, fake, plan } = setup({ receivers: 3 });
     fake.backend.on('POST', '/gift/send', envelope(null));
-    await sendGift(spec);
+    await sendGift(plan);
     expect(ctx.wallet.state.diamond).toBe(500 - 2 * 10 * 3);
   });
 
@@ -106,16 +106,16 @@ describe('sending from the panel', () => {
       '钻石不足',
     ],
   ])('sends nothing for %s', async (_, over, youth, toast) => {
-    const { fake, spec } = setup(over as Partial<GiftSendSpec>);
+    const { fake, plan } = setup(over as Partial<GiftSendPlan>);
     if (youth) fake.platform.storage.set(STORAGE_KEYS.youthMode, 1);
-    expect(await sendGift(spec)).toBeNull();
+    expect(await sendGift(plan)).toBeNull();
     expect(fake.backend.calls('POST', '/gift/send')).toHaveLength(0);
     expect(fake.ui.toastTitles()).toEqual([toast]);
   });
 
   it('without pickFirst sends nothing and says nothing until a gift is picked', async () => {
-    const { fake, spec } = setup({ pickFirst: false, pickText: undefined });
-    expect(await sendGift(spec)).toBeNull();
+    const { fake, plan } = setup({ pickFirst: false, pickText: undefined });
+    expect(await sendGift(plan)).toBeNull();
     expect(fake.ui.toastTitles()).toEqual([]);
   });
 
@@ -125,10 +125,10 @@ describe('sending from the panel', () => {
   ])(
     'a %s gift keeps the balance and shows its text after the indicator is down',
     async (_, reply, toast) => {
-      const { ctx, fake, spec } = setup();
+      const { ctx, fake, plan } = setup();
       if (reply) fake.backend.on('POST', '/gift/send', reply);
       else fake.backend.fail('POST', '/gift/send');
-      const sent = await sendGift(spec);
+      const sent = await sendGift(plan);
       expect(sent?.outcome.ok).toBe(false);
       expect(ctx.wallet.state.diamond).toBe(500);
       expect(fake.ui.toastTitles()).toEqual([toast]);

@@ -39,7 +39,7 @@ export function balanceText(wallet: WalletStore, unknown = '--'): string {
   return wallet.state.known ? String(wallet.state.diamond) : unknown;
 }
 
-export interface GiftSendSpec {
+export interface GiftSendPlan {
   platform: Pick<Platform, 'storage' | 'ui'>;
   wallet: WalletStore;
   choice: GiftChoice;
@@ -69,22 +69,22 @@ export interface GiftSent {
  * screen's texts. Null when nothing was sent. After a charge the wallet holds the balance the reply
  * gave, else the old one less the cost.
  */
-export async function sendGift(spec: GiftSendSpec): Promise<GiftSent | null> {
-  const { platform, choice, wallet } = spec;
-  if (spec.youth && youthGuard(platform, spec.youth)) return null;
-  const gift = choice.selectedGift ?? (spec.pickFirst ? (spec.gifts[0] ?? null) : null);
+export async function sendGift(plan: GiftSendPlan): Promise<GiftSent | null> {
+  const { platform, choice, wallet } = plan;
+  if (plan.youth && youthGuard(platform, plan.youth)) return null;
+  const gift = choice.selectedGift ?? (plan.pickFirst ? (plan.gifts[0] ?? null) : null);
   if (!gift || !gift.name) {
-    if (spec.pickText) platform.ui.toast({ title: spec.pickText, icon: 'none' });
+    if (plan.pickText) platform.ui.toast({ title: plan.pickText, icon: 'none' });
     return null;
   }
   const count = choice.giftCount;
-  const cost = count * (Number(gift.price) || 0) * (spec.receivers ?? 1);
-  if (spec.shortText !== undefined && cost > wallet.state.diamond) {
-    platform.ui.toast({ title: spec.shortText, icon: 'none' });
+  const cost = count * (Number(gift.price) || 0) * (plan.receivers ?? 1);
+  if (plan.shortText !== undefined && cost > wallet.state.diamond) {
+    platform.ui.toast({ title: plan.shortText, icon: 'none' });
     return null;
   }
   if (!(await confirmSpend(platform, cost))) return null;
-  const outcome = await runAction(platform.ui, spec.texts, () => spec.request(gift, count));
+  const outcome = await runAction(platform.ui, plan.texts, () => plan.request(gift, count));
   if (outcome.ok) {
     const left = outcome.data?.diamond;
     if (typeof left === 'number' && Number.isFinite(left)) wallet.set({ diamond: left });
