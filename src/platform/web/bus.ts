@@ -1,4 +1,4 @@
-import type { EventBus, Feedback, LogSink, Timers } from '../types';
+import type { EventBus, Feedback, LogLevel, LogSink, Timers } from '../types';
 
 /** App-wide named events with one payload; a throwing listener does not stop the others. */
 export function createEventBus(): EventBus {
@@ -22,11 +22,28 @@ export function createEventBus(): EventBus {
   };
 }
 
-/** Console output: values first, the source tag last. */
-export function createConsoleLog(): LogSink {
+type Later = (run: () => void) => void;
+
+/** Runs `run` once the browser is idle after drawing, or within half a second when it never is. */
+const whenIdle: Later = (run) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 50);
+};
+
+/**
+ * Console output: values first, the source tag last. Writing to the console is slow in a web view (each
+ * line is copied out to the native log or an attached inspector), and a request logs seven lines, so the
+ * lines are written in order once the tap's frame is drawn; a page being left writes what is waiting.
+ */
+export function createConsoleLog(later: Later = whenIdle): LogSink {
+  const waiting: [LogLevel, string, unknown[]][] = [];
+  const flush = () => {
+    for (const [level, tag, values] of waiting.splice(0)) console[level](...values, tag);
+  };
+  if (typeof addEventListener === 'function') addEventListener('pagehide', flush);
   return {
     write(level, tag, values) {
-      console[level](...values, tag);
+      if (waiting.push([level, tag, values]) === 1) later(flush);
     },
   };
 }
