@@ -92,16 +92,21 @@ function screenTable(): Promise<typeof import('./pages')> {
 /** Without a tap or key press, the late downloads start once the page has been quiet this long. */
 const QUIET_START_MS = 3000;
 
-/** Runs `fn` once, at the first pointer or key press (or click), else after `QUIET_START_MS`. */
+/**
+ * Runs `fn` once, just after the first pointer or key press (or click) has been answered, else after
+ * `QUIET_START_MS`. Not in the press itself: what `fn` fetches adds scripts and stylesheets to the page,
+ * and the press's own frame would wait for them.
+ */
 function afterFirstInteraction(fn: () => void): void {
   const events = ['pointerdown', 'keydown', 'click'] as const;
-  const run = () => {
+  const run = (event?: Event) => {
     clearTimeout(timer);
     for (const e of events) removeEventListener(e, run, true);
-    fn();
+    if (event && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+    else fn();
   };
   for (const e of events) addEventListener(e, run, { capture: true, passive: true });
-  const timer = setTimeout(run, QUIET_START_MS);
+  const timer = setTimeout(() => run(), QUIET_START_MS);
 }
 
 /** Opens a url the way its route is reached: tabs by switching (a query forces a relaunch). */
