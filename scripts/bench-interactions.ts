@@ -5,13 +5,15 @@
  * mall categories; beside them the floor, a tap on a button with nothing behind it in the same page.
  * Medians of runs; asserts nothing.
  *
- *   npm run bench:interactions [-- --runs 5]
+ *   npm run bench:interactions [-- --runs 5] [-- --only tabs|room|chat|mall]
  */
 import type { Locator, Page } from 'playwright-core';
 import { startJourney } from '../e2e/harness';
 import { median, percentile, PHONE } from './bench-util';
 
 const RUNS = Math.max(5, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5);
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+const part = (name: string) => !only || only === name;
 
 const OBSERVE = () => {
   const w = window as unknown as { __events: { start: number; duration: number; id: number }[] };
@@ -75,51 +77,57 @@ try {
     add('floor: a button with nothing behind it', await floorTap(page));
 
     // Tabs, twice round so that each is also measured once its screen exists.
-    for (let round = 0; round < 2; round++)
+    for (let round = 0; round < (part('tabs') ? 2 : 0); round++)
       for (const tab of ['娱乐', '消息', '我的', '首页'])
         add(
           `tab "${tab}"${round ? ' (again)' : ''}`,
           await tap(page, tabBar.getByText(tab, { exact: true })),
         );
 
-    await page.evaluate(() => (location.hash = '#/pages/room/index?roomId=2'));
-    await page.locator('[data-testid=room-chat]').waitFor();
-    await page.waitForTimeout(2000);
-    for (let k = 0; k < 2; k++) {
-      add('room: open the gift panel', await tap(page, page.getByRole('button', { name: '礼物' })));
-      add(
-        'room: close the gift panel',
-        await tap(page, page.locator('[data-testid=sheet-mask]:visible').last(), ABOVE_SHEET),
-      );
-      add('room: open the emoji panel', await tap(page, page.getByRole('button', { name: '表情' })));
-      add(
-        'room: close the emoji panel',
-        await tap(page, page.locator('[data-testid=sheet-mask]:visible').last(), ABOVE_SHEET),
-      );
-    }
-    for (let k = 0; k < 2; k++) {
-      await page.getByPlaceholder('聊聊天').fill(`大家好${k}`);
-      add('room: send a chat line', await tap(page, page.getByRole('button', { name: '发送' })));
-    }
-    add('floor: a button with nothing behind it', await floorTap(page));
-
-    await page.evaluate(
-      () => (location.hash = `#/pages/chat/index?userId=10002&name=${encodeURIComponent('月见草')}`),
-    );
-    await page.getByPlaceholder('说点什么...').waitFor();
-    await page.waitForTimeout(2000);
-    for (let k = 0; k < 2; k++) {
-      await page.getByPlaceholder('说点什么...').fill(`你好${k}`);
-      add('chat: send a private message', await tap(page, page.getByRole('button', { name: '发送' })));
+    if (part('room')) {
+      await page.evaluate(() => (location.hash = '#/pages/room/index?roomId=2'));
+      await page.locator('[data-testid=room-chat]').waitFor();
+      await page.waitForTimeout(2000);
+      for (let k = 0; k < 2; k++) {
+        add('room: open the gift panel', await tap(page, page.getByRole('button', { name: '礼物' })));
+        add(
+          'room: close the gift panel',
+          await tap(page, page.locator('[data-testid=sheet-mask]:visible').last(), ABOVE_SHEET),
+        );
+        add('room: open the emoji panel', await tap(page, page.getByRole('button', { name: '表情' })));
+        add(
+          'room: close the emoji panel',
+          await tap(page, page.locator('[data-testid=sheet-mask]:visible').last(), ABOVE_SHEET),
+        );
+      }
+      for (let k = 0; k < 2; k++) {
+        await page.getByPlaceholder('聊聊天').fill(`大家好${k}`);
+        add('room: send a chat line', await tap(page, page.getByRole('button', { name: '发送' })));
+      }
+      add('floor: a button with nothing behind it', await floorTap(page));
     }
 
-    await page.evaluate(() => (location.hash = '#/pages/mall/index'));
-    // The room and chat screens stay mounted below the mall: only its own, visible categories.
-    const cats = page.locator('.cats button').filter({ visible: true });
-    await cats.nth(2).waitFor();
-    await page.waitForTimeout(2000);
-    for (const i of [1, 2, 1, 0]) add('mall: switch category', await tap(page, cats.nth(i)));
-    add('floor: a button with nothing behind it', await floorTap(page));
+    if (part('chat')) {
+      await page.evaluate(
+        () => (location.hash = `#/pages/chat/index?userId=10002&name=${encodeURIComponent('月见草')}`),
+      );
+      await page.getByPlaceholder('说点什么...').waitFor();
+      await page.waitForTimeout(2000);
+      for (let k = 0; k < 2; k++) {
+        await page.getByPlaceholder('说点什么...').fill(`你好${k}`);
+        add('chat: send a private message', await tap(page, page.getByRole('button', { name: '发送' })));
+      }
+    }
+
+    if (part('mall')) {
+      await page.evaluate(() => (location.hash = '#/pages/mall/index'));
+      // The room and chat screens stay mounted below the mall: only its own, visible categories.
+      const cats = page.locator('.cats button').filter({ visible: true });
+      await cats.nth(2).waitFor();
+      await page.waitForTimeout(2000);
+      for (const i of [1, 2, 1, 0]) add('mall: switch category', await tap(page, cats.nth(i)));
+      add('floor: a button with nothing behind it', await floorTap(page));
+    }
     await phone.context.close();
     process.stdout.write(`run ${run + 1}/${RUNS} done\n`);
   }
