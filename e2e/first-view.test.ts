@@ -52,9 +52,10 @@ describe('the first view drawn from the page', () => {
     const release = await holdScripts(phone);
     await openEarly(phone);
     const page = phone.page;
-    // Both gates are up on a first start; the tap lands on the copy of the one in front.
+    // Both gates are up on a first start; the tap lands on the copy of the one in front, which goes.
     await page.getByRole('button', { name: '同意' }).first().click();
     expect(await copyShown(page)).toBe(true);
+    expect(await page.locator('#first-view .privacy-gate').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('privacy_agreed_v2'))).toBeNull();
     release();
     await page.waitForFunction(() => !document.getElementById('first-view'));
@@ -66,6 +67,32 @@ describe('the first view drawn from the page', () => {
     await page.getByRole('button', { name: '同意' }).click();
     await page.getByRole('button', { name: '本机号码一键登录' }).waitFor();
     await expect.poll(() => page.locator('.privacy-gate').count()).toBe(0);
+    await phone.context.close();
+  });
+
+  it('answers each "同意" on the copy at once with what the app draws after it, and the app takes both', async () => {
+    const phone = await journey.newPhone();
+    const release = await holdScripts(phone);
+    await openEarly(phone);
+    const page = phone.page;
+    const gates = () => page.locator('#first-view .privacy-gate').count();
+    await page.locator('#first-view .privacy-gate').first().waitFor();
+    expect(await gates()).toBe(2);
+    await page.getByRole('button', { name: '同意' }).first().click();
+    expect(await gates()).toBe(1);
+    await page.getByRole('button', { name: '同意' }).click();
+    expect(await gates()).toBe(0);
+    const answered = await page.screenshot();
+    // Nothing has run yet: the agreement is the app's to store when it takes the taps over.
+    expect(await page.evaluate(() => localStorage.getItem('privacy_agreed_v2'))).toBeNull();
+    release();
+    await page.waitForFunction(() => !document.getElementById('first-view'));
+    expect(await page.locator('.privacy-gate').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('privacy_agreed_v2'))).toBe(
+      JSON.stringify({ v: '1' }),
+    );
+    await phone.onScreen('pages/login/index');
+    expect((await page.screenshot()).equals(answered)).toBe(true);
     await phone.context.close();
   });
 

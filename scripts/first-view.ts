@@ -3,12 +3,14 @@
  * script has loaded. The view is the app's own: the built client is opened in headless Chromium, once on a
  * first start (privacy gate up) and once agreed, and what it drew is copied with the styles it used. The
  * page's inline script shows the copy that fits the stored agreement, and the shell takes over from it
- * once the app has drawn the same screen.
+ * once the app has drawn the same screen. A first start is also copied as the app draws it after each
+ * "同意" (the app's gate, then the login screen's own), so that the page answers those taps at once.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 
 const TYPES: Record<string, string> = {
@@ -48,7 +50,12 @@ export async function drawFirstView(dist: string): Promise<void> {
   const server = await serve(dist);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchChromium();
-  const views: Record<'gate' | 'login', string> = { gate: '', login: '' };
+  const views: Record<'gate' | 'gate-1' | 'gate-2' | 'login', string> = {
+    gate: '',
+    'gate-1': '',
+    'gate-2': '',
+    login: '',
+  };
   const sheets = new Set<string>();
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
@@ -69,16 +76,24 @@ export async function drawFirstView(dist: string): Promise<void> {
       await page.waitForLoadState('networkidle');
       // The shell has handed over (or there was nothing to hand over from): what #app shows is final.
       await page.waitForFunction(() => !document.getElementById('first-view')?.childElementCount);
-      views[variant] = await page.evaluate(() => {
-        const copy = document.getElementById('app')!.cloneNode(true) as HTMLElement;
-        // A screen's frame is found by its route: only the app's own frame carries one.
-        for (const el of copy.querySelectorAll('[data-route]')) el.removeAttribute('data-route');
-        return copy.innerHTML;
-      });
+      views[variant] = await drawnApp(page);
+      // The styles of the screen as it starts: a tap below fetches the late downloads, whose stylesheets
+      // the app does not have before its own first tap either.
       for (const href of await page.evaluate(() =>
         [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].map((l) => l.href),
       ))
         sheets.add(new URL(href).pathname);
+      // What the app draws after each "同意" of a first start: the gate in front goes, the other stays.
+      for (const [step, left] of [
+        ['gate-1', 1],
+        ['gate-2', 0],
+      ] as const) {
+        if (variant !== 'gate') break;
+        await page.locator('#app .privacy-gate__btn--agree').first().click();
+        await page.waitForFunction((n) => document.querySelectorAll('#app .privacy-gate').length === n, left);
+        await page.waitForLoadState('networkidle');
+        views[step] = await drawnApp(page);
+      }
     }
   } finally {
     await browser.close();
@@ -99,9 +114,21 @@ export async function drawFirstView(dist: string): Promise<void> {
     FIRST_VIEW_SLOT,
     `<style>${css}</style>` +
       template('first-view-gate', views.gate) +
+      template('first-view-gate-1', views['gate-1']) +
+      template('first-view-gate-2', views['gate-2']) +
       template('first-view-login', views.login),
   );
   await writeFile(htmlPath, runEntryAfterFirstPaint(html, await loginScreenFiles(dist, inlined)));
+}
+
+/** What the app has drawn, as markup. */
+function drawnApp(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const copy = document.getElementById('app')!.cloneNode(true) as HTMLElement;
+    // A screen's frame is found by its route: only the app's own frame carries one.
+    for (const el of copy.querySelectorAll('[data-route]')) el.removeAttribute('data-route');
+    return copy.innerHTML;
+  });
 }
 
 /** The chunks and styles the login screen loads, from the build's manifest (the entry and `skip` aside). */
