@@ -115,6 +115,8 @@ const figures = {
   floorLcp: [] as number[],
   handed: [] as number[],
   handedWarm: [] as number[],
+  eager: [] as number[],
+  eagerHanded: [] as number[],
 };
 const handedAt = (page: Page) =>
   page
@@ -159,6 +161,23 @@ try {
     figures.warm.push(await seenAt(page, ONE_KEY));
     figures.handedWarm.push(await handedAt(page));
 
+    // A fresh visit tapping each "同意" the moment it is drawn: when the login screen is up behind them.
+    const eager = await journey.browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    await eager.addInitScript('window.__agree = true;');
+    await eager.addInitScript(WATCH);
+    const eagerPage = await eager.newPage();
+    await throttle(eager, eagerPage);
+    await eagerPage.goto(journey.server.origin + '/', { waitUntil: 'commit' });
+    figures.eager.push(await seenAt(eagerPage, ONE_KEY));
+    figures.eagerHanded.push(await handedAt(eagerPage));
+    await eager.close();
+
     const floor = await context.newPage();
     await throttle(context, floor);
     await floor.goto(floorUrl, { waitUntil: 'commit' });
@@ -180,12 +199,14 @@ console.log(`\nmedians of ${RUNS} runs, 4× CPU, 150 ms RTT, 1.6 Mbps down, 750 
 console.log(line(`first screen ready: privacy gate "${AGREE}"`, figures.gate));
 console.log(line('largest contentful paint, fresh visit', figures.lcp));
 console.log(line(`"${ONE_KEY}", after the tap on "${AGREE}"`, figures.login));
+console.log(line(`"${ONE_KEY}", fresh visit, each "${AGREE}" tapped when drawn`, figures.eager));
 console.log(line(`"${ONE_KEY}", second visit, late downloads running`, figures.warmLate));
 console.log(line(`"${ONE_KEY}", warm visit after settling`, figures.warm));
 // Only when the page drew a first view of its own: until then taps on it are kept, not answered.
 if (figures.handed.some((x) => !Number.isNaN(x))) {
   console.log(line("the app takes over from the page's first view, fresh visit", figures.handed));
   console.log(line("the app takes over from the page's first view, warm visit", figures.handedWarm));
+  console.log(line('the app takes over, fresh visit with the taps above', figures.eagerHanded));
 }
 console.log(line('floor: a static page with only that text', figures.floor));
 console.log(line('floor: its largest contentful paint', figures.floorLcp));
