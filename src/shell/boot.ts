@@ -102,7 +102,7 @@ function afterFirstInteraction(fn: () => void): void {
   const run = (event?: Event) => {
     clearTimeout(timer);
     for (const e of events) removeEventListener(e, run, true);
-    if (event && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+    if (event) requestAnimationFrame(() => setTimeout(fn, 0));
     else fn();
   };
   for (const e of events) addEventListener(e, run, { capture: true, passive: true });

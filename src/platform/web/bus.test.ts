@@ -8,7 +8,7 @@ describe('createConsoleLog', () => {
     const out: unknown[][] = [];
     for (const level of ['log', 'warn', 'error'] as const)
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void out.push([level, ...args]));
-    const runs: ((idle: { timeRemaining(): number } | undefined) => void)[] = [];
+    const runs: (() => void)[] = [];
     const sink = createConsoleLog((run) => void runs.push(run));
 
     sink.write('log', 'at a', ['[API] URL:', '/x']);
@@ -16,10 +16,10 @@ describe('createConsoleLog', () => {
     expect(out).toEqual([]);
     expect(runs).toHaveLength(1);
 
-    runs[0]!(undefined);
+    runs[0]!();
     sink.write('warn', 'at c', ['again']);
     expect(runs).toHaveLength(2);
-    runs[1]!(undefined);
+    runs[1]!();
     expect(out).toEqual([
       ['log', '[API] URL:', '/x', 'at a'],
       ['error', 'failed', 'at b'],
@@ -27,20 +27,17 @@ describe('createConsoleLog', () => {
     ]);
   });
 
-  it('writes a few lines per turn while the page is busy, and the rest on the turns after', () => {
+  it('writes ten lines per turn, the rest on the turns after', () => {
     const out: unknown[] = [];
     vi.spyOn(console, 'log').mockImplementation((first: unknown) => void out.push(first));
-    const runs: ((idle: { timeRemaining(): number } | undefined) => void)[] = [];
+    const runs: (() => void)[] = [];
     const sink = createConsoleLog((run) => void runs.push(run));
     for (let i = 0; i < 25; i++) sink.write('log', 'at a', [i]);
 
-    runs.shift()!({ timeRemaining: () => 0 });
-    expect(out).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    // Idle time left: it writes on until the lines run out.
-    let left = 3;
-    runs.shift()!({ timeRemaining: () => (left-- > 0 ? 5 : 0) });
-    expect(out).toHaveLength(23);
-    runs.shift()!(undefined);
+    runs.shift()!();
+    expect(out).toEqual([...Array(10).keys()]);
+    runs.shift()!();
+    runs.shift()!();
     expect(out).toEqual([...Array(25).keys()]);
     expect(runs).toHaveLength(0);
   });

@@ -22,40 +22,33 @@ export function createEventBus(): EventBus {
   };
 }
 
-/** How much idle time is left, as `requestIdleCallback` tells it (none when the wait timed out). */
-type Idle = { timeRemaining(): number } | undefined;
-type Later = (run: (idle: Idle) => void) => void;
+type Later = (run: () => void) => void;
 
 /** Runs `run` once the browser is idle after drawing, or within half a second when it never is. */
 const whenIdle: Later = (run) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
-  else setTimeout(() => run(undefined), 50);
+  else setTimeout(run, 50);
 };
 
-/** Lines written in one go however busy the page is; more while it is idle. */
+/** Lines written per idle turn, so that a burst of them is not one long task. */
 const LINES_AT_ONCE = 10;
 
 /**
  * Console output: values first, the source tag last. Writing to the console is slow in a web view (each
  * line is copied out to the native log or an attached inspector), and a request logs seven lines, so the
- * lines are written in order once the tap's frame is drawn, a few at a time while the page is busy; a
- * page being left writes what is waiting.
+ * lines are written in order once the tap's frame is drawn, a few per idle turn; a page being left writes
+ * what is waiting.
  */
 export function createConsoleLog(later: Later = whenIdle): LogSink {
   const waiting: [LogLevel, string, unknown[]][] = [];
-  const writeOne = () => {
-    const [level, tag, values] = waiting.shift()!;
-    console[level](...values, tag);
+  const write = (count: number) => {
+    for (const [level, tag, values] of waiting.splice(0, count)) console[level](...values, tag);
   };
-  const flush = (idle: Idle) => {
-    for (let n = 0; waiting.length && (n < LINES_AT_ONCE || (idle?.timeRemaining() ?? 0) > 1); n++)
-      writeOne();
+  const flush = () => {
+    write(LINES_AT_ONCE);
     if (waiting.length) later(flush);
   };
-  if (typeof addEventListener === 'function')
-    addEventListener('pagehide', () => {
-      while (waiting.length) writeOne();
-    });
+  globalThis.addEventListener?.('pagehide', () => write(waiting.length));
   return {
     write(level, tag, values) {
       if (waiting.push([level, tag, values]) === 1) later(flush);
