@@ -93,20 +93,19 @@ function screenTable(): Promise<typeof import('./pages')> {
 const QUIET_START_MS = 3000;
 
 /**
- * Runs `fn` once, just after the first pointer or key press (or click) has been answered, else after
- * `QUIET_START_MS`. Not in the press itself: what `fn` fetches adds scripts and stylesheets to the page,
- * and the press's own frame would wait for them.
+ * Runs `fn` once, at the first pointer or key press (or click), else after `QUIET_START_MS`. In the press
+ * itself, though that costs the press some 30 ms at 4× CPU: started a frame later, the downloads were
+ * still on the wire when a second visit followed at once (0.46 → 0.60 s to its first screen).
  */
 function afterFirstInteraction(fn: () => void): void {
   const events = ['pointerdown', 'keydown', 'click'] as const;
-  const run = (event?: Event) => {
+  const run = () => {
     clearTimeout(timer);
     for (const e of events) removeEventListener(e, run, true);
-    if (event) requestAnimationFrame(() => setTimeout(fn, 0));
-    else fn();
+    fn();
   };
   for (const e of events) addEventListener(e, run, { capture: true, passive: true });
-  const timer = setTimeout(() => run(), QUIET_START_MS);
+  const timer = setTimeout(run, QUIET_START_MS);
 }
 
 /** Opens a url the way its route is reached: tabs by switching (a query forces a relaunch). */
