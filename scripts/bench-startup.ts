@@ -125,16 +125,17 @@ const handedAt = (page: Page) =>
     })
     .then((h) => h.jsonValue() as Promise<number>)
     .catch(() => NaN);
+const PHONE_CONTEXT = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
 const lcpOf = (page: Page) => page.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? NaN);
 try {
   for (let run = 0; run < RUNS; run++) {
-    const context = await journey.browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const context = await journey.browser.newContext(PHONE_CONTEXT);
     await context.addInitScript(WATCH);
     const page = await context.newPage();
     await throttle(context, page);
@@ -162,13 +163,7 @@ try {
     figures.handedWarm.push(await handedAt(page));
 
     // A fresh visit tapping each "同意" the moment it is drawn: when the login screen is up behind them.
-    const eager = await journey.browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const eager = await journey.browser.newContext(PHONE_CONTEXT);
     await eager.addInitScript('window.__agree = true;');
     await eager.addInitScript(WATCH);
     const eagerPage = await eager.newPage();

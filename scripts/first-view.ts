@@ -84,11 +84,14 @@ export async function drawFirstView(dist: string): Promise<void> {
       ))
         sheets.add(new URL(href).pathname);
       // What the app draws after each "同意" of a first start: the gate in front goes, the other stays.
-      for (const [step, left] of [
-        ['gate-1', 1],
-        ['gate-2', 0],
-      ] as const) {
-        if (variant !== 'gate') break;
+      const steps =
+        variant === 'gate'
+          ? ([
+              ['gate-1', 1],
+              ['gate-2', 0],
+            ] as const)
+          : [];
+      for (const [step, left] of steps) {
         await page.locator('#app .privacy-gate__btn--agree').first().click();
         await page.waitForFunction((n) => document.querySelectorAll('#app .privacy-gate').length === n, left);
         await page.waitForLoadState('networkidle');
