@@ -60,6 +60,19 @@ describe('a long room chat', () => {
     const bubbles = page.locator('[data-testid=chat-bubble]');
     await bubbles.filter({ hasText: '第510句' }).waitFor({ state: 'attached' });
 
+    // Every pushed line is drawn when it comes (the older ones may since have scrolled out of the drawn
+    // blocks): the bubbles added to the chat, in the order they were added.
+    await page.getByTestId('room-chat').evaluate((chat) => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof Element)
+              for (const b of n.querySelectorAll('[data-testid=chat-bubble]'))
+                seen.push(b.textContent!.trim());
+      }).observe(chat, { childList: true, subtree: true });
+    });
     const token = journey.server.sessionFor(10002);
     for (let i = 1; i <= 40; i++) {
       const res = await requestFrom('127.0.0.2', journey.server.origin + '/api/room/chat-send', {
@@ -69,8 +82,13 @@ describe('a long room chat', () => {
       expect(res.code).toBe(0);
     }
     await bubbles.filter({ hasText: '推送40' }).waitFor({ state: 'attached' });
-    const pushed = (await bubbles.allTextContents()).map((t) => t.trim()).filter((t) => t.startsWith('推送'));
-    expect(pushed).toEqual(Array.from({ length: 40 }, (_, i) => `推送${i + 1}`));
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    const all = Array.from({ length: 40 }, (_, i) => `推送${i + 1}`);
+    expect([...new Set(seen.filter((t) => t.startsWith('推送')))]).toEqual(all);
+    // Those still drawn are the newest, in order.
+    const drawn = (await bubbles.allTextContents()).map((t) => t.trim()).filter((t) => t.startsWith('推送'));
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn).toEqual(all.slice(-drawn.length));
     await page.locator('main').evaluate((main) => (main.scrollTop = 0));
     await page.waitForTimeout(100);
     await page.locator('main').evaluate((main) => (main.scrollTop = 0));

@@ -1,5 +1,5 @@
 /** Room chat: its lines, sending with the emoji effects and the own echo, and the emoji panel. */
-import { toRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { EmojiItem } from '../../api/types';
 import { clearDraft } from '../../utils/drafts';
 import { listOf, numOf, recordOf } from '../../lib/read';
@@ -23,6 +23,9 @@ type ChatLines = Pick<ChatState, 'roomChatList' | 'roomChatDropped'>;
 
 /** Adds a line at the end of the room chat, letting the oldest go past `MAX_CHAT_LINES`. */
 export function appendChatLine(state: ChatLines, line: RoomChatLine): void {
+  // A line never changes once shown: kept plain, its rows read it without a reactive proxy or a
+  // tracked property each, which an hour of chat would otherwise pile up for the collector.
+  markRaw(line);
   const list = state.roomChatList;
   const over = list.length + 1 - MAX_CHAT_LINES;
   if (over <= 0) {
@@ -38,7 +41,7 @@ export function appendChatLine(state: ChatLines, line: RoomChatLine): void {
 export function setChatLines(state: ChatLines, lines: RoomChatLine[]): void {
   // The old rows' keys are not reused by the new ones.
   state.roomChatDropped += state.roomChatList.length + Math.max(0, lines.length - MAX_CHAT_LINES);
-  state.roomChatList = lines.slice(-MAX_CHAT_LINES);
+  state.roomChatList = lines.slice(-MAX_CHAT_LINES).map((line) => markRaw(line));
 }
 
 export class RoomChat {
