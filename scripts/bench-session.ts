@@ -48,6 +48,21 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
   };
 }
 
+/**
+ * How the main thread's tasks spread: a change that shortens the longest ones moves the counts of 30 and
+ * 40 ms and more long before the few tasks of 50 ms and more (which a noisy machine scatters) follow.
+ */
+function taskSpread(events: TraceEvent[]): string {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return 'no renderer main thread in the trace';
+  const tasks = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask' && e.dur)
+    .map((e) => e.dur! / 1000);
+  const total = tasks.reduce((a, b) => a + b, 0);
+  const over = (ms: number) => tasks.filter((d) => d >= ms).length;
+  return `main-thread tasks: ${tasks.length}, ${total.toFixed(0)} ms in all; ≥ 30 ms: ${over(30)}, ≥ 40 ms: ${over(40)}, ≥ 50 ms: ${over(50)}`;
+}
+
 /** Each main-thread task of 50 ms or more, with the time of the events inside it by name. */
 function longTaskBreakdown(events: TraceEvent[]): string[] {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
@@ -241,7 +256,9 @@ try {
     await feed(page, 500, LINES - 500);
     const tasks = await longest(page);
     if (stopTrace) {
-      const lines = longTaskBreakdown(await stopTrace());
+      const events = await stopTrace();
+      console.log('  ' + taskSpread(events));
+      const lines = longTaskBreakdown(events);
       console.log(`  traced: ${lines.length} task(s) of 50 ms or more (times in ms, events nest)`);
       for (const l of lines) console.log('    ' + l);
     }
