@@ -48,16 +48,22 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
   };
 }
 
+/** The renderer main thread's timed events, or null when the trace holds no such thread. */
+function onMainThread(events: TraceEvent[]): TraceEvent[] | null {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  return main
+    ? events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur)
+    : null;
+}
+
 /**
  * How the main thread's tasks spread: a change that shortens the longest ones moves the counts of 30 and
  * 40 ms and more long before the few tasks of 50 ms and more (which a noisy machine scatters) follow.
  */
 function taskSpread(events: TraceEvent[]): string {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return 'no renderer main thread in the trace';
-  const tasks = events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask' && e.dur)
-    .map((e) => e.dur! / 1000);
+  const onMain = onMainThread(events);
+  if (!onMain) return 'no renderer main thread in the trace';
+  const tasks = onMain.filter((e) => e.name === 'RunTask').map((e) => e.dur! / 1000);
   const total = tasks.reduce((a, b) => a + b, 0);
   const over = (ms: number) => tasks.filter((d) => d >= ms).length;
   return `main-thread tasks: ${tasks.length}, ${total.toFixed(0)} ms in all; ≥ 30 ms: ${over(30)}, ≥ 40 ms: ${over(40)}, ≥ 50 ms: ${over(50)}`;
@@ -65,9 +71,8 @@ function taskSpread(events: TraceEvent[]): string {
 
 /** Each main-thread task of 50 ms or more, with the time of the events inside it by name. */
 function longTaskBreakdown(events: TraceEvent[]): string[] {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return ['no renderer main thread in the trace'];
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
+  const onMain = onMainThread(events);
+  if (!onMain) return ['no renderer main thread in the trace'];
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur! >= 50_000);
   return tasks.map((task) => {
     const end = task.ts + task.dur!;
