@@ -151,46 +151,55 @@ function feed(page: Page, from: number, count: number): Promise<void> {
         ];
         let n = from;
         const end = from + count;
+        // Each event in a task of its own, as each pushed message arrives in one: a line's gift effect and
+        // seat change follow it in tasks of their own.
+        const after: (() => void)[] = [];
         const step = () => {
-          const user = `用户${10005 + (n % 7)}`;
+          const next = after.shift();
+          if (next) next();
+          else if (n === end) return void setTimeout(done, GIFT_EFFECT_MS + 200);
+          else line(n++);
+          setTimeout(step, 0);
+        };
+        const line = (k: number) => {
+          const user = `用户${10005 + (k % 7)}`;
           appendChatLine(
             room,
-            toChatLine({ user_name: user, type: 'text', content: texts[n % texts.length] }, gifts),
+            toChatLine({ user_name: user, type: 'text', content: texts[k % texts.length] }, gifts),
           );
           room.scrollChatBottom();
-          if (n % 10 === 0) {
-            const [name, char, anim] = GIFTS[n % 2]!;
-            room.state.giftEffect = { show: true, char, anim, name, count: 1 + (n % 9) };
-            room.schedule(() => {
-              room.state.giftEffect.show = false;
-              appendChatLine(
-                room,
-                toChatLine(
-                  { user_name: user, type: 'gift', gift_name: name, gift_count: 1, to_user_name: '全麦' },
-                  gifts,
-                ),
+          if (k % 10 === 0)
+            after.push(() => {
+              const [name, char, anim] = GIFTS[k % 2]!;
+              room.state.giftEffect = { show: true, char, anim, name, count: 1 + (k % 9) };
+              room.schedule(() => {
+                room.state.giftEffect.show = false;
+                appendChatLine(
+                  room,
+                  toChatLine(
+                    { user_name: user, type: 'gift', gift_name: name, gift_count: 1, to_user_name: '全麦' },
+                    gifts,
+                  ),
+                );
+              }, GIFT_EFFECT_MS);
+            });
+          if (k % 25 === 0)
+            after.push(() => {
+              room.state.micList = toMicList(
+                Array.from({ length: 9 }, (_, p) => {
+                  const taken = (p + k / 25) % 3 === 0;
+                  const id = taken ? 10005 + ((p + k) % 7) : 0;
+                  return {
+                    id: 100 + p,
+                    position: p,
+                    user_id: id,
+                    user_name: taken ? `用户${id}` : '',
+                    avatar: taken ? `/static/avatars/u${id}.svg` : '',
+                    status: taken ? 1 : 0,
+                  };
+                }),
               );
-            }, GIFT_EFFECT_MS);
-          }
-          if (n % 25 === 0) {
-            room.state.micList = toMicList(
-              Array.from({ length: 9 }, (_, p) => {
-                const taken = (p + n / 25) % 3 === 0;
-                const id = taken ? 10005 + ((p + n) % 7) : 0;
-                return {
-                  id: 100 + p,
-                  position: p,
-                  user_id: id,
-                  user_name: taken ? `用户${id}` : '',
-                  avatar: taken ? `/static/avatars/u${id}.svg` : '',
-                  status: taken ? 1 : 0,
-                };
-              }),
-            );
-          }
-          n++;
-          if (n < end) setTimeout(step, 0);
-          else setTimeout(done, GIFT_EFFECT_MS + 200);
+            });
         };
         step();
       }),

@@ -32,8 +32,13 @@ export function appendChatLine(state: ChatLines, line: RoomChatLine): void {
     list.push(line);
     return;
   }
-  // A new list rather than a splice: shifting 500 reactive entries would report every one of them.
-  state.roomChatList = [...toRaw(list).slice(over), line];
+  // A new list rather than a splice: shifting 500 reactive entries would report every one of them. Filled
+  // in one pass, since an hour of chat makes one of these per line.
+  const raw = toRaw(list);
+  const next = new Array<RoomChatLine>(MAX_CHAT_LINES);
+  for (let i = 0; i < MAX_CHAT_LINES - 1; i++) next[i] = raw[i + over]!;
+  next[MAX_CHAT_LINES - 1] = line;
+  state.roomChatList = next;
   state.roomChatDropped += over;
 }
 
